@@ -1,0 +1,6 @@
+import type { PluginOption } from 'vite';
+
+/** Plugins of the development server only (local HTTPS, the cloud emulator mount). */
+export function devServerPlugins(): Promise<PluginOption[]> {
+  return Promise.resolve([]);
+}

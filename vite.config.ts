@@ -1,0 +1,13 @@
+import { defineConfig, type UserConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { buildEnvironmentKeys } from './src/platform/env/keys.ts';
+import { devServerPlugins } from './scripts/dev/plugins.ts';
+
+// Every build key is exposed to the bundle under its own name.
+export default defineConfig(async ({ command }): Promise<UserConfig> => ({
+  plugins: [react(), ...(command === 'serve' ? await devServerPlugins() : [])],
+  envPrefix: [...buildEnvironmentKeys],
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/ffmpeg', '@ffmpeg/core'] },
+}));
