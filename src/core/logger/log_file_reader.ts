@@ -1,0 +1,117 @@
+import type { FileSystem } from '../../platform/fs';
+import { LogSanitizer } from './log_sanitizer';
+
+/** Sanitizes one line; the serial number, when given and not empty, is masked too. */
+export type LineSanitizer = (text: string, deviceSn?: string) => string;
+
+export interface LogFilePreview {
+  /** The kept lines joined with "\n", no trailing terminator. */
+  readonly text: string;
+  /** True when older lines were dropped to respect the limits. */
+  readonly isTruncated: boolean;
+}
+
+export const previewMaxLines = 5_000;
+export const previewMaxChars = 1_048_576;
+const readChunkBytes = 256 * 1024;
+const writeBatchChars = 64 * 1024;
+
+/** The bytes of a file in chunks, read until the end the file has when it is reached. */
+export async function* streamFileBytes(
+  fs: FileSystem,
+  path: string,
+  chunkBytes = readChunkBytes,
+): AsyncGenerator<Uint8Array> {
+  for (let offset = 0; ;) {
+    const chunk = await fs.readRange(path, offset, chunkBytes);
+    if (chunk.length === 0) return;
+    offset += chunk.length;
+    yield chunk;
+  }
+}
+
+/** Lines of UTF-8 bytes split at "\n", "\r\n" or "\r"; malformed bytes decode as U+FFFD. */
+export async function* decodeLines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  let carry = '';
+  let scanFrom = 0;
+  for await (const chunk of chunks) {
+    carry += decoder.decode(chunk, { stream: true });
+    let start = 0;
+    let index = scanFrom;
+    scanFrom = -1;
+    while (index < carry.length) {
+      const code = carry.charCodeAt(index);
+      if (code === 0x0a) {
+        yield carry.slice(start, index);
+        start = index + 1;
+      } else if (code === 0x0d) {
+        // A "\r" at the end of the decoded text may be the first half of "\r\n": wait for more.
+        if (index + 1 === carry.length) {
+          scanFrom = index - start;
+          break;
+        }
+        yield carry.slice(start, index);
+        if (carry.charCodeAt(index + 1) === 0x0a) index += 1;
+        start = index + 1;
+      }
+      index += 1;
+    }
+    carry = carry.slice(start);
+    if (scanFrom < 0) scanFrom = carry.length;
+  }
+  carry += decoder.decode();
+  if (carry.endsWith('\r')) carry = carry.slice(0, -1);
+  else if (carry.length === 0) return;
+  yield carry;
+}
+
+/** Reads log files as sanitized text lines; a line is opaque text, whatever its format. */
+export class LogFileReader {
+  constructor(
+    private readonly fs: FileSystem,
+    readonly sanitize: LineSanitizer = (text, deviceSn) => LogSanitizer.sanitizeText(text, { deviceSn }),
+  ) {}
+
+  async *readSanitizedLines(file: string, deviceSn?: string): AsyncGenerator<string> {
+    for await (const line of decodeLines(streamFileBytes(this.fs, file))) {
+      yield this.sanitize(line, deviceSn);
+    }
+  }
+
+  /** Writes the sanitized lines of `source` to `destination`, each ended by "\n". */
+  async writeSanitizedCopy(source: string, destination: string, deviceSn?: string): Promise<void> {
+    await this.fs.writeBytes(destination, new Uint8Array(0));
+    let batch = '';
+    for await (const line of this.readSanitizedLines(source, deviceSn)) {
+      batch += `${line}\n`;
+      if (batch.length >= writeBatchChars) {
+        await this.fs.appendText(destination, batch);
+        batch = '';
+      }
+    }
+    if (batch.length > 0) await this.fs.appendText(destination, batch);
+  }
+
+  /** The file's most recent sanitized lines, at most 5,000 of them and 1,048,576 counted characters. */
+  async readPreview(file: string, deviceSn?: string): Promise<LogFilePreview> {
+    const kept: string[] = [];
+    let head = 0;
+    let chars = 0;
+    let isTruncated = false;
+    for await (const line of this.readSanitizedLines(file, deviceSn)) {
+      kept.push(line);
+      chars += line.length + 1;
+      while (kept.length - head > previewMaxLines || chars > previewMaxChars) {
+        chars -= (kept[head] ?? '').length + 1;
+        head += 1;
+        isTruncated = true;
+      }
+      if (head > previewMaxLines) {
+        kept.splice(0, head);
+        head = 0;
+      }
+    }
+    return { text: kept.slice(head).join('\n'), isTruncated };
+  }
+}
