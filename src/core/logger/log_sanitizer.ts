@@ -1,0 +1,75 @@
+/**
+ * Masks secrets and personal data in log text. `maskSecrets` covers bearer tokens and the values of the
+ * sensitive fields; `sanitizeText` adds mobile numbers and the headset's serial number. Both are idempotent:
+ * text they already masked comes back unchanged.
+ */
+export const redactionMark = '[REDACTED]';
+
+const authorizationHeaderPattern = /Authorization\s*:\s*Bearer\s+[A-Za-z0-9._-]+/gi;
+const bearerPattern = /Bearer\s+[A-Za-z0-9._-]+/gi;
+const redactedFields = ['accessToken', 'refreshToken', 'password', 'captcha', 'Cookie'] as const;
+const phonePattern = /\b1[3-9]\d{9}\b/g;
+
+function fieldHead(field: string): string {
+  return `(["']?${field}["']?\\s*[:=]\\s*)`;
+}
+
+function redactField(text: string, field: string): string {
+  const quoted = new RegExp(`${fieldHead(field)}(["'])(.*?)(\\2)`, 'gi');
+  const unquoted = new RegExp(`${fieldHead(field)}([^,\\s}\\]]+)`, 'gi');
+  return text
+    .replace(quoted, (_match, head: string, open: string, _value: string, close: string) =>
+      [head, open, redactionMark, close].join(''),
+    )
+    .replace(unquoted, (match, head: string, value: string, offset: number, whole: string) =>
+      isAlreadyRedacted(whole, offset + head.length) ? match : head + redactionMark,
+    );
+}
+
+/** True when the value at `at` reads "[REDACTED]", bare or between a pair of equal quotes. */
+function isAlreadyRedacted(text: string, at: number): boolean {
+  if (text.startsWith(redactionMark, at)) return true;
+  const quote = text[at];
+  return (
+    (quote === '"' || quote === "'") &&
+    text.startsWith(redactionMark, at + 1) &&
+    text[at + 1 + redactionMark.length] === quote
+  );
+}
+
+export const LogSanitizer = {
+  /** Bearer tokens and the values of accessToken, refreshToken, password, captcha and Cookie. */
+  maskSecrets(text: string): string {
+    let result = text
+      .replace(authorizationHeaderPattern, `Authorization: ${redactionMark}`)
+      .replace(bearerPattern, redactionMark);
+    for (const field of redactedFields) result = redactField(result, field);
+    return result;
+  },
+
+  /** Everything `maskSecrets` masks, mobile numbers, and the serial number when one is given. */
+  sanitizeText(text: string, options: { deviceSn?: string } = {}): string {
+    let result = LogSanitizer.maskSecrets(text).replace(phonePattern, (digits) =>
+      LogSanitizer.maskPhoneNumber(digits),
+    );
+    const serial = options.deviceSn;
+    if (serial !== undefined && serial.length > 0) {
+      result = result.split(serial).join(LogSanitizer.maskDeviceSn(serial));
+    }
+    return result;
+  },
+
+  maskPhoneNumber(number: string): string {
+    if (number.length < 7) return number;
+    return `${number.slice(0, 3)}****${number.slice(-4)}`;
+  },
+
+  /** Up to 4 characters keep the first; 5 or 6 keep the first 3; longer ones also keep the last 3. */
+  maskDeviceSn(serialNumber: string): string {
+    const n = serialNumber.length;
+    if (n === 0) return serialNumber;
+    if (n <= 4) return `${serialNumber.slice(0, 1)}***`;
+    if (n <= 6) return `${serialNumber.slice(0, 3)}****`;
+    return `${serialNumber.slice(0, 3)}****${serialNumber.slice(-3)}`;
+  },
+} as const;

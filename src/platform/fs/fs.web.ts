@@ -1,0 +1,206 @@
+import type { FileEntry, FileSystem, PlatformDirectories } from './index';
+
+/** The file handle member Chromium has that the DOM typings lack. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+const directories: PlatformDirectories = {
+  documents: '/documents',
+  temporary: '/temporary',
+  cache: '/cache',
+};
+
+/**
+ * The file system on the origin private file system. Writes to one path are queued one after the other,
+ * since two writable streams on the same file would overwrite each other's bytes.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  async directories(): Promise<PlatformDirectories> {
+    await Promise.all(
+      [directories.documents, directories.temporary, directories.cache].map((dir) =>
+        this.createDirectory(dir),
+      ),
+    );
+    return directories;
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    const segments = split(path);
+    const name = segments.at(-1);
+    if (name === undefined) return { path: '/', name: '', kind: 'directory', size: 0, modifiedAt: 0 };
+    const parent = await this.directory(segments.slice(0, -1), false).catch(nullWhenMissing);
+    if (parent === null) return null;
+    const file = await parent.getFileHandle(name).catch(nullWhenMissing);
+    if (file !== null) {
+      const data = await file.getFile();
+      return { path: normalize(path), name, kind: 'file', size: data.size, modifiedAt: data.lastModified };
+    }
+    const folder = await parent.getDirectoryHandle(name).catch(nullWhenMissing);
+    if (folder === null) return null;
+    return { path: normalize(path), name, kind: 'directory', size: 0, modifiedAt: 0 };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(split(path), true);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const folder = await this.directory(split(path), false);
+    const entries: FileEntry[] = [];
+    for await (const [name] of folder.entries()) {
+      const entry = await this.stat(`${normalize(path)}/${name}`);
+      if (entry !== null) entries.push(entry);
+    }
+    return entries;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + Math.max(0, length)).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.locked(path, async () => {
+      const stream = await (await this.file(path, true)).createWritable();
+      await writeAndClose(stream, bytes);
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.locked(path, async () => {
+      const handle = await this.file(path, true);
+      const size = (await handle.getFile()).size;
+      const stream = await handle.createWritable({ keepExistingData: true });
+      await stream.seek(size);
+      await writeAndClose(stream, bytes);
+    });
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return this.appendBytes(path, new TextEncoder().encode(text));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.stat(from);
+    if (source === null) throw notFound(from);
+    if (source.kind === 'file') {
+      const handle = (await this.file(from, false)) as MovableFileHandle;
+      if (handle.move !== undefined) {
+        const target = split(to);
+        const parent = await this.directory(target.slice(0, -1), false);
+        await this.locked(to, () => handle.move!(parent, target.at(-1) ?? ''));
+        return;
+      }
+    }
+    await this.copy(from, to);
+    await this.delete(from, { recursive: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.stat(from);
+    if (source === null) throw notFound(from);
+    if (source.kind === 'file') {
+      await this.writeBytes(to, await this.readBytes(from));
+      return;
+    }
+    await this.createDirectory(to);
+    for (const entry of await this.list(from)) {
+      await this.copy(entry.path, `${normalize(to)}/${entry.name}`);
+    }
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const segments = split(path);
+    const name = segments.at(-1);
+    if (name === undefined) throw new Error('The root folder cannot be deleted');
+    const parent = await this.directory(segments.slice(0, -1), false);
+    await this.locked(path, () => parent.removeEntry(name, { recursive: options.recursive === true }));
+  }
+
+  private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = await this.root();
+    for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
+    return folder;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = split(path);
+    const name = segments.at(-1);
+    if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
+    const parent = await this.directory(segments.slice(0, -1), false);
+    return parent.getFileHandle(name, { create });
+  }
+
+  private locked<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const key = normalize(path);
+    const previous = this.locks.get(key) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.locks.set(key, settled);
+    void settled.then(() => {
+      if (this.locks.get(key) === settled) this.locks.delete(key);
+    });
+    return next;
+  }
+}
+
+function split(path: string): string[] {
+  const segments = path.split('/').filter((part) => part.length > 0 && part !== '.');
+  if (segments.includes('..')) throw new TypeError(`Path leaves its folder: ${path}`);
+  return segments;
+}
+
+function normalize(path: string): string {
+  return `/${split(path).join('/')}`;
+}
+
+async function writeAndClose(stream: FileSystemWritableFileStream, bytes: Uint8Array): Promise<void> {
+  try {
+    await stream.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await stream.abort();
+    throw error;
+  }
+  await stream.close();
+}
+
+function nullWhenMissing(error: unknown): null {
+  if (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  ) {
+    return null;
+  }
+  throw error;
+}
+
+function notFound(path: string): DOMException {
+  return new DOMException(`No such file or folder: ${path}`, 'NotFoundError');
+}
