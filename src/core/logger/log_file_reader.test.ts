@@ -9,7 +9,10 @@ import { decodeLines, LogFileReader } from './log_file_reader';
 const encoder = new TextEncoder();
 
 async function* chunksOf(...parts: (string | number[])[]): AsyncGenerator<Uint8Array> {
-  for (const part of parts) yield typeof part === 'string' ? encoder.encode(part) : new Uint8Array(part);
+  const chunks = parts.map((part) =>
+    typeof part === 'string' ? encoder.encode(part) : new Uint8Array(part),
+  );
+  for (const chunk of chunks) yield await Promise.resolve(chunk);
 }
 
 async function collect(lines: AsyncIterable<string>): Promise<string[]> {
