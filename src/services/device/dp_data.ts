@@ -62,9 +62,7 @@ export enum RecordType {
 export const RecordTypeX = {
   /** The member with this value, `all` for any other value. */
   fromValue(value: number): RecordType {
-    return Number.isInteger(value) && RecordType[value] !== undefined
-      ? (value)
-      : RecordType.all;
+    return Number.isInteger(value) && RecordType[value] !== undefined ? value : RecordType.all;
   },
   text(type: RecordType): string {
     return `RecordType.${RecordType[type]}`;
