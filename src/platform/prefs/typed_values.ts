@@ -2,7 +2,7 @@ import type { PreferenceValue } from './index';
 
 /** Typed reads over a map of held values: a key read as a type it does not hold fails with a TypeError. */
 export class TypedPreferenceValues {
-  readonly values = new Map<string, PreferenceValue>();
+  protected readonly values = new Map<string, PreferenceValue>();
 
   getKeys(): ReadonlySet<string> {
     return new Set(this.values.keys());
