@@ -100,11 +100,11 @@ function decode(text: string): PreferenceValue {
   }
   if (typeof parsed !== 'object' || parsed === null || !('type' in parsed) || !('value' in parsed))
     return text;
-  const { type, value } = parsed as { type: unknown; value: unknown };
+  const { type, value } = parsed;
   if (type === 'string' && typeof value === 'string') return value;
   if (type === 'bool' && typeof value === 'boolean') return value;
   if (type === 'list' && Array.isArray(value) && value.every((item) => typeof item === 'string')) {
-    return Object.freeze(value as string[]);
+    return Object.freeze(value);
   }
   return text;
 }
