@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { fail, field, ok, origin, type CloudApp, type CloudContext } from '../cloud_context';
+
+const credentialLifetimeMs = 3_600_000;
+
+export function recordRoutes(app: CloudApp, { state, rsa }: CloudContext): void {
+  app.get('/app/oss/getOssStsConfig', (c) =>
+    ok(c, {
+      accessKeyId: rsa.encrypt(`STS.${randomBytes(8).toString('hex')}`),
+      accessKeySecret: rsa.encrypt(randomBytes(16).toString('hex')),
+      securityToken: randomBytes(32).toString('base64'),
+      bucketName: rsa.encrypt('kivro-emulator'),
+      endpoint: `${origin(c)}/oss`,
+      region: 'oss-cn-emulator',
+      expiration: new Date(state.now() + credentialLifetimeMs).toISOString(),
+    }),
+  );
+
+  app.post('/app/record/checkTranscribeMinutes', (c) => {
+    const body = c.get('body');
+    const account = c.get('account');
+    const duration = Number.parseInt(field(body, 'duration') ?? '', 10);
+    if (field(body, 'userId') !== account.id || !Number.isFinite(duration)) return fail(c, 500, '参数错误');
+    const remaining = state.remainingSeconds(account);
+    if (remaining < duration) return fail(c, 4503, '转写时长不足');
+    return ok(c, { remainingMinutes: Math.floor(remaining / 60), totalMinutes: account.totalMinutes });
+  });
+
+  app.post('/app/task/submitTranscribeAndSummarizeTaskV3', (c) => {
+    const body = c.get('body');
+    const account = c.get('account');
+    const recordId = field(body, 'recordId') ?? '';
+    const fileName = field(body, 'fileName') ?? '';
+    const duration = Number(field(body, 'duration'));
+    if (field(body, 'userId') !== account.id || recordId === '' || !Number.isInteger(duration)) {
+      return fail(c, 500, '参数错误');
+    }
+    if (field(body, 'fileUploadStatus') !== 'success' || fileName === '')
+      return fail(c, 4502, '音频上传失败');
+    if (state.remainingSeconds(account) < duration) return fail(c, 4503, '转写时长不足');
+    account.spentSeconds += duration;
+    state.tasks.set(recordId, {
+      recordId,
+      userId: account.id,
+      fileName,
+      duration,
+      languageCode: field(body, 'languageCode') ?? 'auto',
+      speakerTag: Number(field(body, 'speakerTag') ?? 0),
+      submittedAt: state.now(),
+      failure: state.nextTaskFailure,
+    });
+    state.nextTaskFailure = null;
+    return ok(c);
+  });
+
+  app.get('/app/record/getTranscribeAndSummarizeResultV2', (c) => {
+    const userId = c.get('account').id;
+    const ids = (c.req.query('recordIds') ?? '').split(',').filter((id) => id !== '');
+    return ok(
+      c,
+      ids.flatMap((id) => {
+        const task = state.tasks.get(id);
+        return task?.userId === userId ? [state.taskResult(task)] : [];
+      }),
+    );
+  });
+}
