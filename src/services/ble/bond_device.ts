@@ -69,7 +69,7 @@ export function mapBondDeviceEventToPrimary(payload: unknown): BondDevice | null
 /** Addresses of our headsets begin with this prefix. */
 export const kivroAddressPrefix = '01:EA';
 
-export function isKivroDevice(device: BondDevice | null): device is BondDevice {
+export function isKivroDevice(device: BondDevice | null): boolean {
   return device !== null && device.deviceId.toUpperCase().startsWith(kivroAddressPrefix);
 }
 

@@ -1,13 +1,17 @@
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { AppLogger } from '../../core/logger/app_logger';
 import { now } from '../../core/utils/clock';
-import type { BleCharacteristic } from '../../platform/ble';
+import type { AppLifecycleState } from '../../core/lifecycle/app_lifecycle_state';
+import type { BleCharacteristic, BlePeripheral, BleScanResult } from '../../platform/ble';
 import { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
 import { EventCenter } from '../device/event_center';
 import { RecordControlProtocol } from '../device/record_control_protocol';
 import { BleManager } from './ble_manager';
 import { BleResponseAwaiter, type ResponseValidator } from './ble_response_awaiter';
 import { BleUtils } from './ble_utils';
+import type { BondDevice } from './bond_device';
+import type { ConnectAttemptResult, ManualConnectResult } from './connect_results';
+import { ConnectionLifecycle, type ConnectionLifecycleDependencies } from './connection_lifecycle';
 import { DeviceSessionState, DeviceSessionStateX } from './device_session_state';
 import {
   BleNotifyChannel,
@@ -21,6 +25,7 @@ import {
 export interface ConnectManagerDependencies {
   readonly bleManager: BleManager;
   readonly eventCenter: EventCenter;
+  readonly link: ConnectionLifecycleDependencies;
 }
 
 const noDeviceResult: SubscribeServicesResult = {
@@ -71,9 +76,85 @@ export class ConnectManager {
   private dpProtocol: BLEDPDataProtocol | null = null;
   private recordProtocol: RecordControlProtocol | null = null;
 
+  /** Session state machine, connect paths, teardown and bootstrap of the link. */
+  readonly lifecycle: ConnectionLifecycle;
+
   constructor(dependencies: ConnectManagerDependencies) {
     this.bleManager = dependencies.bleManager;
     this.eventCenter = dependencies.eventCenter;
+    this.lifecycle = new ConnectionLifecycle(this, this.bleManager, dependencies.link);
+  }
+
+  /** Each new session state, never the same twice in a row. */
+  get sessionStateStream(): Observable<DeviceSessionState> {
+    return this.lifecycle.sessionStateStream;
+  }
+
+  /** True when a connection setup reaches `connected`, false after every teardown. */
+  get deviceConnectedStream(): Observable<boolean> {
+    return this.lifecycle.deviceConnectedStream;
+  }
+
+  get bondDeviceStream(): Observable<BondDevice | null> {
+    return this.lifecycle.bondDeviceStream;
+  }
+
+  get iosAutoConnectCtaPhaseStream(): ConnectionLifecycle['iosAutoConnectCtaPhaseStream'] {
+    return this.lifecycle.iosAutoConnectCtaPhaseStream;
+  }
+
+  /** Set by the manual connect page while it is open; suppresses automatic connects. */
+  get isConnectSettingPageActive(): boolean {
+    return this.lifecycle.isConnectSettingPageActive;
+  }
+
+  set isConnectSettingPageActive(active: boolean) {
+    this.lifecycle.isConnectSettingPageActive = active;
+  }
+
+  startBleLifecycle(): void {
+    this.lifecycle.startBleLifecycle();
+  }
+
+  stopBleLifecycle(): Promise<void> {
+    return this.lifecycle.stopBleLifecycle();
+  }
+
+  disconnect(): Promise<void> {
+    return this.lifecycle.disconnect();
+  }
+
+  dispose(): Promise<void> {
+    return this.lifecycle.dispose();
+  }
+
+  onConnectToDevice(bond: BondDevice): Promise<string[]> {
+    return this.lifecycle.onConnectToDevice(bond);
+  }
+
+  connectAndDiscover(device: BlePeripheral, targetId: string): Promise<string[]> {
+    return this.lifecycle.connectAndDiscover(device, targetId);
+  }
+
+  directConnectToScanResult(result: BleScanResult): Promise<ManualConnectResult> {
+    return this.lifecycle.directConnectToScanResult(result);
+  }
+
+  cancelOngoingScan(): Promise<void> {
+    return this.lifecycle.cancelOngoingScan();
+  }
+
+  refreshBatteryIfConnected(reason: string): Promise<boolean> {
+    return this.lifecycle.refreshBatteryIfConnected(reason);
+  }
+
+  handleAppLifecycleState(state: AppLifecycleState): void {
+    this.lifecycle.handleAppLifecycleState(state);
+  }
+
+  /** One automatic connect attempt as the adapter or the bond list would start it. */
+  _doConnectAuto(): Promise<ConnectAttemptResult> {
+    return this.lifecycle.auto.doConnectAuto();
   }
 
   /** Every notification that no pending request took. */

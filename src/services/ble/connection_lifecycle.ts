@@ -1,0 +1,486 @@
+import { Subject, type Observable, type Subscription } from 'rxjs';
+import type { AppLifecycleState } from '../../core/lifecycle/app_lifecycle_state';
+import { AppLogger } from '../../core/logger/app_logger';
+import { now } from '../../core/utils/clock';
+import type { BleAdapterState, BlePeripheral, BleScanResult } from '../../platform/ble';
+import type { DeviceNotifier } from '../device/device_notifier';
+import { AutoConnect } from './auto_connect';
+import type { BleManager } from './ble_manager';
+import { kivroAddressPrefix, manufacturerDataToFullHex, type BondDevice } from './bond_device';
+import type { BondDeviceApi } from './bond_device_api';
+import type { BondDeviceDecisionGuard } from './bond_device_decision_guard';
+import type { ConnectManager } from './connect_manager';
+import {
+  classifyConnectAttempt,
+  ConnectAttemptResult,
+  ConnectFailureText,
+  ManualConnectResult,
+} from './connect_results';
+import { DeviceSessionState, DeviceSessionStateX } from './device_session_state';
+import { IosAutoConnectCtaPhase } from './ios_auto_connect_cta_phase';
+import type {
+  BleConnectPermissions,
+  DeviceStateSync,
+  KeepAliveStopper,
+  RecordingLinkOperations,
+} from './link_operations';
+import { SessionBootstrap } from './session_bootstrap';
+
+const targetScanTimeoutMs = 10_000;
+const connectingPollMs = 200;
+const connectingWaitMs = 15_000;
+
+/** What the link's lifecycle is built from, besides the transport. */
+export interface ConnectionLifecycleDependencies {
+  readonly deviceNotifier: DeviceNotifier;
+  readonly bondDevices: BondDeviceApi;
+  readonly bondGuard: BondDeviceDecisionGuard;
+  readonly permissions: BleConnectPermissions;
+  readonly keepAlive: KeepAliveStopper;
+  readonly recording: RecordingLinkOperations;
+  /** Made once, on first use, over the transport's data-point protocol. */
+  readonly createDeviceStateSync: () => DeviceStateSync;
+}
+
+/** A target scan's pending answer; completes once. */
+class ScanCompleter {
+  private settled = false;
+  readonly answer: Promise<string[]>;
+  private resolveAnswer!: (answer: string[]) => void;
+  private rejectAnswer!: (error: unknown) => void;
+
+  constructor() {
+    this.answer = new Promise<string[]>((resolve, reject) => {
+      this.resolveAnswer = resolve;
+      this.rejectAnswer = reject;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.settled;
+  }
+
+  complete(answer: string[]): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveAnswer(answer);
+  }
+
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectAnswer(error);
+  }
+}
+
+/**
+ * The session state machine of the headset link: adapter following, the automatic and manual connect
+ * paths up to discovered services, the ordered teardown, and the generation counter that lets late
+ * work of an ended session drop out.
+ */
+export class ConnectionLifecycle {
+  private readonly log = AppLogger.of('ble');
+  readonly auto: AutoConnect;
+  readonly bootstrap: SessionBootstrap;
+
+  isConnecting = false;
+  isConnectSettingPageActive = false;
+  private disposed = false;
+  private generation = 0;
+  private lifecycleChanges = 0;
+
+  private scanCompleter: ScanCompleter | null = null;
+  private scanTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private scanHandled = false;
+  private scanResultsSubscription: Subscription | null = null;
+  private adapterStateSubscription: Subscription | null = null;
+  private deviceConnectionSubscription: Subscription | null = null;
+  private stateSync: DeviceStateSync | null = null;
+  private readonly removeBondGuardListener: () => void;
+
+  private readonly sessionStateSubject = new Subject<DeviceSessionState>();
+  private readonly deviceConnectedSubject = new Subject<boolean>();
+  private readonly iosAutoConnectCtaPhaseSubject = new Subject<IosAutoConnectCtaPhase>();
+
+  constructor(
+    private readonly transport: ConnectManager,
+    private readonly ble: BleManager,
+    private readonly deps: ConnectionLifecycleDependencies,
+  ) {
+    this.auto = new AutoConnect(this, deps.bondDevices, deps.permissions);
+    this.bootstrap = new SessionBootstrap(transport, ble, this, deps.recording);
+    this.removeBondGuardListener = deps.bondGuard.addSuppressionEndedListener(() => undefined);
+  }
+
+  get sessionStateStream(): Observable<DeviceSessionState> {
+    return this.sessionStateSubject.asObservable();
+  }
+
+  get deviceConnectedStream(): Observable<boolean> {
+    return this.deviceConnectedSubject.asObservable();
+  }
+
+  get bondDeviceStream(): Observable<BondDevice | null> {
+    return this.auto.bondDeviceStream;
+  }
+
+  /** Never emits on this platform. */
+  get iosAutoConnectCtaPhaseStream(): Observable<IosAutoConnectCtaPhase> {
+    return this.iosAutoConnectCtaPhaseSubject.asObservable();
+  }
+
+  get iosAutoConnectCtaPhase(): IosAutoConnectCtaPhase {
+    return IosAutoConnectCtaPhase.idle;
+  }
+
+  get sessionGeneration(): number {
+    return this.generation;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get deviceState(): DeviceNotifier['state'] {
+    return this.deps.deviceNotifier.state;
+  }
+
+  get deviceNotifier(): DeviceNotifier {
+    return this.deps.deviceNotifier;
+  }
+
+  get appLifecycleChangeCount(): number {
+    return this.lifecycleChanges;
+  }
+
+  private get deviceStateSync(): DeviceStateSync {
+    this.stateSync ??= this.deps.createDeviceStateSync();
+    return this.stateSync;
+  }
+
+  publishSessionState(state: DeviceSessionState): void {
+    this.deps.deviceNotifier.updateSessionState(state);
+    if (state === this.transport.lastSessionState || this.sessionStateSubject.closed) return;
+    this.transport.lastSessionState = state;
+    this.sessionStateSubject.next(state);
+  }
+
+  emitDeviceConnected(connected: boolean): void {
+    if (!this.deviceConnectedSubject.closed) this.deviceConnectedSubject.next(connected);
+  }
+
+  private beginConnectingSession(): void {
+    this.generation += 1;
+    this.deps.deviceNotifier.setCriticalInitQueriesDispatched(false);
+    this.publishSessionState(DeviceSessionState.connecting);
+  }
+
+  private markDisconnectedSession(): void {
+    this.generation += 1;
+    this.deps.deviceNotifier.setCriticalInitQueriesDispatched(false);
+    this.publishSessionState(DeviceSessionState.disconnected);
+  }
+
+  startBleLifecycle(): void {
+    this.deviceStateSync.init();
+    this.adapterStateSubscription?.unsubscribe();
+    this.adapterStateSubscription = this.ble.adapterState.subscribe({
+      next: (state) => void this.onAdapterState(state),
+      error: (error: unknown) => this.log.e(`Adapter state error: ${String(error)}`, { error }),
+    });
+  }
+
+  private async onAdapterState(state: BleAdapterState): Promise<void> {
+    this.log.i(`Adapter state: ${state}`);
+    if (state !== 'on') {
+      void this.disconnect();
+      return;
+    }
+    await this.auto.initBleConnect();
+    this.auto.listenBondDevices();
+  }
+
+  async stopBleLifecycle(): Promise<void> {
+    this.adapterStateSubscription?.unsubscribe();
+    this.adapterStateSubscription = null;
+    this.auto.cancelBondDeviceSubscription();
+    await this.disconnect();
+  }
+
+  /** The target scan for a bonded headset, then the GATT connect; answers as a connect path does. */
+  onConnectToDevice(bond: BondDevice): Promise<string[]> {
+    this.dropScanResultsSubscription();
+    this.beginConnectingSession();
+    const completer = new ScanCompleter();
+    this.scanCompleter = completer;
+    const targetId = bond.deviceId.toUpperCase();
+    this.scanHandled = false;
+    this.scanTimeoutTimer = setTimeout(() => void this.onTargetScanTimeout(completer), targetScanTimeoutMs);
+    this.scanResultsSubscription = this.ble.scanResults.subscribe({
+      next: (results) => this.onTargetScanResults(results, targetId, completer),
+      error: (error: unknown) => this.onTargetScanError(error, completer),
+    });
+    this.ble.startScan().catch((error: unknown) => this.onTargetScanError(error, completer));
+    return completer.answer;
+  }
+
+  private async onTargetScanTimeout(completer: ScanCompleter): Promise<void> {
+    if (completer.isCompleted) return;
+    this.scanHandled = true;
+    this.log.w('扫描超时，未找到目标设备');
+    await this.stopTargetScan();
+    this.markDisconnectedSession();
+    this.completeScan(completer, [ConnectFailureText.scanTimeout]);
+  }
+
+  private onTargetScanResults(
+    results: readonly BleScanResult[],
+    targetId: string,
+    completer: ScanCompleter,
+  ): void {
+    if (this.scanHandled || completer.isCompleted) return;
+    for (const result of results) {
+      const { device, manufacturerData } = result;
+      const data = describeManufacturerData(manufacturerData);
+      this.log.d(`scan result: ${device.platformName}, id: ${device.remoteId}, manufacturerData: ${data}`);
+      const address = manufacturerDataToFullHex(manufacturerData)?.toUpperCase() ?? null;
+      this.log.d(`manufacturerData: ${data}, hex: ${address ?? 'null'}, targetId: ${targetId}`);
+      if (address === null || !address.startsWith(kivroAddressPrefix) || address !== targetId) continue;
+      this.scanHandled = true;
+      this.cancelScanTimeoutTimer();
+      void this.connectToTarget(device, address, completer);
+      return;
+    }
+  }
+
+  private async connectToTarget(
+    device: BlePeripheral,
+    address: string,
+    completer: ScanCompleter,
+  ): Promise<void> {
+    try {
+      await this.stopTargetScan();
+      this.log.i(`Found device: ${device.platformName}, id: ${device.remoteId}`);
+      this.completeScan(completer, await this.connectAndDiscover(device, address));
+    } catch (error) {
+      completer.fail(error);
+      this.forgetScan(completer);
+    }
+  }
+
+  private onTargetScanError(error: unknown, completer: ScanCompleter): void {
+    if (completer.isCompleted) return;
+    this.log.e(`scan error: ${String(error)}`, { error });
+    this.scanHandled = true;
+    this.cancelScanTimeoutTimer();
+    this.markDisconnectedSession();
+    this.completeScan(completer, [ConnectFailureText.scanError(error)]);
+  }
+
+  private completeScan(completer: ScanCompleter, answer: string[]): void {
+    if (completer.isCompleted) return;
+    completer.complete(answer);
+    this.forgetScan(completer);
+  }
+
+  private forgetScan(completer: ScanCompleter): void {
+    if (this.scanCompleter !== completer) return;
+    this.scanCompleter = null;
+    this.cancelScanTimeoutTimer();
+  }
+
+  /**
+   * Ends a running target scan. The attempt it belonged to ends as a failure; the session goes back
+   * to `disconnected` (a manual connect runs no target scan, so its states are left alone).
+   */
+  async cancelOngoingScan(): Promise<void> {
+    this.scanHandled = true;
+    this.cancelScanTimeoutTimer();
+    await this.stopTargetScan();
+    const completer = this.scanCompleter;
+    this.scanCompleter = null;
+    if (completer === null || completer.isCompleted) return;
+    this.markDisconnectedSession();
+    completer.complete([ConnectFailureText.scanCancelled]);
+  }
+
+  /** GATT connect and service discovery; answers the service UUIDs or one failure text. */
+  async connectAndDiscover(device: BlePeripheral, targetId: string): Promise<string[]> {
+    const connectStartedAt = now();
+    if (!(await this.ble.connect(device))) {
+      this.markDisconnectedSession();
+      return [ConnectFailureText.connectionFailed];
+    }
+    this.log.i(`GATT connect completed in ${now() - connectStartedAt}ms`);
+    this.deps.deviceNotifier.updateDevice(device.remoteId, targetId, device.platformName);
+    try {
+      const discoveryStartedAt = now();
+      const services = await this.ble.ensureServicesDiscovered();
+      this.log.i(`discoverServices completed in ${now() - discoveryStartedAt}ms`);
+      this.transport._cacheCharacteristics();
+      this.listenDeviceDisconnect(device);
+      for (const service of services) {
+        this.log.d(`service: ${service.uuid.shortest}, ${service.characteristics.length} chars`);
+        for (const characteristic of service.characteristics)
+          this.log.d(`char: ${characteristic.uuid.shortest}`);
+      }
+      const uuids = services.map((service) => service.uuid.shortest);
+      this.log.d(`services: [${uuids.join(', ')}]`);
+      this.log.i(`connectAndDiscover completed in ${now() - connectStartedAt}ms`);
+      return uuids;
+    } catch (error) {
+      this.log.e(`connectAndDiscover failed: ${String(error)}`, { error });
+      await this.disconnect();
+      return [ConnectFailureText.discoveryFailed(error)];
+    }
+  }
+
+  private listenDeviceDisconnect(device: BlePeripheral): void {
+    this.deviceConnectionSubscription?.unsubscribe();
+    this.deviceConnectionSubscription = device.connectionState.subscribe({
+      next: (state) => {
+        if (state !== 'disconnected') return;
+        this.log.i(`设备主动断开连接: ${device.remoteId}`);
+        void this.disconnect();
+      },
+      error: (error: unknown) => this.log.e(`connection state watch error: ${String(error)}`, { error }),
+    });
+  }
+
+  /** The connect wizard's path: connect to a scan result the user picked, then set the session up. */
+  async directConnectToScanResult(result: BleScanResult): Promise<ManualConnectResult> {
+    if (this.isConnecting) {
+      await this.waitForConnectingDone();
+      if (this.isConnecting) return ManualConnectResult.alreadyConnecting;
+    }
+    this.isConnecting = true;
+    try {
+      await this.ble.stopScan();
+      this.dropScanResultsSubscription();
+      const address = manufacturerDataToFullHex(result.manufacturerData)?.toUpperCase();
+      const targetId = address ?? result.device.remoteId;
+      const attempt = classifyConnectAttempt(await this.connectAndDiscover(result.device, targetId));
+      if (attempt === ConnectAttemptResult.scanTimeout) return ManualConnectResult.scanTimeout;
+      if (attempt !== ConnectAttemptResult.success) return ManualConnectResult.gattFailed;
+      const setup = await this.bootstrap.completeConnectionSetup();
+      return setup === ConnectAttemptResult.success
+        ? ManualConnectResult.success
+        : ManualConnectResult.gattFailed;
+    } catch (error) {
+      this.log.e(`directConnectToScanResult error: ${String(error)}`, { error });
+      return ManualConnectResult.gattFailed;
+    } finally {
+      this.isConnecting = false;
+    }
+  }
+
+  private async waitForConnectingDone(): Promise<void> {
+    const startedAt = now();
+    while (this.isConnecting && now() - startedAt < connectingWaitMs) {
+      await delay(connectingPollMs);
+    }
+  }
+
+  /** The full teardown, in order; never raises on its own account. */
+  async disconnect(): Promise<void> {
+    this.markDisconnectedSession();
+    this.transport._cancelAwaiters();
+    this.transport._clearCharacteristicCache();
+    this.deviceConnectionSubscription?.unsubscribe();
+    this.deviceConnectionSubscription = null;
+    this.transport._cancelNotifySubscriptions();
+    await this.pauseFlashCapture();
+    this.dropScanResultsSubscription();
+    const device = this.ble.connectedDevice;
+    if (device !== null) await this.ble.disconnectDevice(device);
+    this.deps.deviceNotifier.updateStateOfDisconnection();
+    this.deps.recording.resetFlashService();
+    this.deps.recording.resetFlashState();
+    await this.deps.keepAlive.stop();
+    this.emitDeviceConnected(false);
+  }
+
+  private async pauseFlashCapture(): Promise<void> {
+    try {
+      if (!this.deps.recording.hasActiveFlashCapture()) return;
+      await this.deps.recording.pauseFlashCapture();
+      this.log.d('Paused active flash capture before disconnect cleanup');
+    } catch (error) {
+      this.log.e('Failed to pause active flash capture during disconnect', { error });
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.removeBondGuardListener();
+    // The bond list must not start attempts on a manager that is gone.
+    this.auto.cancelBondDeviceSubscription();
+    await this.disconnect();
+    this.adapterStateSubscription?.unsubscribe();
+    this.adapterStateSubscription = null;
+    this.cancelScanTimeoutTimer();
+    this.scanCompleter = null;
+    this.scanHandled = false;
+    this.stateSync?.dispose();
+    this.transport._closeNotifyStream();
+    this.deviceConnectedSubject.complete();
+    this.sessionStateSubject.complete();
+    this.iosAutoConnectCtaPhaseSubject.complete();
+    this.auto.dispose();
+  }
+
+  /** Queries the battery level when a transport is connected; answers whether the query went out. */
+  async refreshBatteryIfConnected(reason: string): Promise<boolean> {
+    if (this.disposed) {
+      this.log.d(`[${reason}] 跳过电量刷新：ConnectManager 已销毁`);
+      return false;
+    }
+    if (!DeviceSessionStateX.hasConnectedTransport(this.deviceState.sessionState)) {
+      this.log.d(`[${reason}] 跳过电量刷新：当前无已连接传输`);
+      return false;
+    }
+    try {
+      await this.transport._dpProtocol.queryBatteryPercentage();
+      this.log.i(`[${reason}] 已发送电量刷新查询`);
+      return true;
+    } catch (error) {
+      this.log.e(`[${reason}] 电量刷新查询失败: ${String(error)}`, { error });
+      return false;
+    }
+  }
+
+  /** Counted only: lifecycle changes steer nothing of the link on this platform. */
+  handleAppLifecycleState(_state: AppLifecycleState): void {
+    this.lifecycleChanges += 1;
+  }
+
+  private async stopTargetScan(): Promise<void> {
+    try {
+      await this.ble.stopScan();
+    } catch (error) {
+      this.log.e(`stopScan failed: ${String(error)}`, { error });
+    }
+    this.dropScanResultsSubscription();
+  }
+
+  private dropScanResultsSubscription(): void {
+    this.scanResultsSubscription?.unsubscribe();
+    this.scanResultsSubscription = null;
+  }
+
+  private cancelScanTimeoutTimer(): void {
+    if (this.scanTimeoutTimer === null) return;
+    clearTimeout(this.scanTimeoutTimer);
+    this.scanTimeoutTimer = null;
+  }
+}
+
+function describeManufacturerData(data: BleScanResult['manufacturerData']): string {
+  const entries = [...data].map(([companyId, bytes]) => `${companyId}: [${bytes.join(', ')}]`);
+  return `{${entries.join(', ')}}`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
