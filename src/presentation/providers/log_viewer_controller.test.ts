@@ -111,7 +111,7 @@ describe('LogViewerController', () => {
 
   function publications(controller: LogViewerController): LogViewerState[] {
     const seen: LogViewerState[] = [];
-    controller.stateStream.subscribe((state) => seen.push(state));
+    controller.stream.subscribe((state) => seen.push(state));
     seen.length = 0; // the current state arrives at once
     return seen;
   }
@@ -299,7 +299,7 @@ describe('LogViewerController', () => {
     it('passes the request on without a share replacement, flags the run and refreshes the history', async () => {
       const controller = await create();
       const flags: boolean[] = [];
-      controller.stateStream.subscribe((state) => flags.push(state.isExporting));
+      controller.stream.subscribe((state) => flags.push(state.isExporting));
       deps.getLogFiles.mockClear();
 
       await controller.exportLogs(exportRequest());
@@ -371,7 +371,7 @@ describe('LogViewerController', () => {
       deps.getTotalLogFileSize.mockRejectedValueOnce(failure);
       const controller = await create();
       const flags: boolean[] = [];
-      controller.stateStream.subscribe((state) => flags.push(state.isExporting));
+      controller.stream.subscribe((state) => flags.push(state.isExporting));
 
       await expect(controller.exportLogs(exportRequest())).rejects.toBe(failure);
       expect(flags).not.toContain(true);

@@ -1,4 +1,4 @@
-import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import type { AppLogEntry } from '../../core/logger/app_log_store';
 import { AppLogger } from '../../core/logger/app_logger';
 import {
@@ -10,6 +10,7 @@ import {
 } from '../../core/logger/log_export_service';
 import type { LogLevel } from '../../core/logger/log_level';
 import type { LogTag } from '../../core/logger/log_tag';
+import { StateNotifier } from '../../core/state/state_notifier';
 import type { FileEntry } from '../../platform/fs';
 import { isFileSystemError } from '../../platform/fs/fs_errors';
 import { LogHistoryFile, LogViewerEntry, LogViewerState } from './log_viewer_state';
@@ -46,12 +47,11 @@ export const largeExportBytes = 104_857_600;
  * The log viewer's state holder: mirrors the logger's session entries in batches, lists the log files,
  * keeps the filters and runs one export at a time.
  */
-export class LogViewerController {
+export class LogViewerController extends StateNotifier<LogViewerState> {
   readonly maxBatchSize = 50;
   readonly flushInterval = 500;
 
   private readonly log = AppLogger.of('ui');
-  private readonly states: BehaviorSubject<LogViewerState>;
   private pendingEntries: AppLogEntry[] = [];
   private readonly subscription: Subscription;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -63,18 +63,9 @@ export class LogViewerController {
   readonly initialized: Promise<void>;
 
   constructor(private readonly deps: LogViewerControllerDependencies) {
-    this.states = new BehaviorSubject(LogViewerState.initial(deps.sessionLogSnapshot));
+    super(LogViewerState.initial(deps.sessionLogSnapshot));
     this.subscription = deps.sessionLogStream.subscribe((entry) => this.queueLogEntry(entry));
     this.initialized = this.initialize();
-  }
-
-  get state(): LogViewerState {
-    return this.states.value;
-  }
-
-  /** Every published state, the current one first. */
-  get stateStream(): Observable<LogViewerState> {
-    return this.states.asObservable();
   }
 
   private async initialize(): Promise<void> {
@@ -180,7 +171,6 @@ export class LogViewerController {
     this.subscription.unsubscribe();
     this.pendingEntries = [];
     this.disposed = true;
-    this.states.complete();
   }
 
   private reportExportFailure(error: unknown, request: LogViewerExportRequest): void {
@@ -222,7 +212,7 @@ export class LogViewerController {
   }
 
   private publish(state: LogViewerState): void {
-    if (!this.disposed) this.states.next(state);
+    if (!this.disposed) this.setState(state);
   }
 }
 
