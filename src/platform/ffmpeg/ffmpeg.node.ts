@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } from './index';
+
+/** The exit code reported for a run ended by a signal (a cancel). */
+const killedReturnCode = 255;
+
+/** The system `ffmpeg` as a child process; progress comes from `-progress` on stdout. */
+export class NodeFfmpeg implements FfmpegPort {
+  constructor(private readonly binary = 'ffmpeg') {}
+
+  execute(args: readonly string[], listeners: FfmpegRunListeners = {}): Promise<FfmpegSession> {
+    const child = spawn(
+      this.binary,
+      ['-hide_banner', '-nostdin', '-progress', 'pipe:1', '-nostats', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let log = '';
+    let stderrRest = '';
+    let stdoutRest = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      log += chunk;
+      const lines = (stderrRest + chunk).split(/\r?\n|\r/);
+      stderrRest = lines.pop() ?? '';
+      for (const line of lines) listeners.onLog?.(line);
+    });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (stdoutRest + chunk).split('\n');
+      stdoutRest = lines.pop() ?? '';
+      for (const line of lines) {
+        // out_time_ms is in microseconds despite its name.
+        const match = /^out_time_ms=(\d+)/.exec(line.trim());
+        if (match?.[1]) listeners.onStatistics?.({ timeMs: Number(match[1]) / 1000 });
+      }
+    });
+    const outcome = new Promise<FfmpegOutcome>((resolve) => {
+      child.on('error', (error) => {
+        log += `${error.message}\n`;
+        resolve({ returnCode: killedReturnCode, log });
+      });
+      child.on('close', (code) => {
+        if (stderrRest) listeners.onLog?.(stderrRest);
+        resolve({ returnCode: code ?? killedReturnCode, log });
+      });
+    });
+    const session: FfmpegSession = {
+      outcome,
+      cancel: async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await outcome;
+      },
+    };
+    return new Promise((resolve, reject) => {
+      child.once('spawn', () => resolve(session));
+      child.once('error', reject);
+    });
+  }
+}

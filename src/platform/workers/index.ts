@@ -1,0 +1,32 @@
+/**
+ * Background workers: a worker gets its parameters once, reports by messages on one channel, reports an
+ * uncaught error and its own end on two others, and can be stopped at once.
+ */
+export interface WorkerListeners {
+  onMessage(message: unknown): void;
+  /** An uncaught error inside the worker, as text. */
+  onError(report: string): void;
+  /** The worker has ended, for whatever reason. */
+  onExit(): void;
+}
+
+export interface WorkerHandle {
+  /** Stops the worker at once; no listener is called afterwards. Calling it again does nothing. */
+  kill(): void;
+}
+
+/** Starts one kind of worker; resolves once it runs, fails when it cannot be started. */
+export interface WorkerSpawner<P> {
+  spawn(params: P, listeners: WorkerListeners): Promise<WorkerHandle>;
+}
+
+/** What a worker's body gets: its parameters are the argument, this is its one way to report. */
+export type WorkerPost = (message: unknown) => void;
+
+export type WorkerBody<P> = (params: P, post: WorkerPost) => Promise<void>;
+
+/** Messages of the web worker envelope: browsers have no exit event, so the worker says it is done. */
+export type WebWorkerEnvelope =
+  | { readonly kind: 'message'; readonly data: unknown }
+  | { readonly kind: 'error'; readonly report: string }
+  | { readonly kind: 'exit' };

@@ -1,0 +1,81 @@
+import type { WebWorkerEnvelope, WorkerBody, WorkerHandle, WorkerListeners, WorkerSpawner } from './index';
+
+function isEnvelope(data: unknown): data is WebWorkerEnvelope {
+  return typeof data === 'object' && data !== null && 'kind' in data;
+}
+
+/** Runs a module Web Worker made by `create` (a `new Worker(new URL(...), { type: 'module' })` at the call site, so the bundler sees it). */
+export class WebWorkerSpawner<P> implements WorkerSpawner<P> {
+  constructor(private readonly create: () => Worker) {}
+
+  spawn(params: P, listeners: WorkerListeners): Promise<WorkerHandle> {
+    const worker = this.create();
+    let live = true;
+    const stop = (): void => {
+      live = false;
+      worker.terminate();
+    };
+    worker.onmessage = (event: MessageEvent<unknown>) => {
+      if (!live || !isEnvelope(event.data)) return;
+      const envelope = event.data;
+      switch (envelope.kind) {
+        case 'message':
+          listeners.onMessage(envelope.data);
+          break;
+        case 'error':
+          listeners.onError(envelope.report);
+          break;
+        case 'exit':
+          stop();
+          listeners.onExit();
+          break;
+      }
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      if (live) listeners.onError(event.message || 'worker error');
+    };
+    worker.onmessageerror = () => {
+      if (live) listeners.onError('worker message could not be read');
+    };
+    worker.postMessage(params);
+    return Promise.resolve({
+      kill: () => {
+        if (live) stop();
+      },
+    });
+  }
+}
+
+/** The parts of a dedicated worker's global scope used here. */
+interface DedicatedScope {
+  postMessage(message: unknown): void;
+  close(): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent<unknown>) => void,
+    options?: AddEventListenerOptions,
+  ): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
+}
+
+/** Inside a Web Worker: takes the first message as the parameters, runs the body, then reports its end. */
+export function runWebWorkerMain<P>(body: WorkerBody<P>): void {
+  const scope = globalThis as unknown as DedicatedScope;
+  const send = (envelope: WebWorkerEnvelope): void => scope.postMessage(envelope);
+  const report = (error: unknown): void =>
+    send({ kind: 'error', report: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+  scope.addEventListener('unhandledrejection', (event) => report(event.reason));
+  scope.addEventListener(
+    'message',
+    (event) => {
+      body(event.data as P, (data) => send({ kind: 'message', data }))
+        .catch(report)
+        .finally(() => {
+          send({ kind: 'exit' });
+          scope.close();
+        });
+    },
+    { once: true },
+  );
+}

@@ -1,0 +1,168 @@
+import { now } from '../../../core/utils/clock';
+import { DecodePhase, DecodeProgressEvent } from '../../record/decode/decode_words';
+import { OpusPacketSizeEvidenceSource, OpusPacketSizeSelection } from './opus_packet_size_decision';
+
+/** The decode worker's only argument. */
+export interface DecodeParams {
+  readonly opusPath: string;
+  readonly pcmPath: string;
+  readonly channels: number;
+  readonly suggestedOpusFrameByteSize: number;
+  readonly maxCorruptFrameRatio: number;
+}
+
+export type DecodeCheckpointStage =
+  | 'worker_started'
+  | 'input_read_started'
+  | 'input_read'
+  | 'packet_size_probe_started'
+  | 'packet_size_probe_completed'
+  | 'decoder_create_started'
+  | 'decoder_created'
+  | 'pcm_sink_opened'
+  | 'first_packet_decode_started'
+  | 'first_packet_decoded';
+
+export interface PacketSizeFields {
+  readonly selectedPacketByteSize: number | null;
+  readonly packetSizeEvidenceSource: OpusPacketSizeEvidenceSource | null;
+  readonly packetSizeSelection: OpusPacketSizeSelection | null;
+  readonly packetSizeDecisionConfidence: number | null;
+}
+
+export const noPacketSizeFields: PacketSizeFields = {
+  selectedPacketByteSize: null,
+  packetSizeEvidenceSource: null,
+  packetSizeSelection: null,
+  packetSizeDecisionConfidence: null,
+};
+
+/** Outcome of the PCM step. */
+export interface DecodePcmResult extends PacketSizeFields {
+  readonly success: boolean;
+  readonly decodedFrames: number;
+  readonly pcmSize: number;
+  readonly totalPackets: number;
+  readonly failedFrames: number;
+  readonly firstPacketDecoded: boolean;
+  readonly errorCode: string | null;
+  readonly errorMessage: string | null;
+}
+
+export const DecodePcmResult = {
+  failure(
+    errorCode: string,
+    errorMessage: string,
+    fields: Partial<Omit<DecodePcmResult, 'success' | 'errorCode' | 'errorMessage'>> = {},
+  ): DecodePcmResult {
+    return {
+      decodedFrames: 0,
+      pcmSize: 0,
+      totalPackets: 0,
+      failedFrames: 0,
+      firstPacketDecoded: false,
+      ...noPacketSizeFields,
+      ...fields,
+      success: false,
+      errorCode,
+      errorMessage,
+    };
+  },
+};
+
+export interface CheckpointMessage {
+  readonly type: 'checkpoint';
+  readonly stage: DecodeCheckpointStage;
+  readonly timestampMs: number;
+}
+
+export interface ProgressMessage {
+  readonly type: 'progress';
+  readonly phase: 'decoding';
+  readonly current: number;
+  readonly total: number;
+  readonly timestampMs: number;
+}
+
+export interface ResultMessage extends DecodePcmResult {
+  readonly type: 'result';
+}
+
+export type DecodeWorkerMessage = CheckpointMessage | ProgressMessage | ResultMessage;
+
+export function checkpointMessage(stage: DecodeCheckpointStage): CheckpointMessage {
+  return { type: 'checkpoint', stage, timestampMs: now() };
+}
+
+export function progressMessage(current: number, total: number, timestampMs = now()): ProgressMessage {
+  return { type: 'progress', phase: 'decoding', current, total, timestampMs };
+}
+
+export function resultMessage(result: DecodePcmResult): ResultMessage {
+  return { type: 'result', ...result };
+}
+
+export function parsePacketSizeEvidenceSource(name: unknown): OpusPacketSizeEvidenceSource | null {
+  return Object.values(OpusPacketSizeEvidenceSource).find((member) => member === name) ?? null;
+}
+
+export function parsePacketSizeSelection(name: unknown): OpusPacketSizeSelection | null {
+  return Object.values(OpusPacketSizeSelection).find((member) => member === name) ?? null;
+}
+
+/** A message from the worker: a map of plain values, read defensively. */
+export type RawMessage = Readonly<Record<string, unknown>>;
+
+export function isRawMessage(message: unknown): message is RawMessage {
+  return typeof message === 'object' && message !== null && !Array.isArray(message);
+}
+
+function int(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function optionalNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function optionalString(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function optionalTimestamp(message: RawMessage): number | null {
+  const value = optionalNumber(message.timestampMs);
+  return value === null ? null : Math.trunc(value);
+}
+
+export function readResultMessage(message: RawMessage): DecodePcmResult {
+  const selected = optionalNumber(message.selectedPacketByteSize);
+  return {
+    success: message.success === true,
+    decodedFrames: int(message.decodedFrames),
+    pcmSize: int(message.pcmSize),
+    totalPackets: int(message.totalPackets),
+    failedFrames: int(message.failedFrames),
+    firstPacketDecoded: message.firstPacketDecoded === true,
+    selectedPacketByteSize: selected === null ? null : Math.trunc(selected),
+    packetSizeEvidenceSource: parsePacketSizeEvidenceSource(message.packetSizeEvidenceSource),
+    packetSizeSelection: parsePacketSizeSelection(message.packetSizeSelection),
+    packetSizeDecisionConfidence: optionalNumber(message.packetSizeDecisionConfidence),
+    errorCode: optionalString(message.errorCode),
+    errorMessage: optionalString(message.errorMessage),
+  };
+}
+
+const phasesByName: ReadonlyMap<unknown, DecodePhase> = new Map(
+  Object.values(DecodePhase).map((phase) => [phase, phase]),
+);
+
+/** A running event from a progress message; an unknown phase reads as decoding. */
+export function eventFromWorkerProgress(message: RawMessage): DecodeProgressEvent {
+  const current = int(message.current);
+  const total = int(message.total);
+  const timestampMs = optionalTimestamp(message);
+  return DecodeProgressEvent.running(phasesByName.get(message.phase) ?? DecodePhase.decoding, {
+    phaseProgress: total >= 1 ? current / total : null,
+    ...(timestampMs === null ? {} : { timestampMs }),
+  });
+}

@@ -1,0 +1,278 @@
+import { AppLogger } from '../../../core/logger/app_logger';
+import { now } from '../../../core/utils/clock';
+import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
+import { clamp, type DecodeProgressEvent } from '../../record/decode/decode_words';
+import {
+  DecodePcmResult,
+  eventFromWorkerProgress,
+  isRawMessage,
+  optionalTimestamp,
+  readResultMessage,
+  type DecodeParams,
+  type RawMessage,
+} from './opus_decode_messages';
+
+const second = 1000;
+export const workerExitGraceMs = 500;
+
+function wholeSeconds(audioDurationMs: number | null | undefined): number | null {
+  return audioDurationMs != null && audioDurationMs > 0 ? Math.ceil(audioDurationMs / 1000) : null;
+}
+
+export function prepareTimeoutMs(audioDurationMs?: number | null): number {
+  const s = wholeSeconds(audioDurationMs);
+  return (s === null ? 15 : clamp(Math.floor(s / 2) + 10, 15, 45)) * second;
+}
+
+export function workerStartupTimeoutMs(audioDurationMs?: number | null): number {
+  return wholeSeconds(audioDurationMs) === null
+    ? 30 * second
+    : Math.max(prepareTimeoutMs(audioDurationMs), 30 * second);
+}
+
+export function decodeInactivityTimeoutMs(audioDurationMs?: number | null): number {
+  const s = wholeSeconds(audioDurationMs);
+  return (s === null ? 8 : clamp(Math.floor(s / 6) + 6, 8, 20)) * second;
+}
+
+/** The whole worker's life; also bounds a whole decode job in the runtime. */
+export function decodeHardTimeoutMs(audioDurationMs?: number | null): number {
+  const s = wholeSeconds(audioDurationMs);
+  return (s === null ? 45 : clamp(3 * s + 15, 45, 240)) * second;
+}
+
+/** A timer that must be fed: each ping restarts it with a new time-out; it fires at most once. */
+export class DecodeActivityWatchdog {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private fired = false;
+
+  constructor(
+    private readonly onTimeout: () => void,
+    private timeoutMs: number,
+  ) {
+    this.arm();
+  }
+
+  ping(timeoutMs: number): void {
+    if (this.disposed || this.fired) return;
+    this.timeoutMs = timeoutMs;
+    this.arm();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private arm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.disposed || this.fired) return;
+      this.fired = true;
+      this.onTimeout();
+    }, this.timeoutMs);
+  }
+}
+
+export function createDecodeActivityWatchdog(
+  onTimeout: () => void,
+  timeoutMs: number,
+): DecodeActivityWatchdog {
+  return new DecodeActivityWatchdog(onTimeout, timeoutMs);
+}
+
+export interface DecodePcmOperation {
+  readonly result: Promise<DecodePcmResult>;
+  readonly cancel: () => Promise<void>;
+}
+
+export interface DecodePcmRequest {
+  readonly audioDurationMs?: number | null;
+  readonly channels: number;
+  readonly onEvent?: ((event: DecodeProgressEvent) => void) | null;
+  readonly opusPath: string;
+  readonly pcmPath: string;
+  readonly suggestedOpusFrameByteSize: number;
+}
+
+export interface DecodeWorkerSupervision {
+  readonly spawner: WorkerSpawner<DecodeParams>;
+  readonly maxCorruptFrameRatio: number;
+}
+
+export function spawnDecodeWorker(
+  spawner: WorkerSpawner<DecodeParams>,
+  params: DecodeParams,
+  listeners: WorkerListeners,
+): Promise<WorkerHandle> {
+  return spawner.spawn(params, listeners);
+}
+
+/**
+ * Decodes the packet file to PCM in a worker and supervises it; the result is exactly one
+ * `DecodePcmResult` (never an error), and the worker does not outlive it.
+ */
+export function startDecodePcmWithWorker(
+  request: DecodePcmRequest,
+  supervision: DecodeWorkerSupervision,
+): DecodePcmOperation {
+  const logger = AppLogger.of('audio');
+  const startedAt = now();
+  const elapsedMs = (): number => now() - startedAt;
+  const startupTimeout = workerStartupTimeoutMs(request.audioDurationMs);
+  const prepareTimeout = prepareTimeoutMs(request.audioDurationMs);
+  const inactivityTimeout = decodeInactivityTimeoutMs(request.audioDurationMs);
+  const hardTimeout = decodeHardTimeoutMs(request.audioDurationMs);
+
+  let completed = false;
+  let stage = 'spawn_requested';
+  let handle: WorkerHandle | null = null;
+  let exitTimer: ReturnType<typeof setTimeout> | null = null;
+  let cleanedUp = false;
+  let resolveResult!: (result: DecodePcmResult) => void;
+  const completion = new Promise<DecodePcmResult>((resolve) => (resolveResult = resolve));
+
+  const complete = (result: DecodePcmResult): void => {
+    if (completed) return;
+    completed = true;
+    resolveResult(result);
+  };
+  const completeFailure = (code: string, message: string): void =>
+    complete(DecodePcmResult.failure(code, message));
+
+  const watchdog = createDecodeActivityWatchdog(
+    () => completeFailure('worker_timeout', `解码 worker 超时: stage=${stage} elapsedMs=${elapsedMs()}`),
+    startupTimeout,
+  );
+  const hardTimer = setTimeout(
+    () =>
+      completeFailure(
+        'worker_hard_timeout',
+        `解码 worker 超过最大时长: stage=${stage} elapsedMs=${elapsedMs()}`,
+      ),
+    hardTimeout,
+  );
+  const stopExitTimer = (): void => {
+    if (exitTimer !== null) clearTimeout(exitTimer);
+    exitTimer = null;
+  };
+
+  const markActivity = (
+    next: string,
+    timeoutMs: number,
+    log: boolean,
+    workerTimestampMs?: number | null,
+  ): void => {
+    stage = next;
+    watchdog.ping(timeoutMs);
+    if (log) {
+      const tail = workerTimestampMs == null ? '' : ` workerTimestampMs=${workerTimestampMs}`;
+      logger.d(`decode worker checkpoint: stage=${next} elapsedMs=${elapsedMs()}${tail}`);
+    }
+  };
+
+  const onWorkerMessage = (message: RawMessage): void => {
+    switch (message.type) {
+      case 'checkpoint': {
+        const checkpoint = typeof message.stage === 'string' ? message.stage : 'unknown';
+        const timeout = checkpoint === 'first_packet_decoded' ? inactivityTimeout : prepareTimeout;
+        markActivity(checkpoint, timeout, true, optionalTimestamp(message));
+        break;
+      }
+      case 'progress': {
+        const phase = typeof message.phase === 'string' ? message.phase : 'unknown';
+        markActivity(`progress:${phase}`, inactivityTimeout, false);
+        if (request.onEvent) {
+          try {
+            request.onEvent(eventFromWorkerProgress(message));
+          } catch (error) {
+            logger.e('decode progress listener failed', { error });
+          }
+        }
+        break;
+      }
+      case 'result':
+        stopExitTimer();
+        complete(readResultMessage(message));
+        break;
+      default:
+        break;
+    }
+  };
+
+  const listeners: WorkerListeners = {
+    onMessage: (message) => {
+      if (completed || !isRawMessage(message)) return;
+      onWorkerMessage(message);
+    },
+    onError: (report) =>
+      completeFailure('worker_error', `解码 worker error: stage=${stage} message=${report}`),
+    onExit: () => {
+      if (completed) return;
+      stopExitTimer();
+      exitTimer = setTimeout(
+        () =>
+          completeFailure(
+            'worker_exit_without_result',
+            `解码 worker 意外退出: stage=${stage} elapsedMs=${elapsedMs()}`,
+          ),
+        workerExitGraceMs,
+      );
+    },
+  };
+
+  const cleanup = (): void => {
+    if (cleanedUp) return;
+    cleanedUp = true;
+    clearTimeout(hardTimer);
+    stopExitTimer();
+    watchdog.dispose();
+    handle?.kill();
+  };
+
+  const params: DecodeParams = {
+    opusPath: request.opusPath,
+    pcmPath: request.pcmPath,
+    channels: request.channels,
+    suggestedOpusFrameByteSize: request.suggestedOpusFrameByteSize,
+    maxCorruptFrameRatio: supervision.maxCorruptFrameRatio,
+  };
+  let spawned: Promise<WorkerHandle>;
+  try {
+    spawned = spawnDecodeWorker(supervision.spawner, params, listeners);
+  } catch (error) {
+    spawned = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  spawned.then(
+    (worker) => {
+      if (cleanedUp) {
+        worker.kill();
+        return;
+      }
+      handle = worker;
+      markActivity('worker_spawned', startupTimeout, true);
+    },
+    (error: unknown) => completeFailure('worker_spawn_failed', `启动解码 worker 失败: ${String(error)}`),
+  );
+
+  const result = completion.then((outcome) => {
+    if (outcome.errorCode === 'worker_timeout' || outcome.errorCode === 'worker_hard_timeout') {
+      logger.e(`解码 worker 超时: code=${outcome.errorCode} stage=${stage} elapsedMs=${elapsedMs()}`);
+    }
+    cleanup();
+    return outcome;
+  });
+
+  return {
+    result,
+    cancel: () => {
+      completeFailure('cancelled', '解码任务已取消');
+      cleanup();
+      return Promise.resolve();
+    },
+  };
+}

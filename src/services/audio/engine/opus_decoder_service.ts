@@ -1,0 +1,391 @@
+import { AppLogger } from '../../../core/logger/app_logger';
+import { now } from '../../../core/utils/clock';
+import type { FfmpegPort } from '../../../platform/ffmpeg';
+import type { FileSystem } from '../../../platform/fs';
+import type { WorkerSpawner } from '../../../platform/workers';
+import { clamp, DecodePhase, DecodeProgressEvent } from '../../record/decode/decode_words';
+import {
+  noPacketSizeFields,
+  type DecodeParams,
+  type DecodePcmResult,
+  type PacketSizeFields,
+} from './opus_decode_messages';
+import { startDecodePcmWithWorker, type DecodePcmOperation } from './opus_decode_supervisor';
+
+/** Outcome of one Opus-to-MP3 job. */
+export interface DecodeJobResult extends PacketSizeFields {
+  readonly success: boolean;
+  /** The MP3 path on success. */
+  readonly outputPath: string | null;
+  readonly decodedFrames: number;
+  readonly pcmSize: number;
+  readonly errorCode: string | null;
+  readonly errorMessage: string | null;
+}
+
+export const DecodeJobResult = {
+  success(
+    decodedFrames: number,
+    outputPath: string,
+    pcmSize: number,
+    packetSize: PacketSizeFields,
+  ): DecodeJobResult {
+    return {
+      ...packetSize,
+      success: true,
+      outputPath,
+      decodedFrames,
+      pcmSize,
+      errorCode: null,
+      errorMessage: null,
+    };
+  },
+  failure(
+    errorCode: string,
+    errorMessage: string | null,
+    packetSize: PacketSizeFields = noPacketSizeFields,
+  ): DecodeJobResult {
+    return {
+      ...packetSize,
+      success: false,
+      outputPath: null,
+      decodedFrames: 0,
+      pcmSize: 0,
+      errorCode,
+      errorMessage,
+    };
+  },
+};
+
+/** A running job (or encoding step): its one result, and a cancel that may be called at any time. */
+export interface DecodeJobOperation {
+  readonly result: Promise<DecodeJobResult>;
+  readonly cancel: () => Promise<void>;
+}
+
+export type FfmpegEncodingOperation = DecodeJobOperation;
+
+export interface OpusToMp3Request {
+  readonly opusPath: string;
+  readonly audioDurationMs?: number | null;
+  readonly channels?: number;
+  readonly suggestedOpusFrameByteSize?: number;
+  readonly onEvent?: ((event: DecodeProgressEvent) => void) | null;
+}
+
+export interface FfmpegEncodingRequest extends PacketSizeFields {
+  readonly audioDurationMs: number | null;
+  readonly command: readonly string[];
+  readonly decodedFrames: number;
+  readonly onEvent: ((event: DecodeProgressEvent) => void) | null;
+  readonly outputPath: string;
+  readonly pcmSize: number;
+}
+
+export interface OpusDecoderServiceDeps {
+  readonly files: FileSystem;
+  readonly ffmpeg: FfmpegPort;
+  readonly decodeWorkers: WorkerSpawner<DecodeParams>;
+  /** The largest accepted share of failed packets. */
+  readonly maxCorruptFrameRatio?: number;
+}
+
+const opusSuffix = /\.opus$/i;
+const statisticsIntervalMs = 200;
+/** Refused before any file is touched: the derived MP3 path would be the input itself. */
+export const inputNotOpusCode = 'input_not_opus';
+
+export function mp3PathFor(opusPath: string): string {
+  return opusPath.replace(opusSuffix, '.mp3');
+}
+
+export function pcmPathFor(opusPath: string): string {
+  return `${opusPath}.temp.pcm`;
+}
+
+/** The FFmpeg time-out: 2 s per second of audio plus 15 s, within 45 s and 240 s. */
+export function ffmpegEncodeTimeoutFor(audioDurationMs?: number | null): number {
+  if (audioDurationMs == null || audioDurationMs <= 0) return 45_000;
+  return clamp(2 * Math.ceil(audioDurationMs / 1000) + 15, 45, 240) * 1000;
+}
+
+export function ffmpegMp3Arguments(pcmPath: string, mp3Path: string, channels: number): string[] {
+  return [
+    '-y',
+    '-f',
+    's16le',
+    '-ar',
+    '16000',
+    '-ac',
+    String(channels),
+    '-i',
+    pcmPath,
+    '-c:a',
+    'libmp3lame',
+    '-compression_level',
+    '2',
+    '-q:a',
+    '4',
+    mp3Path,
+  ];
+}
+
+function packetSizeOf(result: PacketSizeFields): PacketSizeFields {
+  return {
+    selectedPacketByteSize: result.selectedPacketByteSize,
+    packetSizeEvidenceSource: result.packetSizeEvidenceSource,
+    packetSizeSelection: result.packetSizeSelection,
+    packetSizeDecisionConfidence: result.packetSizeDecisionConfidence,
+  };
+}
+
+function hasPacketSize(fields: PacketSizeFields): boolean {
+  return (
+    fields.selectedPacketByteSize !== null ||
+    fields.packetSizeEvidenceSource !== null ||
+    fields.packetSizeSelection !== null ||
+    fields.packetSizeDecisionConfidence !== null
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Turns a recording's bare Opus packet file into an MP3 beside it: a PCM step in a worker, then FFmpeg. */
+export class OpusDecoderService {
+  readonly maxCorruptFrameRatio: number;
+  private readonly logger = AppLogger.of('audio');
+
+  constructor(private readonly deps: OpusDecoderServiceDeps) {
+    this.maxCorruptFrameRatio = deps.maxCorruptFrameRatio ?? 0.1;
+  }
+
+  startOpusToMp3(request: OpusToMp3Request): DecodeJobOperation {
+    const channels = request.channels ?? 1;
+    const suggested = request.suggestedOpusFrameByteSize ?? 80;
+    const durationMs = request.audioDurationMs ?? null;
+    const opusPath = request.opusPath;
+    const onEvent = request.onEvent ?? null;
+    let cancelled = false;
+    let cancelAction: (() => Promise<void>) | null = null;
+
+    const cancel = async (): Promise<void> => {
+      cancelled = true;
+      try {
+        await cancelAction?.();
+      } catch (error) {
+        this.logger.e('取消解码任务失败', { error });
+      }
+    };
+
+    if (!opusSuffix.test(opusPath)) {
+      const message = `输入文件不是 .opus 文件: ${opusPath}`;
+      this.logger.e(message);
+      onEvent?.(DecodeProgressEvent.failed(inputNotOpusCode, message));
+      return { result: Promise.resolve(DecodeJobResult.failure(inputNotOpusCode, message)), cancel };
+    }
+
+    const mp3Path = mp3PathFor(opusPath);
+    const pcmPath = pcmPathFor(opusPath);
+    const cancelledEnding = async (): Promise<DecodeJobResult> => {
+      await this.deleteFileIfExists(pcmPath);
+      await this.deleteFileIfExists(mp3Path);
+      return DecodeJobResult.failure('cancelled', '解码任务已取消');
+    };
+
+    const run = async (): Promise<DecodeJobResult> => {
+      this.logger.d('----------------------------------');
+      this.logger.d(`输入文件: ${opusPath}`);
+      this.logger.d(`参数: channels=${channels}, suggestedOpusFrameByteSize=${suggested}`);
+      onEvent?.(DecodeProgressEvent.running(DecodePhase.preparing, { timestampMs: now() }));
+      let pcm: DecodePcmResult | null = null;
+      try {
+        const decode: DecodePcmOperation = this.startDecodePcmWithWorker({
+          audioDurationMs: durationMs,
+          channels,
+          onEvent,
+          opusPath,
+          pcmPath,
+          suggestedOpusFrameByteSize: suggested,
+        });
+        cancelAction = decode.cancel;
+        pcm = await decode.result;
+        if (cancelled || pcm.errorCode === 'cancelled') return await cancelledEnding();
+        if (!pcm.success) {
+          await this.deleteFileIfExists(pcmPath);
+          await this.deleteFileIfExists(mp3Path);
+          const code = pcm.errorCode ?? 'decode_failed';
+          onEvent?.(DecodeProgressEvent.failed(code, pcm.errorMessage, { phase: DecodePhase.decoding }));
+          return DecodeJobResult.failure(code, pcm.errorMessage, packetSizeOf(pcm));
+        }
+
+        this.logger.d(`PCM 解码完成: 共 ${pcm.decodedFrames} 帧, 大小: ${pcm.pcmSize} bytes`);
+        onEvent?.(DecodeProgressEvent.running(DecodePhase.encoding, { phaseProgress: 0.0 }));
+        const encoding = await this.startFfmpegEncoding({
+          audioDurationMs: durationMs,
+          command: ffmpegMp3Arguments(pcmPath, mp3Path, channels),
+          decodedFrames: pcm.decodedFrames,
+          onEvent: (event) => {
+            if (!cancelled) onEvent?.(event);
+          },
+          outputPath: mp3Path,
+          pcmSize: pcm.pcmSize,
+          ...packetSizeOf(pcm),
+        });
+        cancelAction = encoding.cancel;
+        if (cancelled) await encoding.cancel();
+        const encoded = await this.withEncodeTimeout(encoding, durationMs, pcm);
+
+        await this.deleteFileIfExists(pcmPath);
+        if (cancelled) return await cancelledEnding();
+        if (encoded.success) return await this.finishSuccessfulEncoding(encoded, mp3Path, onEvent, pcm);
+        await this.deleteFileIfExists(mp3Path);
+        if (encoded.errorCode === 'ffmpeg_timeout') this.logger.e(encoded.errorMessage ?? 'FFmpeg 编码超时');
+        else this.logger.e(`FFmpeg 错误日志:\n${encoded.errorMessage ?? '转码失败'}`);
+        const code = encoded.errorCode ?? 'ffmpeg_failed';
+        onEvent?.(DecodeProgressEvent.failed(code, encoded.errorMessage, { phase: DecodePhase.encoding }));
+        return this.withPacketDecision(
+          DecodeJobResult.failure(code, encoded.errorMessage, packetSizeOf(encoded)),
+          pcm,
+        );
+      } catch (error) {
+        this.logger.e('解码任务异常', { error });
+        await this.deleteFileIfExists(pcmPath);
+        await this.deleteFileIfExists(mp3Path);
+        onEvent?.(DecodeProgressEvent.failed('unexpected_exception', errorText(error)));
+        return this.withPacketDecision(
+          DecodeJobResult.failure('unexpected_exception', errorText(error)),
+          pcm,
+        );
+      }
+    };
+
+    const result = run().catch((error: unknown) => {
+      this.logger.e('解码任务异常', { error });
+      return DecodeJobResult.failure('unexpected_exception', errorText(error));
+    });
+    return { result, cancel };
+  }
+
+  startDecodePcmWithWorker(request: Parameters<typeof startDecodePcmWithWorker>[0]): DecodePcmOperation {
+    return startDecodePcmWithWorker(request, {
+      spawner: this.deps.decodeWorkers,
+      maxCorruptFrameRatio: this.maxCorruptFrameRatio,
+    });
+  }
+
+  /** Starts FFmpeg; resolves once it runs. */
+  async startFfmpegEncoding(request: FfmpegEncodingRequest): Promise<FfmpegEncodingOperation> {
+    let complete = false;
+    let lastPercent = -1;
+    let lastSentAt = 0;
+    const packetSize = packetSizeOf(request);
+    const durationMs = request.audioDurationMs;
+    const session = await this.deps.ffmpeg.execute(request.command, {
+      onStatistics: ({ timeMs }) => {
+        if (complete || durationMs === null || durationMs <= 0 || timeMs <= 0) return;
+        const share = clamp(timeMs / durationMs, 0, 1);
+        const percent = Math.floor(share * 100);
+        const at = now();
+        if (percent <= lastPercent && at - lastSentAt < statisticsIntervalMs && share < 1) return;
+        lastPercent = percent;
+        lastSentAt = at;
+        request.onEvent?.(DecodeProgressEvent.running(DecodePhase.encoding, { phaseProgress: share }));
+      },
+    });
+    const result = session.outcome.then(({ returnCode, log }) => {
+      complete = true;
+      if (returnCode === 0) {
+        return DecodeJobResult.success(
+          request.decodedFrames,
+          request.outputPath,
+          request.pcmSize,
+          packetSize,
+        );
+      }
+      return DecodeJobResult.failure('ffmpeg_failed', log.length > 0 ? log : '转码失败', packetSize);
+    });
+    return {
+      result,
+      cancel: async () => {
+        complete = true;
+        await session.cancel();
+      },
+    };
+  }
+
+  /** A failure when the MP3 is missing or empty, else null. */
+  async validateSuccessfulMp3Output(path: string): Promise<DecodeJobResult | null> {
+    const entry = await this.deps.files.stat(path);
+    if (entry === null)
+      return DecodeJobResult.failure('ffmpeg_output_invalid', 'FFmpeg 返回 success，但输出 mp3 不存在');
+    if (entry.size <= 0) {
+      return DecodeJobResult.failure('ffmpeg_output_invalid', 'FFmpeg 返回 success，但输出 mp3 为空文件');
+    }
+    return null;
+  }
+
+  async deleteFileIfExists(path: string): Promise<void> {
+    try {
+      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
+    } catch (error) {
+      this.logger.e(`删除文件失败: ${path}`, { error });
+    }
+  }
+
+  private async withEncodeTimeout(
+    encoding: FfmpegEncodingOperation,
+    durationMs: number | null,
+    pcm: DecodePcmResult,
+  ): Promise<DecodeJobResult> {
+    const timeoutMs = ffmpegEncodeTimeoutFor(durationMs);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timedOut = new Promise<DecodeJobResult>((resolve) => {
+      timer = setTimeout(() => {
+        encoding.cancel().catch((error: unknown) => this.logger.e('取消超时 FFmpeg session 失败', { error }));
+        resolve(
+          DecodeJobResult.failure(
+            'ffmpeg_timeout',
+            `FFmpeg 编码超过最大时长: timeoutMs=${timeoutMs}`,
+            packetSizeOf(pcm),
+          ),
+        );
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([encoding.result, timedOut]);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  private async finishSuccessfulEncoding(
+    encoded: DecodeJobResult,
+    mp3Path: string,
+    onEvent: ((event: DecodeProgressEvent) => void) | null,
+    pcm: DecodePcmResult,
+  ): Promise<DecodeJobResult> {
+    const outputPath = encoded.outputPath ?? mp3Path;
+    const invalid = await this.validateSuccessfulMp3Output(outputPath);
+    if (invalid === null) {
+      this.logger.i(`转码成功: ${outputPath}`);
+      onEvent?.(DecodeProgressEvent.completed());
+      return encoded;
+    }
+    await this.deleteFileIfExists(outputPath);
+    this.logger.e(invalid.errorMessage ?? 'FFmpeg 输出文件无效');
+    const code = invalid.errorCode ?? 'ffmpeg_output_invalid';
+    onEvent?.(DecodeProgressEvent.failed(code, invalid.errorMessage, { phase: DecodePhase.encoding }));
+    return this.withPacketDecision(
+      DecodeJobResult.failure(code, invalid.errorMessage, packetSizeOf(encoded)),
+      pcm,
+    );
+  }
+
+  /** A failure keeps its own packet-size fields, else those of the PCM step. */
+  private withPacketDecision(failure: DecodeJobResult, pcm: DecodePcmResult | null): DecodeJobResult {
+    if (hasPacketSize(failure) || pcm === null) return failure;
+    return { ...failure, ...packetSizeOf(pcm) };
+  }
+}
