@@ -1,4 +1,4 @@
-import { BehaviorSubject, pairwise, startWith, type Observable } from 'rxjs';
+import { BehaviorSubject, pairwise, type Observable } from 'rxjs';
 
 /**
  * A state holder outside React: one immutable state, replaced as a whole, delivered synchronously to
@@ -23,7 +23,7 @@ export abstract class StateNotifier<T> {
   /** Calls `listener(previous, next)` for every change after now; returns the unsubscribe. */
   listen(listener: (previous: T, next: T) => void): () => void {
     const subscription = this.subject
-      .pipe(startWith(this.subject.value), pairwise())
+      .pipe(pairwise())
       .subscribe(([previous, next]) => listener(previous, next));
     return () => subscription.unsubscribe();
   }
