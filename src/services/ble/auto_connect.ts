@@ -6,7 +6,7 @@ import type { BondDeviceApi } from './bond_device_api';
 import { classifyConnectAttempt, ConnectAttemptResult } from './connect_results';
 import type { ConnectionLifecycle } from './connection_lifecycle';
 import { DeviceSessionStateX } from './device_session_state';
-import type { BleConnectPermissions } from './link_operations';
+import type { RuntimePermissionResults, RuntimePermissionService } from '../../platform/permissions';
 
 export const autoConnectCooldownMs = 10_000;
 
@@ -24,7 +24,7 @@ export class AutoConnect {
   constructor(
     private readonly lifecycle: ConnectionLifecycle,
     private readonly bondDevices: BondDeviceApi,
-    private readonly permissions: BleConnectPermissions,
+    private readonly permissions: RuntimePermissionService,
   ) {}
 
   /** The primary bonded device (or none) after every bond-list event. */
@@ -86,14 +86,16 @@ export class AutoConnect {
 
   private async checkPermission(): Promise<boolean> {
     try {
-      const bluetooth = await this.permissions.requestBluetoothConnectAndScan();
-      if (bluetooth.granted) {
-        if (await this.permissions.isLocationWhenInUseDenied()) {
-          await this.permissions.requestLocationWhenInUse();
+      const bluetooth = await this.permissions.request(['bluetoothConnect', 'bluetoothScan']);
+      if (bluetooth.bluetoothConnect === 'granted' && bluetooth.bluetoothScan === 'granted') {
+        if ((await this.permissions.status('locationWhenInUse')) === 'denied') {
+          await this.permissions.request(['locationWhenInUse']);
         }
         return true;
       }
-      if (bluetooth.shouldOpenSettings) await this.permissions.openAppSettings();
+      if (shouldOpenSettingsAfterBluetoothPermissionResult(bluetooth)) {
+        await this.permissions.openAppSettings();
+      }
       return false;
     } catch (error) {
       this.log.e(`Permission check error: ${String(error)}`, { error });
@@ -150,4 +152,9 @@ export class AutoConnect {
     this.cancelBondDeviceSubscription();
     this.bondDeviceSubject.complete();
   }
+}
+
+/** Only the system settings can grant a permanently denied Bluetooth permission. */
+export function shouldOpenSettingsAfterBluetoothPermissionResult(results: RuntimePermissionResults): boolean {
+  return results.bluetoothConnect === 'permanentlyDenied' || results.bluetoothScan === 'permanentlyDenied';
 }

@@ -18,12 +18,8 @@ import {
 } from './connect_results';
 import { DeviceSessionState, DeviceSessionStateX } from './device_session_state';
 import { IosAutoConnectCtaPhase } from './ios_auto_connect_cta_phase';
-import type {
-  BleConnectPermissions,
-  DeviceStateSync,
-  KeepAliveStopper,
-  RecordingLinkOperations,
-} from './link_operations';
+import type { DeviceStateSync, KeepAliveStopper, RecordingLinkOperations } from './link_operations';
+import type { RuntimePermissionService } from '../../platform/permissions';
 import { SessionBootstrap } from './session_bootstrap';
 
 const targetScanTimeoutMs = 10_000;
@@ -35,7 +31,7 @@ export interface ConnectionLifecycleDependencies {
   readonly deviceNotifier: DeviceNotifier;
   readonly bondDevices: BondDeviceApi;
   readonly bondGuard: BondDeviceDecisionGuard;
-  readonly permissions: BleConnectPermissions;
+  readonly permissions: RuntimePermissionService;
   readonly keepAlive: KeepAliveStopper;
   readonly recording: RecordingLinkOperations;
   /** Made once, on first use, over the transport's data-point protocol. */

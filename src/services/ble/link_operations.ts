@@ -21,22 +21,6 @@ export const idleRecordingOperations: RecordingLinkOperations = {
   startFlashLifecycle: () => Promise.resolve(),
 };
 
-export interface BluetoothPermissionRequest {
-  /** Both Bluetooth connect and scan are granted. */
-  readonly granted: boolean;
-  /** One of them is permanently denied: only the system settings can grant it. */
-  readonly shouldOpenSettings: boolean;
-}
-
-/** What the automatic connect asks of the runtime permission service. */
-export interface BleConnectPermissions {
-  /** Requests the Bluetooth connect and scan permissions together. */
-  requestBluetoothConnectAndScan(): Promise<BluetoothPermissionRequest>;
-  isLocationWhenInUseDenied(): Promise<boolean>;
-  requestLocationWhenInUse(): Promise<void>;
-  openAppSettings(): Promise<void>;
-}
-
 /** The keep-alive service as the teardown uses it. */
 export interface KeepAliveStopper {
   stop(): Promise<void>;

@@ -1,35 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingKeepAliveChannel } from '../../platform/channels/keep_alive/keep_alive.memory';
-import {
-  formatDuration,
-  KeepAliveService,
-  type NotificationPermissionAccess,
-  type NotificationPermissionStatus,
-} from './keep_alive_service';
+import type { RuntimePermissionStatus } from '../../platform/permissions';
+import { FakeRuntimePermissionService } from '../../platform/permissions/permissions.memory';
+import { formatDuration, KeepAliveService } from './keep_alive_service';
 
-const granted: NotificationPermissionStatus = { granted: true, name: 'granted' };
-const denied: NotificationPermissionStatus = { granted: false, name: 'denied' };
-
-class FakeNotificationPermission implements NotificationPermissionAccess {
-  statusCalls = 0;
-  requestCalls = 0;
-  constructor(
-    public current: NotificationPermissionStatus | Error,
-    public answer: NotificationPermissionStatus = denied,
-  ) {}
-
-  status(): Promise<NotificationPermissionStatus> {
-    this.statusCalls += 1;
-    return this.current instanceof Error ? Promise.reject(this.current) : Promise.resolve(this.current);
-  }
-
-  request(): Promise<NotificationPermissionStatus> {
-    this.requestCalls += 1;
-    return Promise.resolve(this.answer);
-  }
+function notificationPermission(current: RuntimePermissionStatus, afterRequest?: RuntimePermissionStatus) {
+  const permissions = new FakeRuntimePermissionService().set('notification', current);
+  if (afterRequest !== undefined) permissions.onRequest('notification', afterRequest);
+  return permissions;
 }
 
-function setup(sdk: number | null, permission = new FakeNotificationPermission(granted)) {
+function setup(sdk: number | null, permission = notificationPermission('granted')) {
   const channel = new RecordingKeepAliveChannel();
   channel.androidVersion = sdk;
   const service = new KeepAliveService(channel, permission);
@@ -42,9 +23,9 @@ describe('KeepAliveService', () => {
 
   describe('notification permission', () => {
     it('asks nothing below Android 13', async () => {
-      const { channel, permission, service } = setup(32, new FakeNotificationPermission(denied));
+      const { channel, permission, service } = setup(32, notificationPermission('denied'));
       await service.startFlashRecording();
-      expect(permission.statusCalls).toBe(0);
+      expect(permission.requests).toEqual([]);
       expect(channel.callsOf('startKeepAlive')).toEqual([
         { method: 'startKeepAlive', type: 'flash_recording' },
       ]);
@@ -55,16 +36,16 @@ describe('KeepAliveService', () => {
       ['Android 13', 33],
       ['no SDK level', null],
     ])('on %s requests a missing permission and stays stopped when refused', async (_label, sdk) => {
-      const { channel, permission, service } = setup(sdk, new FakeNotificationPermission(denied, denied));
+      const { channel, permission, service } = setup(sdk, notificationPermission('denied'));
       await service.startPhoneRecording();
-      expect(permission.requestCalls).toBe(1);
+      expect(permission.requests).toEqual([['notification']]);
       expect(channel.callsOf('startKeepAlive')).toEqual([]);
       expect(service.isRunning).toBe(false);
       expect(service.currentMode).toBeNull();
     });
 
     it('starts after the request is granted, 300 ms later', async () => {
-      const { channel, service } = setup(34, new FakeNotificationPermission(denied, granted));
+      const { channel, service } = setup(34, notificationPermission('denied', 'granted'));
       const started = service.startOtaUpgrade();
       await vi.advanceTimersByTimeAsync(299);
       expect(channel.callsOf('startKeepAlive')).toEqual([]);
@@ -74,16 +55,20 @@ describe('KeepAliveService', () => {
     });
 
     it('starts anyway when the permission check itself fails', async () => {
-      const { service } = setup(34, new FakeNotificationPermission(new Error('plugin gone')));
+      const permissions = notificationPermission('denied');
+      permissions.failure = new Error('plugin gone');
+      const { service } = setup(34, permissions);
       await service.startFlashRecording();
       expect(service.currentMode).toBe('flash_recording');
     });
 
     it('treats a failed SDK query as Android 13 or later', async () => {
-      const { channel, permission, service } = setup(30);
+      const { channel, permission, service } = setup(30, notificationPermission('denied', 'granted'));
       channel.failNext('getAndroidVersion', new Error('no host'));
-      await service.startFlashRecording();
-      expect(permission.statusCalls).toBe(1);
+      const started = service.startFlashRecording();
+      await vi.advanceTimersByTimeAsync(300);
+      await started;
+      expect(permission.requests).toEqual([['notification']]);
       expect(service.isRunning).toBe(true);
     });
   });

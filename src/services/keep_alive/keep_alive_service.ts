@@ -1,6 +1,7 @@
 import { AppLogger } from '../../core/logger/app_logger';
 import { now } from '../../core/utils/clock';
 import type { KeepAliveChannel, KeepAliveMode } from '../../platform/channels/keep_alive';
+import type { RuntimePermissionService } from '../../platform/permissions';
 
 const log = AppLogger.of('app');
 
@@ -8,19 +9,6 @@ const log = AppLogger.of('app');
 const firstSdkWithNotificationPermission = 33;
 const tickerPeriodMs = 1000;
 const afterGrantDelayMs = 300;
-
-/** What the keep-alive start needs of the runtime permission service. */
-export interface NotificationPermissionAccess {
-  /** The notification permission's status; `granted` tells whether it is granted. */
-  status(): Promise<NotificationPermissionStatus>;
-  request(): Promise<NotificationPermissionStatus>;
-}
-
-export interface NotificationPermissionStatus {
-  readonly granted: boolean;
-  /** The status name, for the log. */
-  readonly name: string;
-}
 
 interface StartPlan {
   readonly successLine: string;
@@ -46,7 +34,7 @@ export class KeepAliveService {
 
   constructor(
     private readonly channel: KeepAliveChannel,
-    private readonly notificationPermission: NotificationPermissionAccess,
+    private readonly permissions: RuntimePermissionService,
   ) {}
 
   get isRunning(): boolean {
@@ -138,13 +126,13 @@ export class KeepAliveService {
       return true;
     }
     try {
-      const current = await this.notificationPermission.status();
-      log.i(`当前通知权限状态: ${current.name}`);
-      if (current.granted) return true;
+      const current = await this.permissions.status('notification');
+      log.i(`当前通知权限状态: ${current}`);
+      if (current === 'granted') return true;
       log.i('通知权限未授予，正在请求...');
-      const requested = await this.notificationPermission.request();
-      log.i(`权限请求结果: ${requested.name}`);
-      if (requested.granted) {
+      const requested = (await this.permissions.request(['notification'])).notification ?? 'unknown';
+      log.i(`权限请求结果: ${requested}`);
+      if (requested === 'granted') {
         log.i('通知权限已授予');
         await delay(afterGrantDelayMs);
         return true;
