@@ -89,6 +89,17 @@ describe('LogFileReader over files', () => {
     expect(await fs.readText(destination)).toBe('one\ntwo token=[REDACTED]\nthree\n');
   });
 
+  it('copies a file of many read chunks line for line, across split terminators and characters', async () => {
+    const source = join(dir, 'big.log');
+    const lines = Array.from({ length: 30_000 }, (_, i) => `第${i}行 password=p${i}`);
+    await fs.writeText(source, lines.join('\r\n'));
+
+    await reader().writeSanitizedCopy(source, join(dir, 'big.copy.log'));
+
+    const expected = lines.map((_, i) => `第${i}行 password=[REDACTED]\n`).join('');
+    expect(await fs.readText(join(dir, 'big.copy.log'))).toBe(expected);
+  });
+
   it('fails with a file-system error for a missing file', async () => {
     const missing = join(dir, 'kivro_2026-12-20.log');
     const error: unknown = await reader()

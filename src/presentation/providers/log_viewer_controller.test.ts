@@ -171,12 +171,13 @@ describe('LogViewerController', () => {
   });
 
   describe('visible entries', () => {
+    // The logger masks tokens when it logs; phone numbers and serial numbers stay raw in the ring.
     const token = 'eyJhbGciOiJIUzI1NiJ9.payload-42';
     const logs = [
       entry('debug line', { level: 'debug', tag: 'ble', at: 10 }),
       entry('warning line', { level: 'warning', tag: 'api', at: 20 }),
       entry('error line', { level: 'error', tag: 'api', at: 30, stackTrace: 'at uploadRecord (oss.ts:12)' }),
-      entry(`Authorization: Bearer ${token}`, { tag: 'auth', at: 30 }),
+      entry('Authorization: [REDACTED]', { tag: 'auth', at: 30 }),
       entry('serial HT31012345 from 13812345678', { tag: 'ble', at: 5, error: 'sn HT31012345' }),
     ];
 
@@ -223,10 +224,11 @@ describe('LogViewerController', () => {
       ],
       ['a text only in a stack trace', (c) => c.setSearchQuery('UPLOADRECORD'), ['error line']],
       [
-        'a token value finds its entry, shown redacted',
-        (c) => c.setSearchQuery(token.slice(-10)),
-        ['Authorization: [REDACTED]'],
+        'a raw phone number finds its entry, shown masked',
+        (c) => c.setSearchQuery('13812345678'),
+        ['serial HT31012345 from 138****5678'],
       ],
+      ['a token masked when logged is not found by its value', (c) => c.setSearchQuery(token), []],
       [
         'level and tag together',
         (c) => {
