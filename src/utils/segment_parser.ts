@@ -1,5 +1,13 @@
+/** A parsed segment's values, as they also arrive from the parser's worker. */
+export interface ParsedSegmentFields {
+  readonly startTime: number;
+  readonly endTime: number | null;
+  readonly speaker: string;
+  readonly content: string;
+}
+
 /** One timed transcript line as the cloud service returned it. */
-export class ParsedSegment {
+export class ParsedSegment implements ParsedSegmentFields {
   constructor(
     readonly startTime: number,
     readonly endTime: number | null,

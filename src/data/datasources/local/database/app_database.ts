@@ -5,7 +5,7 @@ import { now } from '../../../../core/utils/clock';
 import { joinPath } from '../../../../core/utils/path';
 import type { FileSystem } from '../../../../platform/fs';
 import type { OpenSqlite, SqlValue, SqliteConnection } from '../../../../platform/sqlite';
-import type { ParsedSegment } from '../../../../utils/segment_parser';
+import type { ParsedSegmentFields } from '../../../../utils/segment_parser';
 import { migrate, schemaVersion } from './migrations';
 import { KivroSqliteDialect } from './sqlite_dialect';
 import {
@@ -360,7 +360,7 @@ export class AppDatabase {
   /** Stores the parsed segments, in list order, all or none. */
   async insertSegmentsFromParsed(
     recordId: number,
-    segments: readonly ParsedSegment[],
+    segments: readonly ParsedSegmentFields[],
     taskId: number,
   ): Promise<void> {
     if (segments.length === 0) return;
