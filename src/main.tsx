@@ -1,4 +1,37 @@
+import { Provider } from 'jotai/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAppStore } from './core/state/store';
+import { startApp, type AppLaunch } from './core/startup/app_startup';
+import { createStartupPlatform, installPlatformProviders, startupHooks } from './platform/roots/app_root';
+import { KivroApp } from './presentation/app/kivro_app';
+import { sharedPreferences } from './presentation/providers/preferences_providers';
 
-const container = document.getElementById('root');
-if (container !== null) createRoot(container).render(<main data-testid="app-root">Kivro</main>);
+function runApp({ preferences, reportUiError }: AppLaunch): void {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  const store = createAppStore();
+  sharedPreferences.override(store, preferences);
+  installPlatformProviders(store);
+  const report = (error: unknown, info: { componentStack?: string }): void =>
+    reportUiError(error, info.componentStack);
+  createRoot(container, { onUncaughtError: report, onCaughtError: report }).render(
+    <StrictMode>
+      <Provider store={store}>
+        <KivroApp />
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+/** The entry: start-up in its fixed order, then the application root. */
+export async function main(): Promise<void> {
+  await startApp(createStartupPlatform(), startupHooks, runApp);
+}
+
+main().catch((error: unknown) => {
+  // Start-up stopped before the logger existed (an invalid build configuration, no log folder).
+  console.error(error);
+  const splash = document.getElementById('splash');
+  if (splash !== null) splash.textContent = error instanceof Error ? error.message : String(error);
+});

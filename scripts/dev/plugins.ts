@@ -1,6 +1,7 @@
 import type { PluginOption } from 'vite';
+import { localHttpsPlugin } from './local_https.ts';
 
 /** Plugins of the development server only (local HTTPS, the cloud emulator mount). */
 export function devServerPlugins(): Promise<PluginOption[]> {
-  return Promise.resolve([]);
+  return Promise.resolve([localHttpsPlugin()]);
 }

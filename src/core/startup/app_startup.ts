@@ -1,0 +1,114 @@
+import { AppEnvironment } from '../config/app_environment';
+import { AppLogger } from '../logger/app_logger';
+import type { CrashReporter } from '../../platform/crash';
+import type { BuildEnvironment } from '../../platform/env';
+import type { FileSystem } from '../../platform/fs';
+import type { SharedPreferences } from '../../platform/prefs';
+import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
+import type { SystemUi } from '../../platform/system_ui';
+
+/** Start-up work owned by other parts of the app, run in its place in the order. */
+export interface StartupHooks {
+  /** Sets the BLE central library's options (power-alert prompt on, state restoration off). */
+  configureBleLibrary(): Promise<void>;
+  /** Prepares the record path resolver. */
+  initializeRecordPaths(): Promise<void>;
+}
+
+export const noStartupHooks: StartupHooks = {
+  configureBleLibrary: () => Promise.resolve(),
+  initializeRecordPaths: () => Promise.resolve(),
+};
+
+export interface StartupPlatform {
+  readonly buildEnvironment: BuildEnvironment;
+  readonly fileSystem: FileSystem;
+  readonly crashReporter: CrashReporter;
+  readonly systemUi: SystemUi;
+  openPreferences(): Promise<SharedPreferences>;
+}
+
+/** What the application root is run with. */
+export interface AppLaunch {
+  readonly preferences: SharedPreferences;
+  /** The UI toolkit's error handler: the root hands it every error a render reports. */
+  readonly reportUiError: (error: unknown, stackTrace?: string) => void;
+}
+
+const log = AppLogger.of('app');
+
+export const startupMessages = {
+  bleOptionsFailed: 'BLE 库选项设置失败',
+  recordPathsFailed: 'RecordPathResolver 初始化失败, 将在首次使用时重试',
+  uiError: 'React 渲染错误',
+  unhandledAsyncError: 'Unhandled async error',
+  systemUiFailed: '系统界面设置失败',
+  preferencesFailed: 'SharedPreferences 初始化失败, 使用内存存储作为后备方案',
+  crashReportingFailed: '崩溃上报启动失败',
+} as const;
+
+/**
+ * Brings the process up in a fixed order and then runs the application root. An invalid build
+ * configuration or an unusable log folder stops it; every later failure is logged and start-up goes on.
+ */
+export async function startApp(
+  platform: StartupPlatform,
+  hooks: StartupHooks,
+  runApp: (launch: AppLaunch) => void | Promise<void>,
+): Promise<void> {
+  // The splash screen stays up from the page's (or the native app's) first frame until step 9.
+  AppEnvironment.useSource(platform.buildEnvironment);
+  const config = AppEnvironment.current;
+  await AppLogger.init(AppEnvironment.logConfig, {
+    fileSystem: platform.fileSystem,
+    crashReporter: platform.crashReporter,
+    onAppHidden: (listener) => platform.systemUi.onAppHidden(listener),
+  });
+
+  await logFailure(startupMessages.bleOptionsFailed, () => hooks.configureBleLibrary());
+  await logFailure(startupMessages.recordPathsFailed, () => hooks.initializeRecordPaths());
+
+  const reportUiError = (error: unknown, stackTrace?: string): void =>
+    log.e(startupMessages.uiError, { error, stackTrace });
+  platform.systemUi.onUncaughtError((error, stackTrace) =>
+    log.e(startupMessages.unhandledAsyncError, { error, stackTrace }),
+  );
+
+  await logFailure(startupMessages.systemUiFailed, () => platform.systemUi.lockPortraitUp());
+  await logFailure(startupMessages.systemUiFailed, () => platform.systemUi.useTransparentStatusBar());
+
+  let preferences: SharedPreferences;
+  try {
+    preferences = await platform.openPreferences();
+  } catch (error) {
+    log.w(startupMessages.preferencesFailed, { error, stackTrace: stackOf(error) });
+    preferences = new MemorySharedPreferences();
+  }
+
+  await logFailure(startupMessages.systemUiFailed, () => platform.systemUi.hideSplashScreen());
+
+  if (config.sentryDsn !== '') {
+    await logFailure(startupMessages.crashReportingFailed, () =>
+      platform.crashReporter.start({
+        dsn: config.sentryDsn,
+        environment: config.sentryEnvironment,
+        tracesSampleRate: 0.2,
+        debug: false,
+      }),
+    );
+  }
+  log.i(`应用启动 build=${AppEnvironment.buildLabel} region=${config.region} apiEnv=${config.apiEnv}`);
+  await runApp({ preferences, reportUiError });
+}
+
+async function logFailure(message: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    log.w(message, { error, stackTrace: stackOf(error) });
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}

@@ -1,0 +1,37 @@
+import { Capacitor } from '@capacitor/core';
+import type { AppStore } from '../../core/state/store';
+import { noStartupHooks, type StartupHooks, type StartupPlatform } from '../../core/startup/app_startup';
+import { nativeToastProvider } from '../../presentation/providers/app_toast_effect_provider';
+import { deviceInfoProvider } from '../../presentation/providers/device_info_provider';
+import { createCapacitorCrashReporter } from '../crash/crash.capacitor';
+import { SentryCrashReporter } from '../crash/crash.sentry';
+import { CapacitorDeviceInfo } from '../device_info/device_info.capacitor';
+import { ViteBuildEnvironment } from '../env/env.web';
+import { OpfsFileSystem } from '../fs/fs.web';
+import { CapacitorSharedPreferences } from '../prefs/prefs.capacitor';
+import { CapacitorSystemUi } from '../system_ui/system_ui.capacitor';
+import { WebSystemUi } from '../system_ui/system_ui.web';
+import { CapacitorNativeToast } from '../toast/toast.capacitor';
+
+/** The composition root of the app: the web (browser) or Android (Capacitor) implementation of each port. */
+const android = Capacitor.getPlatform() === 'android';
+
+export function createStartupPlatform(): StartupPlatform {
+  return {
+    buildEnvironment: new ViteBuildEnvironment(),
+    fileSystem: new OpfsFileSystem(),
+    crashReporter: android ? createCapacitorCrashReporter() : new SentryCrashReporter(),
+    systemUi: android ? new CapacitorSystemUi() : new WebSystemUi(),
+    openPreferences: () => CapacitorSharedPreferences.open(),
+  };
+}
+
+/** The start-up work of other parts of the app. */
+export const startupHooks: StartupHooks = noStartupHooks;
+
+/** Puts the platform's implementations into the providers that default to the web ones. */
+export function installPlatformProviders(store: AppStore): void {
+  if (!android) return;
+  store.set(nativeToastProvider, new CapacitorNativeToast());
+  store.set(deviceInfoProvider, new CapacitorDeviceInfo());
+}
