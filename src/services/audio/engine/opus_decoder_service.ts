@@ -82,8 +82,11 @@ export interface FfmpegEncodingRequest extends PacketSizeFields {
   readonly pcmSize: number;
 }
 
+/** What the job touches of the file system itself: the worker and FFmpeg do the reading and writing. */
+export type OpusDecoderFiles = Pick<FileSystem, 'exists' | 'stat' | 'delete'>;
+
 export interface OpusDecoderServiceDeps {
-  readonly files: FileSystem;
+  readonly files: OpusDecoderFiles;
   readonly ffmpeg: FfmpegPort;
   readonly decodeWorkers: WorkerSpawner<DecodeParams>;
   /** The largest accepted share of failed packets. */
@@ -341,20 +344,25 @@ export class OpusDecoderService {
   ): Promise<DecodeJobResult> {
     const timeoutMs = ffmpegEncodeTimeoutFor(durationMs);
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let expired = false;
     const timedOut = new Promise<DecodeJobResult>((resolve) => {
       timer = setTimeout(() => {
-        encoding.cancel().catch((error: unknown) => this.logger.e('取消超时 FFmpeg session 失败', { error }));
-        resolve(
-          DecodeJobResult.failure(
-            'ffmpeg_timeout',
-            `FFmpeg 编码超过最大时长: timeoutMs=${timeoutMs}`,
-            packetSizeOf(pcm),
-          ),
+        expired = true;
+        const failure = DecodeJobResult.failure(
+          'ffmpeg_timeout',
+          `FFmpeg 编码超过最大时长: timeoutMs=${timeoutMs}`,
+          packetSizeOf(pcm),
         );
+        // The run is stopped before the job removes its files, so nothing is written after.
+        encoding
+          .cancel()
+          .catch((error: unknown) => this.logger.e('取消超时 FFmpeg session 失败', { error }))
+          .finally(() => resolve(failure));
       }, timeoutMs);
     });
     try {
-      return await Promise.race([encoding.result, timedOut]);
+      // A run ended by the time-out's own cancel still counts as timed out.
+      return await Promise.race([encoding.result.then((result) => (expired ? timedOut : result)), timedOut]);
     } finally {
       if (timer !== null) clearTimeout(timer);
     }

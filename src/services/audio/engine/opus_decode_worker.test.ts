@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { FileEntry } from '../../../platform/fs';
+import { WasmOpusDecoderFactory } from '../../../platform/opus/opus.wasm';
+import type { DecodeWorkerMessage, ResultMessage } from './opus_decode_messages';
+import { decodeInWorker, type DecodeWorkerDeps } from './opus_decode_worker';
+
+const speech80 = new Uint8Array(
+  readFileSync(fileURLToPath(new URL('../../../../scripts/fixtures/audio/speech_80.opus', import.meta.url))),
+);
+const opusPath = '/rec/a.opus';
+const pcmPath = '/rec/a.opus.temp.pcm';
+
+/** Makes packet `index` (of `size` bytes) one that libopus rejects: code 3 with a frame count of 0. */
+function reject(bytes: Uint8Array, index: number, size = 80): void {
+  bytes[index * size] = (bytes[index * size] ?? 0) | 3;
+  bytes[index * size + 1] = 0;
+}
+
+function withRejected(bytes: Uint8Array, indices: Iterable<number>): Uint8Array {
+  const copy = bytes.slice();
+  for (const index of indices) reject(copy, index);
+  return copy;
+}
+
+const range = (from: number, to: number, step = 1): number[] =>
+  Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => from + i * step);
+
+function memoryDeps(
+  input: Uint8Array | null,
+): DecodeWorkerDeps & { files: { pcm(): Uint8Array | undefined } } {
+  const store = new Map<string, Uint8Array>();
+  if (input) store.set(opusPath, input);
+  const entry = (path: string, bytes: Uint8Array): FileEntry => ({
+    path,
+    name: path,
+    kind: 'file',
+    size: bytes.length,
+    modifiedAt: 0,
+  });
+  return {
+    files: {
+      exists: (path) => Promise.resolve(store.has(path)),
+      readBytes: (path) => Promise.resolve(store.get(path) ?? new Uint8Array()),
+      stat: (path) => {
+        const bytes = store.get(path);
+        return Promise.resolve(bytes ? entry(path, bytes) : null);
+      },
+      pcm: () => store.get(pcmPath),
+    },
+    openPcmFile: (path) => {
+      store.set(path, new Uint8Array());
+      return Promise.resolve({
+        write: (bytes) => {
+          const old = store.get(path) ?? new Uint8Array();
+          const next = new Uint8Array(old.length + bytes.length);
+          next.set(old);
+          next.set(bytes, old.length);
+          store.set(path, next);
+          return Promise.resolve();
+        },
+        close: () => Promise.resolve(),
+      });
+    },
+    opus: new WasmOpusDecoderFactory(),
+  };
+}
+
+async function decode(input: Uint8Array | null, suggested = 80) {
+  const messages: DecodeWorkerMessage[] = [];
+  const deps = memoryDeps(input);
+  await decodeInWorker(
+    { opusPath, pcmPath, channels: 1, suggestedOpusFrameByteSize: suggested, maxCorruptFrameRatio: 0.1 },
+    (message) => messages.push(message),
+    deps,
+  );
+  const results = messages.filter((m): m is ResultMessage => m.type === 'result');
+  expect(results).toHaveLength(1);
+  return { result: results[0] as ResultMessage, messages, pcm: deps.files.pcm() };
+}
+
+const rejectedEverywhere = (() => {
+  const bytes = new Uint8Array(20 * 80);
+  for (let i = 0; i < 40; i++) bytes.set([0x03, 0x00], i * 40);
+  return bytes;
+})();
+
+describe('decode worker on damaged input', () => {
+  it.each([
+    ['a missing file', null, { errorCode: 'input_missing', errorMessage: '输入文件不存在' }],
+    ['an empty file', new Uint8Array(0), { errorCode: 'input_empty', errorMessage: '输入文件为空' }],
+    [
+      'a file shorter than one packet',
+      speech80.slice(0, 50),
+      {
+        errorCode: 'packet_size_probe_failed',
+        selectedPacketByteSize: 80,
+        packetSizeSelection: 'probeFailed',
+      },
+    ],
+    [
+      'packets libopus rejects at every size',
+      rejectedEverywhere,
+      { errorCode: 'packet_size_probe_failed', errorMessage: '所有 Opus packet size 候选试解码均失败' },
+    ],
+    [
+      'a truncated last packet',
+      speech80.slice(0, speech80.length - 40),
+      { success: true, totalPackets: 173, decodedFrames: 173, pcmSize: 173 * 640 },
+    ],
+    [
+      'only the first packet rejected',
+      withRejected(speech80, [0]),
+      {
+        errorCode: 'decode_first_packet_failed',
+        decodedFrames: 173,
+        failedFrames: 1,
+        firstPacketDecoded: false,
+      },
+    ],
+    [
+      '10 of 100 packets rejected',
+      withRejected(speech80.slice(0, 8000), range(1, 11)),
+      { success: true, totalPackets: 100, failedFrames: 10, decodedFrames: 90 },
+    ],
+    [
+      '11 of 100 packets rejected',
+      withRejected(speech80.slice(0, 8000), range(1, 12)),
+      { errorCode: 'decode_corrupted', errorMessage: '坏帧比例 11.0% 超过阈值 10.0%', failedFrames: 11 },
+    ],
+    [
+      'every 10th packet rejected',
+      withRejected(speech80, range(5, 174, 10)),
+      { success: true, failedFrames: 17, selectedPacketByteSize: 80 },
+    ],
+    [
+      'every 9th packet rejected',
+      withRejected(speech80, range(4, 174, 9)),
+      { errorCode: 'decode_corrupted', failedFrames: 19, errorMessage: '坏帧比例 10.9% 超过阈值 10.0%' },
+    ],
+  ])('%s', async (_name, input, expected) => {
+    const { result } = await decode(input);
+    expect(result).toMatchObject({ success: false, ...expected });
+  });
+
+  it('gives a failed packet no samples, never concealment', async () => {
+    const { result, pcm } = await decode(withRejected(speech80, [3, 50]));
+    expect(result).toMatchObject({ success: true, decodedFrames: 172, failedFrames: 2 });
+    expect(pcm?.length).toBe(172 * 640);
+  });
+});
+
+describe('decode worker messages', () => {
+  it('reports every checkpoint in order, progress after decoded packets, then the result', async () => {
+    const { messages, result } = await decode(speech80);
+    const stages = messages.flatMap((m) => (m.type === 'checkpoint' ? [m.stage] : []));
+    expect(stages).toEqual([
+      'worker_started',
+      'input_read_started',
+      'input_read',
+      'packet_size_probe_started',
+      'packet_size_probe_completed',
+      'decoder_create_started',
+      'decoder_created',
+      'pcm_sink_opened',
+      'first_packet_decode_started',
+      'first_packet_decoded',
+    ]);
+    const progress = messages.flatMap((m) => (m.type === 'progress' ? [m.current] : []));
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(174);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(messages.at(-1)).toBe(result);
+    expect(result).toMatchObject({
+      success: true,
+      packetSizeEvidenceSource: 'trialDecode',
+      packetSizeSelection: 'suggested',
+      packetSizeDecisionConfidence: 1,
+    });
+  });
+});
