@@ -1,0 +1,257 @@
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { DpResponder } from './dp_responder';
+import { FaultScript, type SimChannel } from './fault_script';
+import { defaultHeadsetState, manufacturerDataOf, type HeadsetState } from './headset_state';
+import type { OtaResponder } from './ota_responder';
+import { RecordResponder } from './record_responder';
+
+/** The GATT table as the headset exposes it: 128-bit UUID texts, lower case. */
+export const SimGatt = {
+  communicationService: '00002001-0000-1000-8000-00805f9b34fb',
+  communicationWrite: '0000ca2a-0000-1000-8000-00805f9b34fb',
+  communicationNotify: '0000c92a-0000-1000-8000-00805f9b34fb',
+  recordService: '65786365-6c70-6f69-6e74-2e636f820000',
+  recordWrite: '65786365-6c70-6f69-6e74-2e636f820004',
+  recordNotify: '65786365-6c70-6f69-6e74-2e636f820003',
+  otaService: '66666666-6666-6666-6666-666666666666',
+  otaCharacteristic: '77777777-7777-7777-7777-777777777777',
+  cccd: '00002902-0000-1000-8000-00805f9b34fb',
+} as const;
+
+export interface SimCharacteristicSpec {
+  readonly uuid: string;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+}
+
+export interface SimServiceSpec {
+  readonly uuid: string;
+  readonly characteristics: readonly SimCharacteristicSpec[];
+}
+
+const writable = { write: true, writeWithoutResponse: true, notify: false, indicate: false };
+const notifying = { write: false, writeWithoutResponse: false, notify: true, indicate: false };
+
+const services: readonly SimServiceSpec[] = [
+  {
+    uuid: SimGatt.communicationService,
+    characteristics: [
+      { uuid: SimGatt.communicationWrite, ...writable },
+      { uuid: SimGatt.communicationNotify, ...notifying },
+    ],
+  },
+  {
+    uuid: SimGatt.recordService,
+    characteristics: [
+      { uuid: SimGatt.recordNotify, ...notifying },
+      { uuid: SimGatt.recordWrite, ...writable },
+    ],
+  },
+  {
+    uuid: SimGatt.otaService,
+    characteristics: [{ uuid: SimGatt.otaCharacteristic, ...writable, notify: true }],
+  },
+];
+
+const channelOfNotify: ReadonlyMap<string, SimChannel> = new Map([
+  [SimGatt.communicationNotify, 'communication'],
+  [SimGatt.recordNotify, 'record'],
+  [SimGatt.otaCharacteristic, 'ota'],
+]);
+
+const notifyOfChannel: Readonly<Record<SimChannel, string>> = {
+  communication: SimGatt.communicationNotify,
+  record: SimGatt.recordNotify,
+  ota: SimGatt.otaCharacteristic,
+};
+
+export interface SimNotification {
+  readonly characteristic: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface VirtualHeadsetOptions {
+  /** Opus packets of one length that the live stream and flash files loop over. */
+  readonly packets: readonly Uint8Array[];
+  readonly state?: Partial<HeadsetState>;
+  /** The BLE identifier the phone sees (a random address on Android, an opaque id on the web). */
+  readonly remoteId?: string;
+  readonly bitrate?: number;
+  readonly framesPerNotification?: number;
+  readonly framesPerChunk?: number;
+  readonly chunkIntervalMs?: number;
+  /** Delay of each GATT operation. */
+  readonly latencyMs?: number;
+  readonly ota?: OtaResponder;
+}
+
+export class SimGattError extends Error {
+  override readonly name = 'SimGattError';
+}
+
+/** A virtual headset: advertisement, GATT table, data points, record channel and misbehaviour on demand. */
+export class VirtualHeadset {
+  readonly state: HeadsetState;
+  readonly faults = new FaultScript();
+  readonly remoteId: string;
+  readonly latencyMs: number;
+  readonly link = new BehaviorSubject<'connected' | 'disconnected'>('disconnected');
+  lastDisconnectReason: string | null = null;
+  /** Every write the headset received, for assertions. */
+  readonly received: { readonly characteristic: string; readonly bytes: Uint8Array }[] = [];
+  private readonly notifications = new Subject<SimNotification>();
+  private readonly notifyingOn = new Set<string>();
+  private readonly dp: DpResponder;
+  readonly record: RecordResponder;
+  private ota: OtaResponder | null;
+  startReason = 0;
+
+  constructor(options: VirtualHeadsetOptions) {
+    if (options.packets.length === 0) throw new Error('The virtual headset needs audio packets');
+    this.state = { ...defaultHeadsetState(), ...options.state };
+    this.remoteId = options.remoteId ?? 'SIM-HEADSET-1';
+    this.latencyMs = options.latencyMs ?? 2;
+    this.ota = options.ota ?? null;
+    this.dp = new DpResponder(
+      this.state,
+      (frame) => this.notify('communication', frame),
+      () => this.record.flashUnits(),
+    );
+    this.record = new RecordResponder(
+      this.state,
+      {
+        packets: options.packets,
+        bitrate: options.bitrate ?? 32000,
+        framesPerNotification: options.framesPerNotification ?? 1,
+        framesPerChunk: options.framesPerChunk ?? 2,
+        chunkIntervalMs: options.chunkIntervalMs ?? 2,
+        startReason: () => this.startReason,
+        reportFlashStatus: () => this.dp.report(124),
+        now: () => Date.now(),
+      },
+      (bytes) => this.notify('record', bytes),
+    );
+    this.faults.onDropLink = () => this.dropLink('link lost');
+  }
+
+  get advertisement(): {
+    readonly name: string;
+    readonly manufacturerData: Map<number, Uint8Array>;
+    readonly rssi: number;
+  } {
+    return {
+      name: this.state.name,
+      manufacturerData: manufacturerDataOf(this.state.classicAddress),
+      rssi: -58,
+    };
+  }
+
+  get services(): readonly SimServiceSpec[] {
+    return services;
+  }
+
+  get isConnected(): boolean {
+    return this.link.value === 'connected';
+  }
+
+  /** Values the headset sends on characteristics whose notifications are on. */
+  get notificationStream(): Observable<SimNotification> {
+    return this.notifications.asObservable();
+  }
+
+  installOtaResponder(responder: OtaResponder | null): void {
+    this.ota = responder;
+  }
+
+  isNotifying(characteristic: string): boolean {
+    return this.notifyingOn.has(characteristic);
+  }
+
+  async acceptConnection(): Promise<void> {
+    await this.pause();
+    if (this.faults.takeIgnoredConnection()) return new Promise<void>(() => undefined);
+    if (this.faults.takeConnectionRefusal()) throw new SimGattError('GATT_ERROR 133: connection refused');
+    this.lastDisconnectReason = null;
+    this.link.next('connected');
+  }
+
+  async disconnect(): Promise<void> {
+    await this.pause();
+    this.dropLink(null);
+  }
+
+  /** Ends the link from the headset's side. */
+  dropLink(reason: string | null = 'link lost'): void {
+    if (!this.isConnected) return;
+    this.notifyingOn.clear();
+    this.record.reset();
+    this.ota?.reset?.();
+    this.lastDisconnectReason = reason;
+    this.link.next('disconnected');
+  }
+
+  async setNotifying(characteristic: string, enabled: boolean): Promise<void> {
+    await this.pause();
+    this.requireLink();
+    if (!channelOfNotify.has(characteristic))
+      throw new SimGattError(`Characteristic ${characteristic} cannot notify`);
+    if (enabled) this.notifyingOn.add(characteristic);
+    else this.notifyingOn.delete(characteristic);
+  }
+
+  async write(characteristic: string, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+    await this.pause();
+    this.requireLink();
+    const channel = this.channelOfWrite(characteristic);
+    const refusal = this.faults.commandRefusal(channel, bytes);
+    if (refusal === 'error') throw new SimGattError('GATT_ERROR 0x80: write refused');
+    this.received.push({ characteristic, bytes: bytes.slice() });
+    if (refusal === 'ignore') return;
+    switch (channel) {
+      case 'communication':
+        this.dp.handleWrite(bytes);
+        return;
+      case 'record':
+        this.record.handleWrite(bytes);
+        return;
+      case 'ota':
+        this.ota?.handleWrite(bytes, withResponse, (reply) => this.notify('ota', reply));
+    }
+  }
+
+  /** Reports a data point without being asked (a status change on the headset). */
+  pushReport(dpId: number): void {
+    this.dp.report(dpId);
+  }
+
+  private channelOfWrite(characteristic: string): SimChannel {
+    if (characteristic === SimGatt.communicationWrite) return 'communication';
+    if (characteristic === SimGatt.recordWrite) return 'record';
+    if (characteristic === SimGatt.otaCharacteristic) return 'ota';
+    throw new SimGattError(`Characteristic ${characteristic} is not writable`);
+  }
+
+  private notify(channel: SimChannel, bytes: Uint8Array): void {
+    const characteristic = notifyOfChannel[channel];
+    if (!this.isConnected || !this.notifyingOn.has(characteristic)) return;
+    const outcome = this.faults.applyToNotification(channel, bytes);
+    if (outcome.kind === 'drop') return;
+    const deliver = (): void => {
+      if (this.isConnected && this.notifyingOn.has(characteristic)) {
+        this.notifications.next({ characteristic, bytes: outcome.bytes });
+      }
+    };
+    if (outcome.delayMs > 0) setTimeout(deliver, outcome.delayMs);
+    else queueMicrotask(deliver);
+  }
+
+  private requireLink(): void {
+    if (!this.isConnected) throw new SimGattError('device is not connected');
+  }
+
+  private pause(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+  }
+}

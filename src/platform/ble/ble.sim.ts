@@ -1,0 +1,222 @@
+import { BehaviorSubject, filter, map, Subject, type Observable } from 'rxjs';
+import type { SimCharacteristicSpec, VirtualHeadset } from '../../../sim/headset/virtual_headset';
+import {
+  BleTimeoutError,
+  BleUuid,
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleCharacteristicProperties,
+  type BleConnectionState,
+  type BleDescriptor,
+  type BleLibraryOptions,
+  type BlePeripheral,
+  type BleScanResult,
+  type BleService,
+} from './index';
+
+const advertisingIntervalMs = 100;
+const cccdUuid = BleUuid.parse('2902');
+
+class SimDescriptor implements BleDescriptor {
+  readonly uuid = cccdUuid;
+  lastValue = new Uint8Array(0);
+}
+
+class SimCharacteristic implements BleCharacteristic {
+  readonly uuid: BleUuid;
+  readonly serviceUuid: BleUuid;
+  readonly properties: BleCharacteristicProperties;
+  readonly descriptors: readonly BleDescriptor[];
+  readonly onValueReceived: Observable<Uint8Array>;
+  private readonly cccd: SimDescriptor | null;
+
+  constructor(
+    private readonly headset: VirtualHeadset,
+    serviceUuid: string,
+    private readonly spec: SimCharacteristicSpec,
+  ) {
+    this.uuid = BleUuid.parse(spec.uuid);
+    this.serviceUuid = BleUuid.parse(serviceUuid);
+    this.properties = spec;
+    this.cccd = spec.notify || spec.indicate ? new SimDescriptor() : null;
+    this.descriptors = this.cccd === null ? [] : [this.cccd];
+    this.onValueReceived = headset.notificationStream.pipe(
+      filter((notification) => notification.characteristic === spec.uuid),
+      map((notification) => notification.bytes.slice()),
+    );
+  }
+
+  get isNotifying(): boolean {
+    return this.headset.isNotifying(this.spec.uuid);
+  }
+
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    await this.headset.setNotifying(this.spec.uuid, enabled);
+    if (this.cccd !== null) this.cccd.lastValue = Uint8Array.of(enabled ? 0x01 : 0x00, 0x00);
+  }
+
+  write(value: Uint8Array, options: { readonly withoutResponse: boolean }): Promise<void> {
+    return this.headset.write(this.spec.uuid, value.slice(), !options.withoutResponse);
+  }
+}
+
+class SimPeripheral implements BlePeripheral {
+  constructor(
+    readonly headset: VirtualHeadset,
+    private readonly central: SimBleCentral,
+  ) {}
+
+  get remoteId(): string {
+    return this.headset.remoteId;
+  }
+
+  get platformName(): string {
+    return this.headset.state.name;
+  }
+
+  get isConnected(): boolean {
+    return this.headset.isConnected;
+  }
+
+  get connectionState(): Observable<BleConnectionState> {
+    return this.headset.link.asObservable();
+  }
+
+  get disconnectReason(): string | null {
+    return this.headset.lastDisconnectReason;
+  }
+
+  async connect(options: { readonly timeoutMs: number }): Promise<void> {
+    if (this.central.currentAdapterState !== 'on') throw new Error('Bluetooth adapter is off');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BleTimeoutError('connect timed out', options.timeoutMs)),
+        options.timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([this.headset.acceptConnection(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  disconnect(): Promise<void> {
+    return this.headset.disconnect();
+  }
+
+  async requestConnectionPriority(): Promise<void> {
+    await this.pause();
+  }
+
+  async requestMtu(mtu: number): Promise<number> {
+    await this.pause();
+    return Math.min(mtu, 512);
+  }
+
+  async discoverServices(): Promise<readonly BleService[]> {
+    await this.pause();
+    if (!this.headset.isConnected) throw new Error('device is not connected');
+    return this.headset.services.map((service) => ({
+      uuid: BleUuid.parse(service.uuid),
+      characteristics: service.characteristics.map(
+        (spec) => new SimCharacteristic(this.headset, service.uuid, spec),
+      ),
+    }));
+  }
+
+  private pause(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.headset.latencyMs));
+  }
+}
+
+/** The BLE central over virtual headsets in range. */
+export class SimBleCentral implements BleCentral {
+  private readonly adapter = new BehaviorSubject<BleAdapterState>('on');
+  private readonly results = new Subject<readonly BleScanResult[]>();
+  private readonly peripherals = new Map<VirtualHeadset, SimPeripheral>();
+  private scanTimer: ReturnType<typeof setInterval> | null = null;
+  private scanStopTimer: ReturnType<typeof setTimeout> | null = null;
+  options: BleLibraryOptions | null = null;
+
+  constructor(private readonly headsets: readonly VirtualHeadset[]) {}
+
+  isSupported(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  get adapterState(): Observable<BleAdapterState> {
+    return this.adapter.asObservable();
+  }
+
+  get currentAdapterState(): BleAdapterState {
+    return this.adapter.value;
+  }
+
+  /** Turning the adapter off drops every link. */
+  setAdapterState(state: BleAdapterState): void {
+    if (state !== 'on') {
+      for (const headset of this.headsets) headset.dropLink('adapter off');
+      this.halt();
+    }
+    this.adapter.next(state);
+  }
+
+  get isScanning(): boolean {
+    return this.scanTimer !== null;
+  }
+
+  get scanResults(): Observable<readonly BleScanResult[]> {
+    return this.results.asObservable();
+  }
+
+  peripheralOf(headset: VirtualHeadset): BlePeripheral {
+    let peripheral = this.peripherals.get(headset);
+    if (peripheral === undefined) {
+      peripheral = new SimPeripheral(headset, this);
+      this.peripherals.set(headset, peripheral);
+    }
+    return peripheral;
+  }
+
+  startScan(options: { readonly timeoutMs: number }): Promise<void> {
+    if (this.adapter.value !== 'on') return Promise.reject(new Error('Bluetooth adapter is off'));
+    this.halt();
+    const found: BleScanResult[] = [];
+    this.scanTimer = setInterval(() => {
+      for (const headset of this.headsets) {
+        if (headset.isConnected || found.some((result) => result.device.remoteId === headset.remoteId))
+          continue;
+        const advertisement = headset.advertisement;
+        found.push({
+          device: this.peripheralOf(headset),
+          advertisementName: advertisement.name,
+          rssi: advertisement.rssi,
+          manufacturerData: advertisement.manufacturerData,
+        });
+      }
+      this.results.next([...found]);
+    }, advertisingIntervalMs);
+    this.scanStopTimer = setTimeout(() => this.halt(), options.timeoutMs);
+    return Promise.resolve();
+  }
+
+  stopScan(): Promise<void> {
+    this.halt();
+    return Promise.resolve();
+  }
+
+  setOptions(options: BleLibraryOptions): Promise<void> {
+    this.options = options;
+    return Promise.resolve();
+  }
+
+  private halt(): void {
+    if (this.scanTimer !== null) clearInterval(this.scanTimer);
+    if (this.scanStopTimer !== null) clearTimeout(this.scanStopTimer);
+    this.scanTimer = null;
+    this.scanStopTimer = null;
+  }
+}
