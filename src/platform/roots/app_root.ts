@@ -3,6 +3,11 @@ import type { AppStore } from '../../core/state/store';
 import { noStartupHooks, type StartupHooks, type StartupPlatform } from '../../core/startup/app_startup';
 import { nativeToastProvider } from '../../presentation/providers/app_toast_effect_provider';
 import { deviceInfoProvider } from '../../presentation/providers/device_info_provider';
+import {
+  permissionSettingsChannelProvider,
+  runtimePermissionServiceProvider,
+} from '../../presentation/providers/permission_settings_provider';
+import { CapacitorPermissionSettingsChannel } from '../channels/permission_settings/permission_settings.capacitor';
 import { createCapacitorCrashReporter } from '../crash/crash.capacitor';
 import { SentryCrashReporter } from '../crash/crash.sentry';
 import { CapacitorDeviceInfo } from '../device_info/device_info.capacitor';
@@ -11,6 +16,7 @@ import { OpfsFileSystem } from '../fs/fs.web';
 import { CapacitorSharedPreferences } from '../prefs/prefs.capacitor';
 import { CapacitorSystemUi } from '../system_ui/system_ui.capacitor';
 import { WebSystemUi } from '../system_ui/system_ui.web';
+import { CapacitorRuntimePermissionService } from '../permissions/permissions.capacitor';
 import { CapacitorNativeToast } from '../toast/toast.capacitor';
 
 /** The composition root of the app: the web (browser) or Android (Capacitor) implementation of each port. */
@@ -34,4 +40,6 @@ export function installPlatformProviders(store: AppStore): void {
   if (!android) return;
   store.set(nativeToastProvider, new CapacitorNativeToast());
   store.set(deviceInfoProvider, new CapacitorDeviceInfo());
+  store.set(permissionSettingsChannelProvider, new CapacitorPermissionSettingsChannel());
+  store.set(runtimePermissionServiceProvider, new CapacitorRuntimePermissionService());
 }
