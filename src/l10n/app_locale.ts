@@ -72,7 +72,3 @@ export function apiLanguageOf(locale: AppLocale): 'en' | 'ja' | 'yue' | 'zh' {
       return 'zh';
   }
 }
-
-export function sameLocale(a: AppLocale, b: AppLocale): boolean {
-  return a.languageCode === b.languageCode && (a.countryCode ?? '') === (b.countryCode ?? '');
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocales, type AppLocale } from './app_locale';
+import { AppLocales, supportedAppLocales, type AppLocale } from './app_locale';
 import { isSupportedLocale, lookupAppLocalizations } from './app_localizations';
 
 describe('lookupAppLocalizations', () => {
@@ -14,6 +14,15 @@ describe('lookupAppLocalizations', () => {
   ])('%s gives the %s set', (_name, locale, catalog) => {
     expect(lookupAppLocalizations(locale).catalog).toBe(catalog);
     expect(isSupportedLocale(locale)).toBe(true);
+  });
+
+  it('has a distinct set for each supported locale, in the listed order', () => {
+    expect(supportedAppLocales.map((locale) => lookupAppLocalizations(locale).catalog)).toEqual([
+      'en',
+      'zh-CN',
+      'zh-HK',
+      'ja',
+    ]);
   });
 
   it('fails for another language, naming the locale', () => {
