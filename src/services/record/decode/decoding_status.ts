@@ -1,5 +1,6 @@
 import { atom } from 'jotai/vanilla';
 import { BehaviorSubject, type Observable } from 'rxjs';
+import type { RecordListData } from '../../../data/datasources/local/database/schema';
 import {
   clamp,
   DecodeTaskState,
@@ -10,12 +11,10 @@ import {
 } from './decode_words';
 
 /** The decode columns of a record row that the status projection reads. */
-export interface RecordDecodeSnapshot {
-  readonly decodeState: string | null;
-  readonly decodeStatus: string | null;
-  readonly decodePhase: string | null;
-  readonly decodeProgress: number | null;
-}
+export type RecordDecodeSnapshot = Pick<
+  RecordListData,
+  'decodeState' | 'decodeStatus' | 'decodePhase' | 'decodeProgress'
+>;
 
 /** The live decode status of one record as the screens show it. */
 export class DecodingStatus {
