@@ -1,0 +1,284 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initTestLogger } from '../../platform/roots/test_root';
+import { DeviceSessionState as S } from './device_session_state';
+import { ConnectAttemptResult, ManualConnectResult } from './connect_results';
+import { createConnectManagerRig, ignoreQueriesOf } from './connect_manager_test_rig';
+
+const settle = (ms = 20_000) => vi.advanceTimersByTimeAsync(ms);
+
+/** Awaits work that needs the simulated headset's timers to move. */
+async function driven<T>(work: Promise<T>, ms = 1_000): Promise<T> {
+  await settle(ms);
+  return work;
+}
+
+describe('ConnectManager lifecycle against the virtual headset', () => {
+  beforeAll(() => initTestLogger({ enableFileOutput: false }));
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('connects the bonded headset automatically and bootstraps it to ready', async () => {
+    const rig = createConnectManagerRig();
+    rig.manager.startBleLifecycle();
+    await settle();
+
+    expect(rig.states).toEqual([S.connecting, S.connected, S.bootstrapping, S.ready]);
+    expect(rig.connected).toEqual([true]);
+    expect(rig.deviceNotifier.state).toMatchObject({
+      deviceId: 'C4:7D:11:22:33:44',
+      deviceStr: '01:EA:12:34:56:78',
+      firmwareVersion: '1.10.3',
+      deviceSn: 'KVM2412000123',
+      batteryPercent: 87,
+      hasDispatchedCriticalInitQueries: true,
+    });
+    expect(rig.queriedDataPoints()).toEqual([3, 103, 128, 129, 132, 123, 130, 124]);
+    expect(rig.events).toContain('startFlashLifecycle');
+    expect(rig.manager.isRecordChannelReady()).toBe(true);
+  });
+
+  it('skips the key mode, the flash state and the flash lifecycle on the second model family', async () => {
+    const rig = createConnectManagerRig({ state: { name: 'Heron T310' } });
+    rig.manager.startBleLifecycle();
+    await settle();
+    expect(rig.states.at(-1)).toBe(S.ready);
+    expect(rig.queriedDataPoints()).toEqual([3, 103, 128, 129, 132, 123]);
+    expect(rig.events).not.toContain('startFlashLifecycle');
+  });
+
+  it('re-queries a missing serial number each pass and falls back to connected after ten', async () => {
+    const rig = createConnectManagerRig();
+    ignoreQueriesOf(rig.headset, 128);
+    rig.manager.startBleLifecycle();
+    await settle();
+    expect(rig.states).toEqual([S.connecting, S.connected, S.bootstrapping, S.connected]);
+    const queries = rig.queriedDataPoints();
+    expect(queries.filter((dp) => dp === 128)).toHaveLength(11);
+    expect(queries.filter((dp) => dp === 103)).toHaveLength(1);
+    expect(rig.connected).toEqual([true]);
+  });
+
+  it('times a GATT connect out after 15 s, publishes disconnected and starts the cool-down', async () => {
+    const rig = createConnectManagerRig();
+    rig.headset.faults.ignoreConnections(1);
+    rig.manager.startBleLifecycle();
+    await settle(17_000);
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+    expect(rig.connected).toEqual([]);
+    expect(rig.manager.commWrite).toBeNull();
+
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await settle(1_000);
+    expect(rig.states.at(-1)).toBe(S.disconnected);
+
+    await settle(10_000);
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await settle();
+    expect(rig.states.at(-1)).toBe(S.ready);
+  });
+
+  it('ends a target scan that finds nothing after 10 s, without a cool-down', async () => {
+    const rig = createConnectManagerRig({ bonded: false });
+    rig.bondList.bond({
+      deviceId: '01:EA:00:00:00:99',
+      deviceName: 'Kivro',
+      isConnected: true,
+      isActive: true,
+    });
+    rig.manager.startBleLifecycle();
+    await settle(9_900);
+    expect(rig.states).toEqual([S.connecting]);
+    await settle(200);
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await settle(100);
+    expect(rig.states.at(-1)).toBe(S.connecting);
+  });
+
+  it('tears down on a link loss mid-bootstrap and publishes nothing stale afterwards', async () => {
+    const rig = createConnectManagerRig();
+    ignoreQueriesOf(rig.headset, 103);
+    rig.manager.startBleLifecycle();
+    await settle(2_000);
+    expect(rig.states.at(-1)).toBe(S.bootstrapping);
+
+    rig.headset.dropLink();
+    await settle();
+    expect(rig.states).toEqual([S.connecting, S.connected, S.bootstrapping, S.disconnected]);
+    expect(rig.connected).toEqual([true, false]);
+    expect(rig.deviceNotifier.state.deviceId).toBe('');
+    expect(rig.manager.commWrite).toBeNull();
+  });
+
+  it('cancelling the target scan of an automatic attempt publishes disconnected and starts the cool-down', async () => {
+    const rig = createConnectManagerRig({ bonded: false });
+    rig.bondList.bond({
+      deviceId: '01:EA:00:00:00:99',
+      deviceName: 'Kivro',
+      isConnected: true,
+      isActive: true,
+    });
+    rig.manager.startBleLifecycle();
+    await settle(500);
+    await rig.manager.cancelOngoingScan();
+    await settle(100);
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await settle(100);
+    expect(rig.states.at(-1)).toBe(S.disconnected);
+    await settle(10_000);
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+  });
+
+  describe('manual connect', () => {
+    const scanResultOf = (rig: ReturnType<typeof createConnectManagerRig>) => ({
+      device: rig.central.peripheralOf(rig.headset),
+      advertisementName: rig.headset.state.name,
+      rssi: -50,
+      manufacturerData: rig.headset.advertisement.manufacturerData,
+    });
+
+    it('connects a picked scan result without publishing connecting itself', async () => {
+      const rig = createConnectManagerRig({ bonded: false });
+      rig.manager.startBleLifecycle();
+      await settle(100);
+      const result = rig.manager.directConnectToScanResult(scanResultOf(rig));
+      await settle();
+      expect(await result).toBe(ManualConnectResult.success);
+      expect(rig.states).toEqual([S.connected, S.bootstrapping, S.ready]);
+      expect(rig.deviceNotifier.state.deviceStr).toBe('01:EA:12:34:56:78');
+    });
+
+    it('waits 15 s for a running automatic attempt, then gives up', async () => {
+      const rig = createConnectManagerRig();
+      rig.headset.faults.ignoreConnections(1);
+      rig.manager.startBleLifecycle();
+      await settle(300);
+      let outcome: ManualConnectResult | null = null;
+      void rig.manager.directConnectToScanResult(scanResultOf(rig)).then((value) => (outcome = value));
+      await settle(14_900);
+      expect(outcome).toBeNull();
+      await settle(200);
+      expect(outcome).toBe(ManualConnectResult.alreadyConnecting);
+    });
+
+    it('goes ahead once a running automatic attempt ends within the wait', async () => {
+      const rig = createConnectManagerRig({ bonded: false });
+      rig.bondList.bond({
+        deviceId: '01:EA:00:00:00:99',
+        deviceName: 'Kivro',
+        isConnected: true,
+        isActive: true,
+      });
+      rig.manager.startBleLifecycle();
+      await settle(300);
+      const result = rig.manager.directConnectToScanResult(scanResultOf(rig));
+      await settle();
+      expect(await result).toBe(ManualConnectResult.success);
+      expect(rig.states).toEqual([S.connecting, S.disconnected, S.connected, S.bootstrapping, S.ready]);
+    });
+
+    it('reports a refused GATT connect as gattFailed', async () => {
+      const rig = createConnectManagerRig({ bonded: false });
+      rig.headset.faults.refuseConnections(1);
+      const result = rig.manager.directConnectToScanResult(scanResultOf(rig));
+      await settle();
+      expect(await result).toBe(ManualConnectResult.gattFailed);
+      expect(rig.connected).toEqual([]);
+    });
+  });
+
+  describe('teardown', () => {
+    it('runs in order: disconnected first, the flash capture paused, the link closed, state reset, keep-alive stopped, then the flag', async () => {
+      const rig = createConnectManagerRig();
+      rig.manager.startBleLifecycle();
+      await settle();
+      rig.capture.active = true;
+      rig.events.length = 0;
+      await driven(rig.manager.disconnect());
+      expect(rig.events).toEqual([
+        'session disconnected',
+        'pauseFlashCapture',
+        'link disconnected',
+        'resetFlashService',
+        'resetFlashState device=cleared',
+        'keepAlive.stop',
+        'deviceConnected false',
+      ]);
+    });
+
+    it('goes on when pausing the flash capture fails', async () => {
+      const rig = createConnectManagerRig();
+      rig.manager.startBleLifecycle();
+      await settle();
+      rig.capture.active = true;
+      rig.capture.pauseFailure = new Error('flush failed');
+      await driven(rig.manager.disconnect());
+      expect(rig.connected).toEqual([true, false]);
+      expect(rig.headset.isConnected).toBe(false);
+    });
+
+    it('stores disconnected for an adapter that is off at start without putting it on the stream', async () => {
+      const rig = createConnectManagerRig();
+      rig.central.setAdapterState('off');
+      rig.manager.startBleLifecycle();
+      await settle(1_000);
+      expect(rig.states).toEqual([]);
+      expect(rig.keepAlive.stops).toBe(1);
+      expect(rig.deviceNotifier.state.sessionState).toBe(S.disconnected);
+    });
+
+    it('does not reconnect by itself after the headset drops the link', async () => {
+      const rig = createConnectManagerRig();
+      rig.manager.startBleLifecycle();
+      await settle();
+      rig.headset.dropLink();
+      await settle(60_000);
+      expect(rig.states.slice(-2)).toEqual([S.ready, S.disconnected]);
+    });
+
+    it('disposes once, and stopping the lifecycle ends the adapter and bond-list following', async () => {
+      const rig = createConnectManagerRig();
+      rig.manager.startBleLifecycle();
+      await settle();
+      await driven(rig.manager.stopBleLifecycle());
+      rig.central.setAdapterState('off');
+      rig.central.setAdapterState('on');
+      rig.bondList.repeat();
+      await settle();
+      expect(rig.states.slice(-2)).toEqual([S.ready, S.disconnected]);
+
+      await driven(rig.manager.dispose());
+      await driven(rig.manager.dispose());
+      expect(rig.keepAlive.stops).toBe(2);
+      expect(await driven(rig.manager.refreshBatteryIfConnected('after_dispose'))).toBe(false);
+    });
+  });
+
+  it('refreshes the battery only while a transport is connected', async () => {
+    const rig = createConnectManagerRig();
+    expect(await rig.manager.refreshBatteryIfConnected('test')).toBe(false);
+    rig.manager.startBleLifecycle();
+    await settle();
+    const before = rig.queriedDataPoints().length;
+    expect(await driven(rig.manager.refreshBatteryIfConnected('test'))).toBe(true);
+    expect(rig.queriedDataPoints().slice(before)).toEqual([3]);
+  });
+
+  it('skips an automatic attempt while the manual connect page is open or permissions are missing', async () => {
+    const rig = createConnectManagerRig();
+    rig.manager.isConnectSettingPageActive = true;
+    expect(await rig.manager._doConnectAuto()).toBe(ConnectAttemptResult.skipped);
+    rig.manager.isConnectSettingPageActive = false;
+    rig.permissions.set('bluetoothScan', 'permanentlyDenied');
+    expect(await rig.manager._doConnectAuto()).toBe(ConnectAttemptResult.skipped);
+    expect(rig.permissions.settingsOpened).toBe(1);
+    expect(rig.states).toEqual([]);
+  });
+});

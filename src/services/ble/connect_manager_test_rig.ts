@@ -1,0 +1,132 @@
+import { AppLogger } from '../../core/logger/app_logger';
+import { createAppStore } from '../../core/state/store';
+import { VersionUtils } from '../../core/utils/version_utils';
+import type { BondDevicesChannel } from '../../platform/channels/bond_devices';
+import { SimBondDevicesChannel } from '../../platform/channels/bond_devices/bond_devices.sim';
+import { SimBleCentral } from '../../platform/ble/ble.sim';
+import { FakeRuntimePermissionService } from '../../platform/permissions/permissions.memory';
+import { SimBondList } from '../../../sim/headset/bond_list';
+import type { HeadsetState } from '../../../sim/headset/headset_state';
+import { VirtualHeadset } from '../../../sim/headset/virtual_headset';
+import { DeviceNotifier } from '../device/device_notifier';
+import { DeviceStateSyncService } from '../device/device_state_sync_service';
+import { EventCenter } from '../device/event_center';
+import { BleManager } from './ble_manager';
+import { BondDeviceApi } from './bond_device_api';
+import { BondDeviceDecisionGuard } from './bond_device_decision_guard';
+import { ConnectManager } from './connect_manager';
+import type { DeviceSessionState } from './device_session_state';
+import type { RecordingLinkOperations } from './link_operations';
+
+const dpQueryCommand = 0x10;
+
+export interface RigOptions {
+  readonly state?: Partial<HeadsetState>;
+  /** Bond the headset (connected and active) before the lifecycle starts. */
+  readonly bonded?: boolean;
+  /** In place of the simulated phone's bond list. */
+  readonly bondChannel?: BondDevicesChannel;
+}
+
+/**
+ * A ConnectManager over the simulated central and one virtual headset, with the session states, the
+ * connected flags and the order of teardown side effects recorded.
+ */
+export function createConnectManagerRig(options: RigOptions = {}) {
+  const headset = new VirtualHeadset({
+    packets: [new Uint8Array(80)],
+    remoteId: 'C4:7D:11:22:33:44',
+    state: options.state ?? {},
+  });
+  const central = new SimBleCentral([headset]);
+  const bondList = new SimBondList();
+  if (options.bonded ?? true) bondList.bondHeadset(headset);
+  const deviceNotifier = new DeviceNotifier(createAppStore());
+  const eventCenter = new EventCenter();
+  const permissions = new FakeRuntimePermissionService()
+    .set('bluetoothConnect', 'granted')
+    .set('bluetoothScan', 'granted')
+    .set('locationWhenInUse', 'granted');
+  const events: string[] = [];
+  const capture = { active: false, pauseFailure: null as Error | null };
+  const recording: RecordingLinkOperations = {
+    hasActiveFlashCapture: () => capture.active,
+    pauseFlashCapture: () => {
+      events.push('pauseFlashCapture');
+      capture.active = false;
+      return capture.pauseFailure === null ? Promise.resolve() : Promise.reject(capture.pauseFailure);
+    },
+    resetFlashService: () => events.push('resetFlashService'),
+    resetFlashState: () =>
+      events.push(`resetFlashState device=${deviceNotifier.state.deviceId || 'cleared'}`),
+    startFlashLifecycle: () => {
+      events.push('startFlashLifecycle');
+      return Promise.resolve();
+    },
+  };
+  const keepAlive = {
+    stops: 0,
+    stop(): Promise<void> {
+      this.stops += 1;
+      events.push('keepAlive.stop');
+      return Promise.resolve();
+    },
+  };
+  const manager = new ConnectManager({
+    bleManager: new BleManager(central),
+    eventCenter,
+    link: {
+      deviceNotifier,
+      bondDevices: new BondDeviceApi(options.bondChannel ?? new SimBondDevicesChannel(bondList)),
+      bondGuard: new BondDeviceDecisionGuard(),
+      permissions,
+      keepAlive,
+      recording,
+      createDeviceStateSync: () => new DeviceStateSyncService(deviceNotifier, eventCenter, VersionUtils),
+    },
+  });
+  const states: DeviceSessionState[] = [];
+  const connected: boolean[] = [];
+  manager.sessionStateStream.subscribe((state) => {
+    states.push(state);
+    events.push(`session ${state}`);
+  });
+  manager.deviceConnectedStream.subscribe((flag) => {
+    connected.push(flag);
+    events.push(`deviceConnected ${flag}`);
+  });
+  headset.link.subscribe((link) => events.push(`link ${link}`));
+  const logs: string[] = [];
+  AppLogger.sessionLogStream.subscribe((entry) => logs.push(entry.message));
+
+  /** Data points the headset was asked for, in order. */
+  const queriedDataPoints = (): number[] =>
+    headset.received
+      .filter((write) => write.bytes.length >= 17 && write.bytes[15] === dpQueryCommand)
+      .map((write) => write.bytes[16] as number);
+
+  return {
+    headset,
+    central,
+    bondList,
+    manager,
+    deviceNotifier,
+    permissions,
+    capture,
+    keepAlive,
+    states,
+    connected,
+    events,
+    logs,
+    queriedDataPoints,
+  };
+}
+
+/** The headset ignores queries of this data point (it never reports it). */
+export function ignoreQueriesOf(headset: VirtualHeadset, dpId: number): void {
+  headset.faults.refuseCommand('ignore', {
+    channel: 'communication',
+    match: (bytes) => bytes[15] === dpQueryCommand && bytes[16] === dpId,
+    times: 1_000,
+  });
+}
