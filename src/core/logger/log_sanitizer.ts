@@ -14,14 +14,18 @@ function fieldHead(field: string): string {
   return `(["']?${field}["']?\\s*[:=]\\s*)`;
 }
 
-function redactField(text: string, field: string): string {
-  const quoted = new RegExp(`${fieldHead(field)}(["'])(.*?)(\\2)`, 'gi');
-  const unquoted = new RegExp(`${fieldHead(field)}([^,\\s}\\]]+)`, 'gi');
+// Compiled once: `replace` resets a global pattern's position before each use.
+const fieldPatterns = redactedFields.map((field) => ({
+  quoted: new RegExp(`${fieldHead(field)}(["'])(.*?)(\\2)`, 'gi'),
+  unquoted: new RegExp(`${fieldHead(field)}([^,\\s}\\]]+)`, 'gi'),
+}));
+
+function redactField(text: string, patterns: (typeof fieldPatterns)[number]): string {
   return text
-    .replace(quoted, (_match, head: string, open: string, _value: string, close: string) =>
+    .replace(patterns.quoted, (_match, head: string, open: string, _value: string, close: string) =>
       [head, open, redactionMark, close].join(''),
     )
-    .replace(unquoted, (match, head: string, value: string, offset: number, whole: string) =>
+    .replace(patterns.unquoted, (match, head: string, _value: string, offset: number, whole: string) =>
       isAlreadyRedacted(whole, offset + head.length) ? match : head + redactionMark,
     );
 }
@@ -43,7 +47,7 @@ export const LogSanitizer = {
     let result = text
       .replace(authorizationHeaderPattern, `Authorization: ${redactionMark}`)
       .replace(bearerPattern, redactionMark);
-    for (const field of redactedFields) result = redactField(result, field);
+    for (const patterns of fieldPatterns) result = redactField(result, patterns);
     return result;
   },
 
