@@ -38,6 +38,7 @@ export class FaultScript {
   private readonly stalled = new Set<SimChannel>();
   private connectionRefusals = 0;
   private ignoredConnections = 0;
+  private discoveryFailures: string[] = [];
   /** Set by the headset: drops the link at once. */
   onDropLink: (() => void) | null = null;
 
@@ -84,6 +85,16 @@ export class FaultScript {
     return this;
   }
 
+  /** The next service discoveries fail with these error texts, one per discovery. */
+  failDiscoveries(...errorTexts: string[]): this {
+    this.discoveryFailures.push(...errorTexts);
+    return this;
+  }
+
+  takeDiscoveryFailure(): string | null {
+    return this.discoveryFailures.shift() ?? null;
+  }
+
   dropLink(): void {
     this.onDropLink?.();
   }
@@ -94,6 +105,7 @@ export class FaultScript {
     this.stalled.clear();
     this.connectionRefusals = 0;
     this.ignoredConnections = 0;
+    this.discoveryFailures = [];
   }
 
   takeConnectionRefusal(): boolean {

@@ -119,6 +119,8 @@ class SimPeripheral implements BlePeripheral {
   async discoverServices(): Promise<readonly BleService[]> {
     await this.pause();
     if (!this.headset.isConnected) throw new Error('device is not connected');
+    const failure = this.headset.faults.takeDiscoveryFailure();
+    if (failure !== null) throw new Error(failure);
     return this.headset.services.map((service) => ({
       uuid: BleUuid.parse(service.uuid),
       characteristics: service.characteristics.map(

@@ -79,6 +79,33 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
     expect(rig.states.at(-1)).toBe(S.ready);
   });
 
+  it('retries a failing discovery and goes on to ready', async () => {
+    const rig = createConnectManagerRig();
+    rig.headset.faults.failDiscoveries('GATT busy', 'GATT busy');
+    rig.manager.startBleLifecycle();
+    await settle();
+    expect(rig.states).toEqual([S.connecting, S.connected, S.bootstrapping, S.ready]);
+    expect(rig.logs.filter((line) => line.startsWith('discoverServices retry '))).toEqual([
+      'discoverServices retry 1/2',
+      'discoverServices retry 2/2',
+    ]);
+  });
+
+  it('tears the link down when discovery fails three times, and cools down', async () => {
+    const rig = createConnectManagerRig();
+    rig.headset.faults.failDiscoveries('GATT busy', 'GATT busy', 'GATT busy');
+    rig.manager.startBleLifecycle();
+    await settle(8_000);
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+    expect(rig.headset.isConnected).toBe(false);
+    expect(rig.connected).toEqual([false]);
+
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await settle(1_000);
+    expect(rig.logs).toContain('最近自动连接 GATT 失败，cooldown 中，跳过自动重连');
+  });
+
   it('ends a target scan that finds nothing after 10 s, without a cool-down', async () => {
     const rig = createConnectManagerRig({ bonded: false });
     rig.bondList.bond({
