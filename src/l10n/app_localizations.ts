@@ -49,7 +49,7 @@ function createMessageCatalogs() {
 }
 
 /** The one i18next instance of the app; every catalog is bundled, so it is ready when created. */
-export const appI18n = createMessageCatalogs();
+const appI18n = createMessageCatalogs();
 
 const sets = new Map<SupportedLocale, AppLocalizations>();
 

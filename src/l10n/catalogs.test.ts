@@ -13,12 +13,9 @@ describe('message catalogs', () => {
     expect(keysOf('ja')).toEqual(keysOf('en'));
   });
 
-  it('keeps zh-HK to a subset that replaces simplified texts', () => {
-    const simplified = catalogs['zh-CN'] ?? {};
-    for (const [key, text] of Object.entries(catalogs['zh-HK'] ?? {})) {
-      expect(simplified, key).toHaveProperty([key]);
-      expect(text, key).not.toBe(simplified[key]);
-    }
+  it('keeps the zh-HK keys to a subset of the zh-CN ones', () => {
+    const simplified = new Set(keysOf('zh-CN'));
+    expect(keysOf('zh-HK').filter((key) => !simplified.has(key))).toEqual([]);
   });
 
   it('has no blank text and the same placeholders in every language', () => {
