@@ -1,0 +1,52 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppStore } from '../../../core/state/store';
+import { SimBleCentral } from '../../../platform/ble/ble.sim';
+import { SimBondDevicesChannel } from '../../../platform/channels/bond_devices/bond_devices.sim';
+import { FakeRuntimePermissionService } from '../../../platform/permissions/permissions.memory';
+import { initTestLogger } from '../../../platform/roots/test_root';
+import { DeviceSessionState as S } from '../../../services/ble/device_session_state';
+import { deviceProvider } from '../../../services/device/device_notifier';
+import { SimBondList } from '../../../../sim/headset/bond_list';
+import { VirtualHeadset } from '../../../../sim/headset/virtual_headset';
+import { runtimePermissionServiceProvider } from '../permission_settings_provider';
+import { connectStartCtaProvider } from './device_feature_providers';
+import {
+  bleCentral,
+  bondDevicesChannelProvider,
+  connectManagerProvider,
+  deviceSessionControllerProvider,
+  dpProtocolProvider,
+} from './link_providers';
+
+describe('link providers', () => {
+  beforeAll(() => initTestLogger({ enableFileOutput: false }));
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('wire one manager that connects the bonded headset, mirrored into the device state and the start button', async () => {
+    const headset = new VirtualHeadset({ packets: [new Uint8Array(80)] });
+    const bondList = new SimBondList();
+    bondList.bondHeadset(headset);
+    const store = createAppStore();
+    bleCentral.override(store, new SimBleCentral([headset]));
+    store.set(bondDevicesChannelProvider, new SimBondDevicesChannel(bondList));
+    store.set(
+      runtimePermissionServiceProvider,
+      new FakeRuntimePermissionService().set('bluetoothConnect', 'granted').set('bluetoothScan', 'granted'),
+    );
+
+    const manager = store.get(connectManagerProvider);
+    expect(store.get(connectManagerProvider)).toBe(manager);
+    expect(store.get(dpProtocolProvider)).not.toBe(manager._dpProtocol);
+    store.get(deviceSessionControllerProvider).init();
+
+    const buttons: boolean[] = [];
+    store.sub(connectStartCtaProvider, () => buttons.push(store.get(connectStartCtaProvider).isDisabled));
+    manager.startBleLifecycle();
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(store.get(deviceProvider).sessionState).toBe(S.ready);
+    expect(store.get(connectStartCtaProvider)).toEqual({ isLoading: false, isDisabled: false });
+    expect(buttons).toContain(true);
+  });
+});

@@ -1,0 +1,83 @@
+import { atom } from 'jotai/vanilla';
+import { appStoreProvider, overridableProvider, type AppStore } from '../../../core/state/store';
+import { VersionUtils } from '../../../core/utils/version_utils';
+import type { BleCentral } from '../../../platform/ble';
+import type { BondDevicesChannel } from '../../../platform/channels/bond_devices';
+import { WebBondDevicesChannel } from '../../../platform/channels/bond_devices/bond_devices.web';
+import type { KeepAliveChannel } from '../../../platform/channels/keep_alive';
+import { WebKeepAliveChannel } from '../../../platform/channels/keep_alive/keep_alive.web';
+import { BleManager } from '../../../services/ble/ble_manager';
+import { BondDeviceApi } from '../../../services/ble/bond_device_api';
+import { BondDeviceDecisionGuard } from '../../../services/ble/bond_device_decision_guard';
+import { ConnectManager } from '../../../services/ble/connect_manager';
+import { idleRecordingOperations, type RecordingLinkOperations } from '../../../services/ble/link_operations';
+import { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_protocol';
+import { DeviceNotifier } from '../../../services/device/device_notifier';
+import { DeviceStateSyncService } from '../../../services/device/device_state_sync_service';
+import { EventCenter } from '../../../services/device/event_center';
+import { KeepAliveService } from '../../../services/keep_alive/keep_alive_service';
+import { runtimePermissionServiceProvider } from '../permission_settings_provider';
+import { DeviceSessionController } from './device_session_controller';
+
+/** The BLE central library; the composition root installs the plugin or the simulator. */
+export const bleCentral = overridableProvider<BleCentral>('bleCentralProvider');
+export const bleCentralProvider = bleCentral.provider;
+
+/** The host's bond list; the Android root installs the native one, the simulator root its own. */
+export const bondDevicesChannelProvider = atom<BondDevicesChannel>(new WebBondDevicesChannel());
+
+/** The host's foreground keep-alive service; the Android root installs the native one. */
+export const keepAliveChannelProvider = atom<KeepAliveChannel>(new WebKeepAliveChannel());
+
+/** What the link's teardown and setup call in the recording subsystem; it installs its own. */
+export const recordingLinkOperationsProvider = atom<RecordingLinkOperations>(idleRecordingOperations);
+
+/** Reads the installed operations at each call, so installing them later keeps the one manager. */
+function recordingOperationsOf(store: AppStore): RecordingLinkOperations {
+  const current = () => store.get(recordingLinkOperationsProvider);
+  return {
+    hasActiveFlashCapture: () => current().hasActiveFlashCapture(),
+    pauseFlashCapture: () => current().pauseFlashCapture(),
+    resetFlashService: () => current().resetFlashService(),
+    resetFlashState: () => current().resetFlashState(),
+    startFlashLifecycle: () => current().startFlashLifecycle(),
+  };
+}
+
+export const deviceNotifierProvider = atom((get) => new DeviceNotifier(get(appStoreProvider)));
+
+export const keepAliveServiceProvider = atom(
+  (get) => new KeepAliveService(get(keepAliveChannelProvider), get(runtimePermissionServiceProvider)),
+);
+
+export const bleManagerProvider = atom((get) => new BleManager(get(bleCentralProvider)));
+
+export const bondDeviceDecisionGuardProvider = atom(() => new BondDeviceDecisionGuard());
+
+/** The one owner of the headset link, kept for the app's life. */
+export const connectManagerProvider = atom((get) => {
+  const eventCenter = EventCenter.instance;
+  const deviceNotifier = get(deviceNotifierProvider);
+  return new ConnectManager({
+    bleManager: get(bleManagerProvider),
+    eventCenter,
+    link: {
+      deviceNotifier,
+      bondDevices: new BondDeviceApi(get(bondDevicesChannelProvider)),
+      bondGuard: get(bondDeviceDecisionGuardProvider),
+      permissions: get(runtimePermissionServiceProvider),
+      keepAlive: get(keepAliveServiceProvider),
+      recording: recordingOperationsOf(get(appStoreProvider)),
+      createDeviceStateSync: () => new DeviceStateSyncService(deviceNotifier, eventCenter, VersionUtils),
+    },
+  });
+});
+
+/** A second data-point protocol over the same link: it only sends; reports reach everyone through the hub. */
+export const dpProtocolProvider = atom(
+  (get) => new BLEDPDataProtocol(get(connectManagerProvider), EventCenter.instance),
+);
+
+export const deviceSessionControllerProvider = atom(
+  (get) => new DeviceSessionController(get(connectManagerProvider), get(deviceNotifierProvider)),
+);
