@@ -7,6 +7,12 @@ import {
   permissionSettingsChannelProvider,
   runtimePermissionServiceProvider,
 } from '../../presentation/providers/permission_settings_provider';
+import {
+  bondDevicesChannelProvider,
+  keepAliveChannelProvider,
+} from '../../presentation/providers/device/link_providers';
+import { CapacitorBondDevicesChannel } from '../channels/bond_devices/bond_devices.capacitor';
+import { CapacitorKeepAliveChannel } from '../channels/keep_alive/keep_alive.capacitor';
 import { CapacitorPermissionSettingsChannel } from '../channels/permission_settings/permission_settings.capacitor';
 import { createCapacitorCrashReporter } from '../crash/crash.capacitor';
 import { SentryCrashReporter } from '../crash/crash.sentry';
@@ -42,4 +48,6 @@ export function installPlatformProviders(store: AppStore): void {
   store.set(deviceInfoProvider, new CapacitorDeviceInfo());
   store.set(permissionSettingsChannelProvider, new CapacitorPermissionSettingsChannel());
   store.set(runtimePermissionServiceProvider, new CapacitorRuntimePermissionService());
+  store.set(bondDevicesChannelProvider, new CapacitorBondDevicesChannel());
+  store.set(keepAliveChannelProvider, new CapacitorKeepAliveChannel());
 }
