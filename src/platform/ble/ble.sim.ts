@@ -20,7 +20,7 @@ const cccdUuid = BleUuid.parse('2902');
 
 class SimDescriptor implements BleDescriptor {
   readonly uuid = cccdUuid;
-  lastValue = new Uint8Array(0);
+  lastValue: Uint8Array = new Uint8Array(0);
 }
 
 class SimCharacteristic implements BleCharacteristic {

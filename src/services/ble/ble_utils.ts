@@ -1,8 +1,14 @@
+const hexPairs = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 /** Byte helpers of the device link. */
 export const BleUtils = {
   /** Two lower-case hex digits per byte, separated by single blanks; "" for no bytes. */
   bufferToHex(bytes: Uint8Array): string {
-    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+    // Every record-channel notification is logged in hex, so this stays a plain loop over a table.
+    let text = '';
+    for (let i = 0; i < bytes.length; i++)
+      text += i === 0 ? hexPairs[bytes[i] as number] : ` ${hexPairs[bytes[i] as number]}`;
+    return text;
   },
 
   /** Bytes of consecutive hex digit pairs; an odd length or a non-hex character is an error. */

@@ -1,0 +1,14 @@
+import { AppLogger } from '../../core/logger/app_logger';
+import type { BleCentral } from './index';
+
+/** Start-up step: the BLE library's options (power-alert prompt on, state restoration off). Never fails. */
+export async function configureBleLibraryOptions(central: BleCentral): Promise<void> {
+  try {
+    await central.setOptions({ showPowerAlert: true, restoreState: false });
+  } catch (error) {
+    AppLogger.of('ble').w('Failed to set BLE library options', {
+      error,
+      stackTrace: error instanceof Error ? error.stack : undefined,
+    });
+  }
+}
