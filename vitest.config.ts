@@ -16,6 +16,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: nodeOnly,
+          benchmark: { exclude: ['**/*.browser.bench.ts', '**/node_modules/**'] },
         },
       },
       {
@@ -29,12 +30,13 @@ export default defineConfig({
       {
         extends: true,
         optimizeDeps: {
-          include: ['opus-decoder'],
+          include: ['opus-decoder', 'kysely'],
           exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/ffmpeg', '@ffmpeg/core'],
         },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          benchmark: { include: ['src/**/*.browser.bench.ts'] },
           browser: {
             enabled: true,
             headless: true,

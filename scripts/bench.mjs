@@ -4,5 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { ensureNodeModules } from './prerequisites.mjs';
 
 ensureNodeModules();
-const result = spawnSync('npx', ['vitest', 'bench', '--run', '--project', 'node'], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+let failed = false;
+for (const project of ['node', 'browser']) {
+  const result = spawnSync('npx', ['vitest', 'bench', '--run', '--project', project], { stdio: 'inherit' });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
