@@ -106,6 +106,22 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
     expect(rig.logs).toContain('最近自动连接 GATT 失败，cooldown 中，跳过自动重连');
   });
 
+  it('publishes disconnected when the GATT connect raises, and cools down', async () => {
+    const rig = createConnectManagerRig();
+    vi.spyOn(rig.bleManager, 'connect').mockRejectedValueOnce(
+      new Error('disconnect after a failed connect failed'),
+    );
+    rig.manager.startBleLifecycle();
+    await settle(2_000);
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+    expect(rig.logs.some((line) => line.startsWith('_doConnectAuto error: '))).toBe(true);
+
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await settle(1_000);
+    expect(rig.logs).toContain('最近自动连接 GATT 失败，cooldown 中，跳过自动重连');
+  });
+
   it('ends a target scan that finds nothing after 10 s, without a cool-down', async () => {
     const rig = createConnectManagerRig({ bonded: false });
     rig.bondList.bond({

@@ -72,8 +72,9 @@ export function createConnectManagerRig(options: RigOptions = {}) {
       return Promise.resolve();
     },
   };
+  const bleManager = new BleManager(central);
   const manager = new ConnectManager({
-    bleManager: new BleManager(central),
+    bleManager,
     eventCenter,
     link: {
       deviceNotifier,
@@ -108,6 +109,7 @@ export function createConnectManagerRig(options: RigOptions = {}) {
   return {
     headset,
     central,
+    bleManager,
     bondList,
     manager,
     deviceNotifier,

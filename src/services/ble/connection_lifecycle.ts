@@ -259,6 +259,8 @@ export class ConnectionLifecycle {
       this.log.i(`Found device: ${device.platformName}, id: ${device.remoteId}`);
       this.completeScan(completer, await this.connectAndDiscover(device, address));
     } catch (error) {
+      // The attempt ends through its error path; the session must not stay `connecting`.
+      this.markDisconnectedSession();
       completer.fail(error);
       this.forgetScan(completer);
     }
