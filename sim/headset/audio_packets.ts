@@ -6,3 +6,10 @@ export function splitPackets(bytes: Uint8Array, packetBytes: number): Uint8Array
   }
   return packets;
 }
+
+/** Loads a bare packet file by URL (the browser's way to the fixtures, e.g. an `?url` import). */
+export async function fetchPackets(url: string, packetBytes: number): Promise<Uint8Array[]> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Audio fixture ${url}: HTTP ${response.status}`);
+  return splitPackets(new Uint8Array(await response.arrayBuffer()), packetBytes);
+}
