@@ -18,7 +18,11 @@ import { createCapacitorCrashReporter } from '../crash/crash.capacitor';
 import { SentryCrashReporter } from '../crash/crash.sentry';
 import { CapacitorDeviceInfo } from '../device_info/device_info.capacitor';
 import { ViteBuildEnvironment } from '../env/env.web';
+import { CapacitorFileSystem } from '../fs/fs.capacitor';
 import { OpfsFileSystem } from '../fs/fs.web';
+import { CapacitorShareSheet } from '../share/share.capacitor';
+import { WebShareSheet } from '../share/share.web';
+import { sharePlatformProvider } from '../../presentation/providers/share_providers';
 import { CapacitorSharedPreferences } from '../prefs/prefs.capacitor';
 import { CapacitorSystemUi } from '../system_ui/system_ui.capacitor';
 import { WebSystemUi } from '../system_ui/system_ui.web';
@@ -28,10 +32,13 @@ import { CapacitorNativeToast } from '../toast/toast.capacitor';
 /** The composition root of the app: the web (browser) or Android (Capacitor) implementation of each port. */
 const android = Capacitor.getPlatform() === 'android';
 
+/** Android keeps files in the app sandbox (so the share sheet can reach them), the browser in OPFS. */
+const fileSystem = android ? new CapacitorFileSystem() : new OpfsFileSystem();
+
 export function createStartupPlatform(): StartupPlatform {
   return {
     buildEnvironment: new ViteBuildEnvironment(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     crashReporter: android ? createCapacitorCrashReporter() : new SentryCrashReporter(),
     systemUi: android ? new CapacitorSystemUi() : new WebSystemUi(),
     openPreferences: () => CapacitorSharedPreferences.open(),
@@ -43,6 +50,12 @@ export const startupHooks: StartupHooks = noStartupHooks;
 
 /** Puts the platform's implementations into the providers that default to the web ones. */
 export function installPlatformProviders(store: AppStore): void {
+  sharePlatformProvider.override(store, {
+    fileSystem,
+    shareSheet: android
+      ? new CapacitorShareSheet((path) => Promise.resolve(`file://${path}`))
+      : new WebShareSheet((path) => fileSystem.readBytes(path)),
+  });
   if (!android) return;
   store.set(nativeToastProvider, new CapacitorNativeToast());
   store.set(deviceInfoProvider, new CapacitorDeviceInfo());
