@@ -1,5 +1,5 @@
 import { Kysely, sql, type Transaction, type Updateable, type Insertable } from 'kysely';
-import { concatMap, defer, filter, from, map, merge, of, type Observable, Subject } from 'rxjs';
+import { concatMap, defer, filter, from, merge, of, type Observable, Subject } from 'rxjs';
 import { AppLogger } from '../../../../core/logger/app_logger';
 import { now } from '../../../../core/utils/clock';
 import { joinPath } from '../../../../core/utils/path';
@@ -118,11 +118,6 @@ export class AppDatabase {
     return new AppDatabase(appDatabaseConnection(fileSystem, openSqlite));
   }
 
-  /** Tables written by each committed transaction. */
-  get tableChanges(): Observable<readonly string[]> {
-    return this.committed.asObservable();
-  }
-
   /** Runs `query` on subscription and again after every committed write to one of `tables`. */
   watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
     return defer(() =>
@@ -190,7 +185,7 @@ export class AppDatabase {
         .$if(audioType !== undefined, (query) => query.where('audio_type', '=', audioType ?? null))
         .executeTakeFirst();
       return Number(row?.count ?? 0);
-    }).pipe(map((count) => (Number.isFinite(count) ? count : 0)));
+    });
   }
 
   getPendingDecodeRecordsByUserId(userId: string): Promise<RecordListData[]> {
