@@ -136,6 +136,16 @@ describe('BleManager and the ConnectManager transport against the virtual headse
     expect(manager.isRecordChannelReady()).toBe(true);
   });
 
+  it('re-subscribes a channel that already notifies without doubling its deliveries', async () => {
+    expect(manager.commNotify?.isNotifying).toBe(true);
+    expect(await manager.onSubscribeCommunicationService()).toBe(true);
+    const power = collect(hub, BLEEvents.getPower);
+    await manager._dpProtocol.queryBatteryPercentage();
+    await expect.poll(() => power.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(power).toHaveLength(1);
+  });
+
   it('queries every data point and lands the decoded reports on the hub and in the device state', async () => {
     const dp = manager._dpProtocol;
     const topics = Object.values(BLEEvents).slice(0, 13) as BleEventTopic<DPData>[];
