@@ -93,10 +93,15 @@ export function createCloudEmulator(options: CloudEmulatorOptions): CloudEmulato
       case 'drop':
         c.env.incoming.socket.destroy();
         return c.body(null, 500);
-      case 'headers':
+      case 'headers': {
+        const etag = Object.entries(answer.headers).find(([name]) => name.toLowerCase() === 'etag')?.[1];
+        if (etag !== undefined && c.req.header('if-none-match') === etag) {
+          return new Response(null, { status: 304, headers: answer.headers });
+        }
         await next();
         for (const [name, value] of Object.entries(answer.headers)) c.res.headers.set(name, value);
         return;
+      }
     }
   }
 

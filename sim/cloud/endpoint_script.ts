@@ -10,7 +10,7 @@ export type ScriptedAnswer =
   | { readonly kind: 'drop' }
   /** Status 200 with this exact body text. */
   | { readonly kind: 'rawBody'; readonly body: string; readonly contentType?: string }
-  /** The normal answer with extra response headers (cache tests). */
+  /** The normal answer with extra response headers; 304 when the request's if-none-match is the ETag given. */
   | { readonly kind: 'headers'; readonly headers: Readonly<Record<string, string>> };
 
 export const tokenExpired: ScriptedAnswer = { kind: 'business', code: 466, message: '登录已过期' };

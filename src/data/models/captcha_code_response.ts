@@ -7,7 +7,7 @@ export class CaptchaCodeResponse {
     readonly base64Image: string,
   ) {}
 
-  static fromJson(data: unknown): CaptchaCodeResponse {
+  static fromJson(this: void, data: unknown): CaptchaCodeResponse {
     const json = requireMap(data, 'data');
     return new CaptchaCodeResponse(requireString(json, 'uuid'), requireString(json, 'base64Image'));
   }

@@ -43,7 +43,7 @@ export class CheckUpdateResponse {
     readonly crc: string,
   ) {}
 
-  static fromJson(data: unknown): CheckUpdateResponse {
+  static fromJson(this: void, data: unknown): CheckUpdateResponse {
     const json = lenientMap(data);
     const display = lenientMap(json['display']);
     const packageInfo = lenientMap(json['packageInfo']);

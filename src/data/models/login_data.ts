@@ -39,7 +39,7 @@ export class LoginData {
     readonly user: UserInfo,
   ) {}
 
-  static fromJson(data: unknown): LoginData {
+  static fromJson(this: void, data: unknown): LoginData {
     const json = requireMap(data, 'data');
     return new LoginData(requireString(json, 'token'), UserInfo.fromJson(requireMap(json['user'], 'user')));
   }

@@ -14,7 +14,7 @@ export class OSSCredentialsResponse {
     readonly expiration?: string,
   ) {}
 
-  static fromJson(data: unknown): OSSCredentialsResponse {
+  static fromJson(this: void, data: unknown): OSSCredentialsResponse {
     if (!isJsonMap(data)) return new OSSCredentialsResponse();
     optionalString(data, 'region');
     return new OSSCredentialsResponse(

@@ -23,7 +23,7 @@ export class TranscribeResultResponse {
   ) {}
 
   /** A non-object element gives a response with every field absent; a present non-text field fails. */
-  static fromJson(value: unknown): TranscribeResultResponse {
+  static fromJson(this: void, value: unknown): TranscribeResultResponse {
     if (!isJsonMap(value)) return new TranscribeResultResponse();
     for (const key of checkedOnly) optionalString(value, key);
     return new TranscribeResultResponse(

@@ -20,7 +20,7 @@ export class UserDevice {
     readonly deviceName: string,
   ) {}
 
-  static fromJson(value: unknown): UserDevice {
+  static fromJson(this: void, value: unknown): UserDevice {
     const json: JsonMap = requireMap(value, 'device');
     return new UserDevice(
       requireTruncatedNumber(json, 'id'),

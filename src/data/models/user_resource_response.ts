@@ -57,7 +57,7 @@ export class UserResourceResponse {
     readonly userResourceList: readonly UserResource[],
   ) {}
 
-  static fromJson(data: unknown): UserResourceResponse {
+  static fromJson(this: void, data: unknown): UserResourceResponse {
     const json = requireMap(data, 'data');
     return new UserResourceResponse(
       optionalString(json, 'userId') ?? '',

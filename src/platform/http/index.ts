@@ -1,0 +1,21 @@
+import type { AxiosAdapter, AxiosRequestHeaders } from 'axios';
+
+/** The error code an adapter gives a time-out that struck before the connection was made. */
+export const connectTimeoutCode = 'ERR_CONNECT_TIMEOUT';
+
+/**
+ * How requests leave this platform. The session cookie travels in the request's own Cookie header where the
+ * platform lets a request set one (Node, the native HTTP plugin); a browser forbids that header, so there the
+ * transport keeps a same-origin cookie of the page instead.
+ */
+export interface HttpTransport {
+  readonly adapter: AxiosAdapter;
+  /** Called for every request to the API origin with the session token, or null without a session. */
+  attachSessionCookie(headers: AxiosRequestHeaders, name: string, value: string | null): void;
+}
+
+/** Sets the Cookie header of the request itself, replacing any it had. */
+export function setCookieHeader(headers: AxiosRequestHeaders, name: string, value: string | null): void {
+  if (value === null) headers.delete('Cookie');
+  else headers.set('Cookie', `${name}=${value}`);
+}

@@ -1,0 +1,70 @@
+import { atom, type Atom, type Getter } from 'jotai/vanilla';
+import type { AppBuildConfig } from '../../../core/config/app_build_config';
+import { appStoreProvider } from '../../../core/state/store';
+import { preferenceKeys } from '../../../data/datasources/local/app_preferences';
+import {
+  ApiClient,
+  defaultApiClientTiming,
+  type ApiClientTiming,
+} from '../../../data/datasources/remote/api_client';
+import { ApiFeedbackController } from '../../../data/datasources/remote/api_feedback';
+import { DeviceApi } from '../../../data/datasources/remote/device_api';
+import { FirmwareApi } from '../../../data/datasources/remote/firmware_api';
+import { RecordApi } from '../../../data/datasources/remote/record_api';
+import { UserApi } from '../../../data/datasources/remote/user_api';
+import { L10nUtils } from '../../../l10n/l10n_utils';
+import type { HttpTransport } from '../../../platform/http';
+import { createWebHttpTransport } from '../../../platform/http/http.web';
+import { appBuildConfigProvider } from '../app_build_config_provider';
+import { deviceInfoProvider, phoneTypeUtilsProvider } from '../device_info_provider';
+import { sharePlatformProvider } from '../share_providers';
+import { authSessionControllerProvider, secureStoreProvider } from './session_providers';
+
+const buildConfigOverride = atom<AppBuildConfig | null>(null);
+
+/** The build configuration the API side reads: the app's own, or one a test built with `fromMap`. */
+export const apiBuildConfigProvider = atom(
+  (get) => get(buildConfigOverride) ?? get(appBuildConfigProvider),
+  (_get, set, config: AppBuildConfig) => set(buildConfigOverride, config),
+);
+
+/** The pending server-busy event (none at first), shown once by the toast bridge. */
+export const apiFeedbackProvider = atom(() => new ApiFeedbackController());
+
+/** Time-outs and retry waits of the client (tests shorten them). */
+export const apiClientTimingProvider = atom<ApiClientTiming>(defaultApiClientTiming);
+
+/** How requests leave the device: the browser's fetch by default; Android and Node roots install theirs. */
+export const httpTransportProvider = atom<HttpTransport>(createWebHttpTransport());
+
+/** The app's file system: downloads are written and avatars read through it. */
+const appFileSystem = (get: Getter) => {
+  const store = get(appStoreProvider);
+  return () => store.get(sharePlatformProvider.provider).fileSystem;
+};
+
+export const apiClientProvider: Atom<ApiClient> = atom((get) => {
+  const store = get(appStoreProvider);
+  const secureStore = get(secureStoreProvider);
+  return new ApiClient({
+    baseUrl: get(apiBuildConfigProvider).apiBaseUrl,
+    transport: get(httpTransportProvider),
+    fileSystem: appFileSystem(get),
+    feedback: get(apiFeedbackProvider),
+    sessionToken: () => secureStore.get(preferenceKeys.token),
+    invalidateSession: (reason, source) =>
+      store.get(authSessionControllerProvider).invalidate(reason, source),
+    localizations: () => L10nUtils.l10n,
+    timing: get(apiClientTimingProvider),
+  });
+});
+
+export const userApiProvider = atom((get) => new UserApi(get(apiClientProvider), appFileSystem(get)));
+export const deviceApiProvider = atom((get) => new DeviceApi(get(apiClientProvider)));
+export const firmwareApiProvider = atom((get) => {
+  const deviceInfo = get(deviceInfoProvider);
+  return new FirmwareApi(get(apiClientProvider), get(phoneTypeUtilsProvider), () =>
+    deviceInfo.getPackageInfo(),
+  );
+});
+export const recordApiProvider = atom((get) => new RecordApi(get(apiClientProvider)));

@@ -1,0 +1,62 @@
+import { atom, type Atom } from 'jotai/vanilla';
+import { notifierStateProvider } from '../../../core/state/notifier_state_provider';
+import { appStoreProvider } from '../../../core/state/store';
+import { preferenceKeys } from '../../../data/datasources/local/app_preferences';
+import { L10nUtils } from '../../../l10n/l10n_utils';
+import type { SecureStore } from '../../../platform/secure_store';
+import { PreferenceSecureStore } from '../../../platform/secure_store/secure_store.web';
+import { appToastEffectProvider } from '../app_toast_effect_provider';
+import { appPreferencesProvider, sharedPreferencesProvider } from '../preferences_providers';
+import { apiClientProvider } from './api_providers';
+import { AuthSessionController, type TranscriptionStops } from './auth_session_controller';
+import { UserNotifier } from './user_notifier';
+
+/** The operations of other subsystems that the session end runs; their owners install them. */
+export interface SessionEndOperations extends TranscriptionStops {
+  /** `ConnectManager.stopBleLifecycle`. */
+  stopBleLifecycle(): Promise<void>;
+}
+
+const nothingRunning: SessionEndOperations = {
+  stopAllPolling: () => undefined,
+  stopForLogout: () => undefined,
+  stopBleLifecycle: () => Promise.resolve(),
+};
+
+export const sessionEndOperationsProvider = atom<SessionEndOperations>(nothingRunning);
+
+const secureStoreOverride = atom<SecureStore | null>(null);
+
+/**
+ * Where the session token is kept: the preference store on the web and in tests; the Android root
+ * installs the keystore-backed store (opened before the first read) with {@link installSecureStore}.
+ */
+export const secureStoreProvider = atom(
+  (get) =>
+    get(secureStoreOverride) ??
+    new PreferenceSecureStore(get(sharedPreferencesProvider), [preferenceKeys.token]),
+  (_get, set, store: SecureStore) => set(secureStoreOverride, store),
+);
+
+export const userNotifierProvider: Atom<UserNotifier> = atom((get) => {
+  const store = get(appStoreProvider);
+  return new UserNotifier({
+    preferences: get(appPreferencesProvider),
+    secureStore: get(secureStoreProvider),
+    stopBleLifecycle: () => store.get(sessionEndOperationsProvider).stopBleLifecycle(),
+    forgetHttpSession: () => store.get(apiClientProvider).forgetSession(),
+  });
+});
+
+/** The signed-in user (`UserState`); every change reaches its watchers. */
+export const userProvider = notifierStateProvider(userNotifierProvider);
+
+export const authSessionControllerProvider: Atom<AuthSessionController> = atom((get) => {
+  const store = get(appStoreProvider);
+  return new AuthSessionController({
+    user: () => store.get(userNotifierProvider),
+    transcription: () => store.get(sessionEndOperationsProvider),
+    toast: () => store.get(appToastEffectProvider),
+    localizations: () => L10nUtils.l10n,
+  });
+});

@@ -1,0 +1,125 @@
+import { AppLogger } from '../../../core/logger/app_logger';
+import { StateNotifier } from '../../../core/state/state_notifier';
+import { preferenceKeys, type AppPreferences } from '../../../data/datasources/local/app_preferences';
+import type { AuthInvalidationReason } from '../../../data/models/auth_invalidation_reason';
+import type { LoginData } from '../../../data/models/login_data';
+import type { SecureStore } from '../../../platform/secure_store';
+import { User, UserState } from './user_state';
+
+export interface UserNotifierDependencies {
+  readonly preferences: AppPreferences;
+  /** Holds the session token, under the preference key it always had. */
+  readonly secureStore: SecureStore;
+  readonly stopBleLifecycle: () => Promise<void>;
+  /** Forgets what the HTTP client keeps of the session (stored answers, the page's cookie). */
+  readonly forgetHttpSession: () => Promise<void>;
+}
+
+const tokenKey = preferenceKeys.token;
+
+async function stored(write: Promise<boolean>, key: string): Promise<void> {
+  if (!(await write)) throw new Error(`preference write failed key=${key}`);
+}
+
+/** Who is signed in: restored at creation, stored at sign-in, followed through profile edits. */
+export class UserNotifier extends StateNotifier<UserState> {
+  private readonly logger = AppLogger.of('auth');
+
+  constructor(private readonly deps: UserNotifierDependencies) {
+    super(UserState.initial);
+    this._loadUser();
+  }
+
+  /** True when a token is held, in memory or in the store. */
+  get hasSession(): boolean {
+    return this.state.user.token !== '' || (this.deps.secureStore.get(tokenKey) ?? '') !== '';
+  }
+
+  _loadUser(): void {
+    const token = this.deps.secureStore.get(tokenKey) ?? '';
+    if (token === '') return;
+    const { preferences } = this.deps;
+    const user = new User(
+      preferences.userId ?? '',
+      preferences.username ?? '',
+      preferences.phone ?? '',
+      preferences.avatar ?? '',
+      token,
+    );
+    this.setState(this.state.copyWith({ user }));
+  }
+
+  async login(loginData: LoginData): Promise<void> {
+    const { preferences, secureStore } = this.deps;
+    const { token, user } = loginData;
+    await secureStore.set(tokenKey, token);
+    await stored(preferences.setUserId(user.id), preferenceKeys.userId);
+    if (user.phoneNumber !== undefined)
+      await stored(preferences.setPhone(user.phoneNumber), preferenceKeys.phone);
+    if (user.username !== undefined)
+      await stored(preferences.setUsername(user.username), preferenceKeys.username);
+    if (user.avatarUrl !== undefined)
+      await stored(preferences.setAvatar(user.avatarUrl), preferenceKeys.avatar);
+    this.setState(
+      this.state.copyWith({
+        user: new User(user.id, user.username ?? '', user.phoneNumber ?? '', user.avatarUrl ?? '', token),
+      }),
+    );
+  }
+
+  async updateUsername(name: string): Promise<void> {
+    await stored(this.deps.preferences.setUsername(name), preferenceKeys.username);
+    this.setState(this.state.copyWith({ user: this.state.user.copyWith({ username: name }) }));
+  }
+
+  async updateAvatar(address: string): Promise<void> {
+    await stored(this.deps.preferences.setAvatar(address), preferenceKeys.avatar);
+    this.setState(this.state.copyWith({ user: this.state.user.copyWith({ avatarUrl: address }) }));
+  }
+
+  /**
+   * Ends the session: stops the BLE lifecycle, wipes the preference store and the session token, then
+   * returns to signed out. The state is reset even when wiping fails, so a later sign-out can still run;
+   * the failure then reaches the caller. Only the session controller calls this.
+   */
+  async logout(reason: AuthInvalidationReason): Promise<void> {
+    if (this.state.isEndingSession || !this.hasSession) {
+      this.logger.d(`忽略重复登出请求 reason=${reason}`);
+      return;
+    }
+    this.logger.i(`开始登出 reason=${reason}`);
+    this.setState(this.state.copyWith({ isEndingSession: true }));
+    try {
+      await this.deps.stopBleLifecycle();
+    } catch (error) {
+      this.logger.e('停止 BLE 生命周期失败', {
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+    }
+    try {
+      await this.wipeSession();
+    } finally {
+      this.setState(UserState.initial);
+    }
+    this.logger.i(`登出完成 reason=${reason}`);
+  }
+
+  /** Every wipe is attempted; the first failure is raised after all of them ran. */
+  private async wipeSession(): Promise<void> {
+    const steps: ReadonlyArray<() => Promise<unknown>> = [
+      () => stored(this.deps.preferences.clear(), 'all'),
+      () => this.deps.secureStore.clear(),
+      () => this.deps.forgetHttpSession(),
+    ];
+    const failures: unknown[] = [];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+}
