@@ -141,4 +141,12 @@ describe('configureBleLibraryOptions', () => {
       configureBleLibraryOptions({ setOptions: () => Promise.reject(new Error('boom')) } as never),
     ).resolves.toBeUndefined();
   });
+
+  it('keeps the options on the plugin central without initializing it, so start-up asks for no permission', async () => {
+    const initialize = vi.fn(() => Promise.resolve());
+    const central = new CapacitorBleCentral(fakeClient({ initialize }).client);
+    await configureBleLibraryOptions(central);
+    expect(central.options).toEqual({ showPowerAlert: true, restoreState: false });
+    expect(initialize).not.toHaveBeenCalled();
+  });
 });

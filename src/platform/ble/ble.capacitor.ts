@@ -198,6 +198,7 @@ export class CapacitorBleCentral implements BleCentral {
   private initialization: Promise<void> | null = null;
   private scanning = false;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  options: BleLibraryOptions | null = null;
 
   constructor(private readonly client: BleClientInterface = BleClient) {}
 
@@ -227,9 +228,14 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  /** The plugin has no power-alert or state-restoration switches on Android and the web; it is initialized here. */
-  async setOptions(_options: BleLibraryOptions): Promise<void> {
-    await this.initialize();
+  /**
+   * The plugin has no power-alert or state-restoration switches on Android and the web, so they are only
+   * kept. It is not initialized here: on Android that asks for the Bluetooth permissions, which belong to
+   * the first use of the adapter, not to start-up.
+   */
+  setOptions(options: BleLibraryOptions): Promise<void> {
+    this.options = options;
+    return Promise.resolve();
   }
 
   async startScan(options: { readonly timeoutMs: number }): Promise<void> {
