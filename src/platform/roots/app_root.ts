@@ -9,6 +9,7 @@ import {
 } from '../../presentation/providers/permission_settings_provider';
 import {
   bondDevicesChannelProvider,
+  installLinkSessionEnd,
   keepAliveChannelProvider,
 } from '../../presentation/providers/device/link_providers';
 import { CapacitorBondDevicesChannel } from '../channels/bond_devices/bond_devices.capacitor';
@@ -56,6 +57,7 @@ export function installPlatformProviders(store: AppStore): void {
       ? new CapacitorShareSheet((path) => Promise.resolve(`file://${path}`))
       : new WebShareSheet((path) => fileSystem.readBytes(path)),
   });
+  installLinkSessionEnd(store);
   if (!android) return;
   store.set(nativeToastProvider, new CapacitorNativeToast());
   store.set(deviceInfoProvider, new CapacitorDeviceInfo());

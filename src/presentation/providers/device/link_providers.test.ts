@@ -16,14 +16,16 @@ import {
   connectManagerProvider,
   deviceSessionControllerProvider,
   dpProtocolProvider,
+  installLinkSessionEnd,
 } from './link_providers';
+import { sessionEndOperationsProvider } from '../session/session_providers';
 
 describe('link providers', () => {
   beforeAll(() => initTestLogger({ enableFileOutput: false }));
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('wire one manager that connects the bonded headset, mirrored into the device state and the start button', async () => {
+  function simulatedLink() {
     const headset = new VirtualHeadset({ packets: [new Uint8Array(80)] });
     const bondList = new SimBondList();
     bondList.bondHeadset(headset);
@@ -35,6 +37,11 @@ describe('link providers', () => {
       new FakeRuntimePermissionService().set('bluetoothConnect', 'granted').set('bluetoothScan', 'granted'),
     );
 
+    return { store };
+  }
+
+  it('wire one manager that connects the bonded headset, mirrored into the device state and the start button', async () => {
+    const { store } = simulatedLink();
     const manager = store.get(connectManagerProvider);
     expect(store.get(connectManagerProvider)).toBe(manager);
     expect(store.get(dpProtocolProvider)).not.toBe(manager._dpProtocol);
@@ -48,5 +55,21 @@ describe('link providers', () => {
     expect(store.get(deviceProvider).sessionState).toBe(S.ready);
     expect(store.get(connectStartCtaProvider)).toEqual({ isLoading: false, isDisabled: false });
     expect(buttons).toContain(true);
+  });
+
+  it('lets the session end stop the lifecycle: the link goes down and stays down', async () => {
+    const { store } = simulatedLink();
+    installLinkSessionEnd(store);
+    const manager = store.get(connectManagerProvider);
+    manager.startBleLifecycle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(store.get(deviceProvider).sessionState).toBe(S.ready);
+
+    const stopped = store.get(sessionEndOperationsProvider).stopBleLifecycle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await stopped;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(store.get(deviceProvider).sessionState).toBe(S.disconnected);
+    expect(manager.lastSessionState).toBe(S.disconnected);
   });
 });

@@ -17,6 +17,7 @@ import { DeviceStateSyncService } from '../../../services/device/device_state_sy
 import { EventCenter } from '../../../services/device/event_center';
 import { KeepAliveService } from '../../../services/keep_alive/keep_alive_service';
 import { runtimePermissionServiceProvider } from '../permission_settings_provider';
+import { sessionEndOperationsProvider } from '../session/session_providers';
 import { DeviceSessionController } from './device_session_controller';
 
 /** The BLE central library; the composition root installs the plugin or the simulator. */
@@ -81,3 +82,11 @@ export const dpProtocolProvider = atom(
 export const deviceSessionControllerProvider = atom(
   (get) => new DeviceSessionController(get(connectManagerProvider), get(deviceNotifierProvider)),
 );
+
+/** Lets the session end stop the link: installed with the app's providers. */
+export function installLinkSessionEnd(store: AppStore): void {
+  store.set(sessionEndOperationsProvider, {
+    ...store.get(sessionEndOperationsProvider),
+    stopBleLifecycle: () => store.get(connectManagerProvider).stopBleLifecycle(),
+  });
+}
