@@ -24,6 +24,9 @@ import { OpfsFileSystem } from '../fs/fs.web';
 import { CapacitorShareSheet } from '../share/share.capacitor';
 import { WebShareSheet } from '../share/share.web';
 import { sharePlatformProvider } from '../../presentation/providers/share_providers';
+import { recordStorePlatform } from '../../presentation/providers/record_store_providers';
+import { RecordPathResolver } from '../../services/file/record_path_resolver';
+import { openWebSqlite } from '../sqlite/sqlite.web';
 import { CapacitorSharedPreferences } from '../prefs/prefs.capacitor';
 import { CapacitorSystemUi } from '../system_ui/system_ui.capacitor';
 import { WebSystemUi } from '../system_ui/system_ui.web';
@@ -47,7 +50,13 @@ export function createStartupPlatform(): StartupPlatform {
 }
 
 /** The start-up work of other parts of the app. */
-export const startupHooks: StartupHooks = noStartupHooks;
+export const startupHooks: StartupHooks = {
+  ...noStartupHooks,
+  initializeRecordPaths: () => {
+    RecordPathResolver.useFileSystem(fileSystem);
+    return RecordPathResolver.initialize();
+  },
+};
 
 /** Puts the platform's implementations into the providers that default to the web ones. */
 export function installPlatformProviders(store: AppStore): void {
@@ -57,6 +66,7 @@ export function installPlatformProviders(store: AppStore): void {
       ? new CapacitorShareSheet((path) => Promise.resolve(`file://${path}`))
       : new WebShareSheet((path) => fileSystem.readBytes(path)),
   });
+  recordStorePlatform.override(store, { fileSystem, openSqlite: openWebSqlite });
   installLinkSessionEnd(store);
   if (!android) return;
   store.set(nativeToastProvider, new CapacitorNativeToast());
