@@ -20,8 +20,9 @@ const probeHtml = `<!doctype html><title>database probe</title>
   import { AppDatabase } from '/src/data/datasources/local/database/app_database.ts';
   import { RecordListCompanion } from '/src/data/datasources/local/database/schema.ts';
   import { Value } from '/src/data/datasources/local/database/value.ts';
+  import { OpfsFileSystem } from '/src/platform/fs/fs.web.ts';
   import { openWebSqlite } from '/src/platform/sqlite/sqlite.web.ts';
-  const open = () => new AppDatabase(() => openWebSqlite('/kivro.db'));
+  const open = () => AppDatabase.open(new OpfsFileSystem(), openWebSqlite);
   window.databaseProbe = {
     async insert(names) {
       const database = open();

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../data/datasources/local/database/app_database';
 import { RecordListCompanion } from '../../data/datasources/local/database/schema';
 import { Value } from '../../data/datasources/local/database/value';
+import { OpfsFileSystem } from '../fs/fs.web';
 import { SqliteConnectionClosedError, SqliteError } from './index';
 import { openWebSqlite, WebSqliteConnection } from './sqlite.web';
 
 describe('the SQLite worker on OPFS', () => {
-  it('keeps rows in "kivro.db" for the next worker', async () => {
-    const first = new AppDatabase(() => openWebSqlite('/kivro.db'));
+  it('keeps rows in "kivro.db" of the documents directory for the next worker', async () => {
+    const first = AppDatabase.open(new OpfsFileSystem(), openWebSqlite);
     await first.db.deleteFrom('record_list').execute();
     await first.insertRecord(
       RecordListCompanion.insert({
@@ -19,13 +20,13 @@ describe('the SQLite worker on OPFS', () => {
     );
     await first.close();
 
-    const second = new AppDatabase(() => openWebSqlite('/kivro.db'));
+    const second = AppDatabase.open(new OpfsFileSystem(), openWebSqlite);
     expect((await second.getRecordsByUserId('u')).map((r) => r.name)).toEqual(['持久']);
     await second.close();
   });
 
   it('reports SQL errors with their text', async () => {
-    const connection = await openWebSqlite('/kivro.db');
+    const connection = await openWebSqlite('/documents/kivro.db');
     try {
       await expect(connection.execute('SELECT * FROM missing_table')).rejects.toThrow(SqliteError);
       await expect(connection.execute('SELECT * FROM missing_table')).rejects.toThrow('no such table');
