@@ -1,5 +1,6 @@
 import { atom, type Atom, type Getter } from 'jotai/vanilla';
 import type { AppBuildConfig } from '../../../core/config/app_build_config';
+import { AppLogger } from '../../../core/logger/app_logger';
 import { appStoreProvider } from '../../../core/state/store';
 import { preferenceKeys } from '../../../data/datasources/local/app_preferences';
 import {
@@ -18,7 +19,13 @@ import { createWebHttpTransport } from '../../../platform/http/http.web';
 import { appBuildConfigProvider } from '../app_build_config_provider';
 import { deviceInfoProvider, phoneTypeUtilsProvider } from '../device_info_provider';
 import { sharePlatformProvider } from '../share_providers';
-import { authSessionControllerProvider, secureStoreProvider } from './session_providers';
+import {
+  authSessionControllerProvider,
+  secureStoreProvider,
+  userNotifierProvider,
+} from './session_providers';
+
+const logger = AppLogger.of('api');
 
 const buildConfigOverride = atom<AppBuildConfig | null>(null);
 
@@ -46,7 +53,7 @@ const appFileSystem = (get: Getter) => {
 export const apiClientProvider: Atom<ApiClient> = atom((get) => {
   const store = get(appStoreProvider);
   const secureStore = get(secureStoreProvider);
-  return new ApiClient({
+  const client = new ApiClient({
     baseUrl: get(apiBuildConfigProvider).apiBaseUrl,
     transport: get(httpTransportProvider),
     fileSystem: appFileSystem(get),
@@ -57,6 +64,13 @@ export const apiClientProvider: Atom<ApiClient> = atom((get) => {
     localizations: () => L10nUtils.l10n,
     timing: get(apiClientTimingProvider),
   });
+  // A session end leaves no stored answer and no page cookie behind.
+  get(userNotifierProvider).listen((previous, next) => {
+    if (previous.isLoggedIn && !next.isLoggedIn) {
+      client.forgetSession().catch((error: unknown) => logger.w('清除会话缓存失败', { error }));
+    }
+  });
+  return client;
 });
 
 export const userApiProvider = atom((get) => new UserApi(get(apiClientProvider), appFileSystem(get)));

@@ -7,7 +7,6 @@ import type { SecureStore } from '../../../platform/secure_store';
 import { PreferenceSecureStore } from '../../../platform/secure_store/secure_store.web';
 import { appToastEffectProvider } from '../app_toast_effect_provider';
 import { appPreferencesProvider, sharedPreferencesProvider } from '../preferences_providers';
-import { apiClientProvider } from './api_providers';
 import { AuthSessionController, type TranscriptionStops } from './auth_session_controller';
 import { UserNotifier } from './user_notifier';
 
@@ -44,7 +43,6 @@ export const userNotifierProvider: Atom<UserNotifier> = atom((get) => {
     preferences: get(appPreferencesProvider),
     secureStore: get(secureStoreProvider),
     stopBleLifecycle: () => store.get(sessionEndOperationsProvider).stopBleLifecycle(),
-    forgetHttpSession: () => store.get(apiClientProvider).forgetSession(),
   });
 });
 

@@ -6,9 +6,11 @@ import type { ApiClientTiming } from '../../../data/datasources/remote/api_clien
 import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { AppLocales } from '../../../l10n/app_locale';
 import { createNodeHttpTransport } from '../../../platform/http/http.node';
+import { FakeDeviceInfo } from '../../../platform/device_info/device_info.memory';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { startCloudEmulator, type RunningCloudEmulator } from '../../../../sim/cloud/cloud_server';
 import { generateRsaKeyPair, type RsaKeyPairText } from '../../../../sim/cloud/rsa';
+import { deviceInfoProvider } from '../device_info_provider';
 import { sharedPreferences } from '../preferences_providers';
 import { apiBuildConfigProvider, apiClientTimingProvider, httpTransportProvider } from './api_providers';
 
@@ -35,6 +37,7 @@ export async function startSessionHarness(timing: ApiClientTiming = fastTiming):
   const preferences = new MemorySharedPreferences();
   sharedPreferences.override(store, preferences);
   store.set(httpTransportProvider, createNodeHttpTransport());
+  store.set(deviceInfoProvider, new FakeDeviceInfo());
   store.set(apiClientTimingProvider, timing);
   store.set(
     apiBuildConfigProvider,

@@ -11,8 +11,6 @@ export interface UserNotifierDependencies {
   /** Holds the session token, under the preference key it always had. */
   readonly secureStore: SecureStore;
   readonly stopBleLifecycle: () => Promise<void>;
-  /** Forgets what the HTTP client keeps of the session (stored answers, the page's cookie). */
-  readonly forgetHttpSession: () => Promise<void>;
 }
 
 const tokenKey = preferenceKeys.token;
@@ -110,7 +108,6 @@ export class UserNotifier extends StateNotifier<UserState> {
     const steps: ReadonlyArray<() => Promise<unknown>> = [
       () => stored(this.deps.preferences.clear(), 'all'),
       () => this.deps.secureStore.clear(),
-      () => this.deps.forgetHttpSession(),
     ];
     const failures: unknown[] = [];
     for (const step of steps) {
