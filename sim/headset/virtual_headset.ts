@@ -2,6 +2,7 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { DpResponder } from './dp_responder';
 import { FaultScript, type SimChannel } from './fault_script';
 import { defaultHeadsetState, manufacturerDataOf, type HeadsetState } from './headset_state';
+import { VirtualOtaResponder } from './ota/virtual_ota_responder';
 import type { OtaResponder } from './ota_responder';
 import { RecordResponder } from './record_responder';
 
@@ -18,7 +19,7 @@ export const SimGatt = {
   cccd: '00002902-0000-1000-8000-00805f9b34fb',
 } as const;
 
-export interface SimCharacteristicSpec {
+export interface SimCharacteristicLayout {
   readonly uuid: string;
   readonly write: boolean;
   readonly writeWithoutResponse: boolean;
@@ -26,15 +27,15 @@ export interface SimCharacteristicSpec {
   readonly indicate: boolean;
 }
 
-export interface SimServiceSpec {
+export interface SimServiceLayout {
   readonly uuid: string;
-  readonly characteristics: readonly SimCharacteristicSpec[];
+  readonly characteristics: readonly SimCharacteristicLayout[];
 }
 
 const writable = { write: true, writeWithoutResponse: true, notify: false, indicate: false };
 const notifying = { write: false, writeWithoutResponse: false, notify: true, indicate: false };
 
-const services: readonly SimServiceSpec[] = [
+const services: readonly SimServiceLayout[] = [
   {
     uuid: SimGatt.communicationService,
     characteristics: [
@@ -84,6 +85,7 @@ export interface VirtualHeadsetOptions {
   readonly chunkIntervalMs?: number;
   /** Delay of each GATT operation. */
   readonly latencyMs?: number;
+  /** The upgrade side; a {@link VirtualOtaResponder} unless given. */
   readonly ota?: OtaResponder;
 }
 
@@ -113,7 +115,7 @@ export class VirtualHeadset {
     this.state = { ...defaultHeadsetState(), ...options.state };
     this.remoteId = options.remoteId ?? 'SIM-HEADSET-1';
     this.latencyMs = options.latencyMs ?? 2;
-    this.ota = options.ota ?? null;
+    this.ota = options.ota ?? new VirtualOtaResponder(this);
     this.dp = new DpResponder(
       this.state,
       (frame) => this.notify('communication', frame),
@@ -148,7 +150,7 @@ export class VirtualHeadset {
     };
   }
 
-  get services(): readonly SimServiceSpec[] {
+  get services(): readonly SimServiceLayout[] {
     return services;
   }
 

@@ -1,5 +1,5 @@
 import { BehaviorSubject, filter, map, Subject, type Observable } from 'rxjs';
-import type { SimCharacteristicSpec, VirtualHeadset } from '../../../sim/headset/virtual_headset';
+import type { SimCharacteristicLayout, VirtualHeadset } from '../../../sim/headset/virtual_headset';
 import {
   BleTimeoutError,
   BleUuid,
@@ -34,30 +34,30 @@ class SimCharacteristic implements BleCharacteristic {
   constructor(
     private readonly headset: VirtualHeadset,
     serviceUuid: string,
-    private readonly spec: SimCharacteristicSpec,
+    private readonly layout: SimCharacteristicLayout,
   ) {
-    this.uuid = BleUuid.parse(spec.uuid);
+    this.uuid = BleUuid.parse(layout.uuid);
     this.serviceUuid = BleUuid.parse(serviceUuid);
-    this.properties = spec;
-    this.cccd = spec.notify || spec.indicate ? new SimDescriptor() : null;
+    this.properties = layout;
+    this.cccd = layout.notify || layout.indicate ? new SimDescriptor() : null;
     this.descriptors = this.cccd === null ? [] : [this.cccd];
     this.onValueReceived = headset.notificationStream.pipe(
-      filter((notification) => notification.characteristic === spec.uuid),
+      filter((notification) => notification.characteristic === layout.uuid),
       map((notification) => notification.bytes.slice()),
     );
   }
 
   get isNotifying(): boolean {
-    return this.headset.isNotifying(this.spec.uuid);
+    return this.headset.isNotifying(this.layout.uuid);
   }
 
   async setNotifyValue(enabled: boolean): Promise<void> {
-    await this.headset.setNotifying(this.spec.uuid, enabled);
+    await this.headset.setNotifying(this.layout.uuid, enabled);
     if (this.cccd !== null) this.cccd.lastValue = Uint8Array.of(enabled ? 0x01 : 0x00, 0x00);
   }
 
   write(value: Uint8Array, options: { readonly withoutResponse: boolean }): Promise<void> {
-    return this.headset.write(this.spec.uuid, value.slice(), !options.withoutResponse);
+    return this.headset.write(this.layout.uuid, value.slice(), !options.withoutResponse);
   }
 }
 
@@ -124,7 +124,7 @@ class SimPeripheral implements BlePeripheral {
     return this.headset.services.map((service) => ({
       uuid: BleUuid.parse(service.uuid),
       characteristics: service.characteristics.map(
-        (spec) => new SimCharacteristic(this.headset, service.uuid, spec),
+        (layout) => new SimCharacteristic(this.headset, service.uuid, layout),
       ),
     }));
   }
