@@ -137,10 +137,9 @@ export class RecordRepository extends BaseRepository {
   normalizeOwnedRecordSnapshot(records: readonly RecordListData[]): Promise<RecordListData[]> {
     return this.safeExecute(
       'query',
-      async () => {
+      () => {
         this.requireSignedIn('normalizeOwnedRecordSnapshot');
-        const owned = this.ownedSnapshot('normalizeOwnedRecordSnapshot', records);
-        return Promise.resolve(owned);
+        return Promise.resolve(this.ownedSnapshot('normalizeOwnedRecordSnapshot', records));
       },
       '校验录音快照失败',
     );
