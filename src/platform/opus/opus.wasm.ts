@@ -4,6 +4,44 @@ import { OpusDecodeError, type OpusDecoderFactory, type OpusPacketDecoder } from
 
 type SampleRate = 8000 | 12000 | 16000 | 24000 | 48000;
 const sampleRates: readonly number[] = [8000, 12000, 16000, 24000, 48000];
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** The longest Opus packet: 120 ms. */
+const maxPacketMs = 120;
+
+/**
+ * The members of the pinned opus-decoder that its `decodeFrame` itself uses. Calling them directly spares
+ * a copy, three allocations and a console line per packet (about a fifth of the decode time).
+ */
+interface DecoderInternals {
+  readonly _common: {
+    readonly wasm: {
+      opus_frame_decode_float_deinterleaved(
+        decoder: number,
+        input: number,
+        length: number,
+        output: number,
+      ): number;
+    };
+  };
+  readonly _decoder: number;
+  readonly _input: { readonly ptr: number; readonly buf: Uint8Array };
+  readonly _output: { readonly ptr: number; readonly buf: Float32Array };
+}
+
+function internalsOf(decoder: OpusDecoder<SampleRate>): DecoderInternals | null {
+  const candidate = decoder as unknown as Partial<DecoderInternals>;
+  const usable =
+    typeof candidate._common?.wasm?.opus_frame_decode_float_deinterleaved === 'function' &&
+    typeof candidate._decoder === 'number' &&
+    candidate._input?.buf instanceof Uint8Array &&
+    candidate._output?.buf instanceof Float32Array;
+  return usable ? (candidate as DecoderInternals) : null;
+}
+
+function errorName(code: number): string {
+  const errors = (OpusDecoder as unknown as { errors?: Map<number, string> }).errors;
+  return errors?.get(code) ?? 'Unknown Error';
+}
 
 /** Float sample to 16 bits as libopus does it: scale, clamp, round half to even. */
 function toInt16(sample: number): number {
@@ -19,35 +57,57 @@ function toInt16(sample: number): number {
 
 class WasmOpusPacketDecoder implements OpusPacketDecoder {
   private disposed = false;
+  private readonly pcm: Uint8Array;
+  private readonly samples: Int16Array | null;
+  private readonly view: DataView;
 
   constructor(
     private readonly decoder: OpusDecoder<SampleRate>,
+    private readonly internals: DecoderInternals,
     private readonly channels: number,
-  ) {}
+    sampleRate: number,
+  ) {
+    this.pcm = new Uint8Array(((maxPacketMs * sampleRate) / 1000) * channels * 2);
+    this.samples = littleEndian ? new Int16Array(this.pcm.buffer) : null;
+    this.view = new DataView(this.pcm.buffer);
+  }
 
   decode(packet: Uint8Array, frameSize: number): Uint8Array {
     if (this.disposed) throw new OpusDecodeError('decoder disposed');
     // An empty packet would make libopus conceal a lost frame instead of failing.
     if (packet.length === 0) throw new OpusDecodeError('empty packet');
-    const { channelData, samplesDecoded, errors } = this.decoder.decodeFrame(packet);
-    if (errors.length > 0) throw new OpusDecodeError(errors[0]?.message ?? 'libopus error');
+    const { floats, samplesDecoded } = this.decodeDirect(packet);
     if (samplesDecoded > frameSize) throw new OpusDecodeError('libopus -2 OPUS_BUFFER_TOO_SMALL');
-    const out = new Uint8Array(samplesDecoded * this.channels * 2);
-    const view = new DataView(out.buffer);
     for (let channel = 0; channel < this.channels; channel++) {
-      const data = channelData[channel];
-      if (!data) throw new OpusDecodeError(`no data for channel ${channel}`);
-      for (let i = 0; i < samplesDecoded; i++) {
-        view.setInt16((i * this.channels + channel) * 2, toInt16(data[i] ?? 0), true);
+      const from = channel * samplesDecoded;
+      for (let i = 0, at = channel; i < samplesDecoded; i++, at += this.channels) {
+        const value = toInt16(floats[from + i] ?? 0);
+        if (this.samples) this.samples[at] = value;
+        else this.view.setInt16(at * 2, value, true);
       }
     }
-    return out;
+    return this.pcm.subarray(0, samplesDecoded * this.channels * 2);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.decoder.free();
+  }
+
+  /** Channels laid one after the other, `samplesDecoded` each. */
+  private decodeDirect(packet: Uint8Array): { floats: Float32Array; samplesDecoded: number } {
+    const { _common, _decoder, _input, _output } = this.internals;
+    if (packet.length > _input.buf.length) throw new OpusDecodeError('packet too large');
+    _input.buf.set(packet);
+    const result = _common.wasm.opus_frame_decode_float_deinterleaved(
+      _decoder,
+      _input.ptr,
+      packet.length,
+      _output.ptr,
+    );
+    if (result < 0) throw new OpusDecodeError(`libopus ${result} ${errorName(result)}`);
+    return { floats: _output.buf, samplesDecoded: result };
   }
 }
 
@@ -58,7 +118,12 @@ export class WasmOpusDecoderFactory implements OpusDecoderFactory {
     try {
       const decoder = new OpusDecoder({ sampleRate: sampleRate as SampleRate, channels });
       await decoder.ready;
-      return new WasmOpusPacketDecoder(decoder, channels);
+      const internals = internalsOf(decoder);
+      if (internals === null) {
+        decoder.free();
+        throw new Error('opus-decoder internals not found: check the pinned version');
+      }
+      return new WasmOpusPacketDecoder(decoder, internals, channels, sampleRate);
     } catch (error) {
       AppLogger.of('audio').w('Opus decoder create failed', { error });
       return null;

@@ -2,7 +2,11 @@ import type { DecodeParams } from '../../services/audio/engine/opus_decode_messa
 import type { WorkerSpawner } from './index';
 import { NodeWorkerSpawner } from './workers.node';
 
-/** The Opus decode worker as a worker thread. */
-export function createNodeDecodeWorkerSpawner(): WorkerSpawner<DecodeParams> {
-  return new NodeWorkerSpawner<DecodeParams>(new URL('./entries/opus_decode.node.ts', import.meta.url));
+export const nodeDecodeWorkerEntry = new URL('./entries/opus_decode.node.ts', import.meta.url);
+
+/** The Opus decode worker as a worker thread; a bundled caller passes the entry's own location. */
+export function createNodeDecodeWorkerSpawner(
+  entry: URL = nodeDecodeWorkerEntry,
+): WorkerSpawner<DecodeParams> {
+  return new NodeWorkerSpawner<DecodeParams>(entry);
 }

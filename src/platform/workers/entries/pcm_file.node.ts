@@ -1,17 +1,14 @@
 import { open } from 'node:fs/promises';
 import type { PcmFileWriter } from '../../../services/audio/engine/opus_decode_worker';
+import { coalescingWriter } from './coalescing_writer';
 
 export async function openNodePcmFile(path: string): Promise<PcmFileWriter> {
   const handle = await open(path, 'w');
-  let closed = false;
-  return {
-    write: async (bytes) => {
+  return coalescingWriter(
+    1 << 20,
+    async (bytes) => {
       await handle.write(bytes);
     },
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      await handle.close();
-    },
-  };
+    () => handle.close(),
+  );
 }

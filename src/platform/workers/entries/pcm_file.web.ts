@@ -1,4 +1,5 @@
 import type { PcmFileWriter } from '../../../services/audio/engine/opus_decode_worker';
+import { coalescingWriter } from './coalescing_writer';
 
 /** The synchronous access handle of OPFS: only inside a worker, and far cheaper than a writable per block. */
 interface SyncAccessHandle {
@@ -22,19 +23,23 @@ export async function openOpfsPcmFile(path: string): Promise<PcmFileWriter> {
   const access = await file.createSyncAccessHandle();
   access.truncate(0);
   let position = 0;
-  let closed = false;
-  return {
-    write: (bytes) => {
-      position += access.write(bytes, { at: position });
+  // Each synchronous write is a round trip to the browser process, so blocks are gathered to 1 MiB.
+  return coalescingWriter(
+    1 << 20,
+    (bytes) => {
+      let written = 0;
+      while (written < bytes.length)
+        written += access.write(bytes.subarray(written), { at: position + written });
+      position += bytes.length;
       return Promise.resolve();
     },
-    close: () => {
-      if (!closed) {
-        closed = true;
+    () => {
+      try {
         access.flush();
+      } finally {
         access.close();
       }
       return Promise.resolve();
     },
-  };
+  );
 }

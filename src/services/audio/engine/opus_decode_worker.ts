@@ -27,6 +27,7 @@ export type DecodeWorkerFiles = Pick<FileSystem, 'exists' | 'readBytes' | 'stat'
 
 /** The PCM file, open for sequential writes. */
 export interface PcmFileWriter {
+  /** Appends the bytes; the caller may reuse them once this resolves. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -56,31 +57,33 @@ function decisionFields(decision: OpusPacketSizeDecision): PacketSizeFields {
 
 /** Buffers PCM and writes it to the file in blocks. */
 class PcmSink {
-  private chunks: Uint8Array[] = [];
-  private buffered = 0;
+  private block: Uint8Array;
+  private length = 0;
 
   constructor(
     private readonly writer: PcmFileWriter,
     private readonly blockBytes: number,
-  ) {}
+  ) {
+    this.block = new Uint8Array(blockBytes * 2);
+  }
 
-  async add(samples: Uint8Array): Promise<void> {
-    this.chunks.push(samples);
-    this.buffered += samples.length;
-    if (this.buffered >= this.blockBytes) await this.flush();
+  /** Buffers the samples; true when a block is full and should be flushed. */
+  add(samples: Uint8Array): boolean {
+    if (this.length + samples.length > this.block.length) {
+      const grown = new Uint8Array((this.length + samples.length) * 2);
+      grown.set(this.block.subarray(0, this.length));
+      this.block = grown;
+    }
+    this.block.set(samples, this.length);
+    this.length += samples.length;
+    return this.length >= this.blockBytes;
   }
 
   async flush(): Promise<void> {
-    if (this.buffered === 0) return;
-    const block = new Uint8Array(this.buffered);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      block.set(chunk, offset);
-      offset += chunk.length;
-    }
-    this.chunks = [];
-    this.buffered = 0;
-    await this.writer.write(block);
+    if (this.length === 0) return;
+    const filled = this.block.subarray(0, this.length);
+    this.length = 0;
+    await this.writer.write(filled);
   }
 }
 
@@ -171,7 +174,7 @@ export async function decodeInWorker(
         post(checkpointMessage('first_packet_decoded'));
         firstPacketDecoded = true;
       }
-      await sink.add(samples);
+      if (sink.add(samples)) await sink.flush();
       decoded++;
       const processed = i + 1;
       const percent = Math.floor((processed / total) * 100);

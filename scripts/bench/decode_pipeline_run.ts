@@ -1,0 +1,50 @@
+import { DecodePhase } from '../../src/services/record/decode/decode_words';
+import type { OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
+
+export interface PipelineTiming {
+  readonly totalMs: number;
+  readonly decodeMs: number;
+  readonly encodeMs: number;
+  readonly success: boolean;
+  readonly errorCode: string | null;
+}
+
+/** One Opus-to-MP3 job, timed as a whole and split at the start of encoding. */
+export async function timePipeline(
+  service: OpusDecoderService,
+  opusPath: string,
+  audioDurationMs: number,
+): Promise<PipelineTiming> {
+  const start = performance.now();
+  let encodingAt: number | null = null;
+  const result = await service.startOpusToMp3({
+    opusPath,
+    audioDurationMs,
+    onEvent: (event) => {
+      if (event.phase === DecodePhase.encoding && encodingAt === null) encodingAt = performance.now();
+    },
+  }).result;
+  const end = performance.now();
+  const split = encodingAt ?? end;
+  return {
+    totalMs: end - start,
+    decodeMs: split - start,
+    encodeMs: end - split,
+    success: result.success,
+    errorCode: result.errorCode,
+  };
+}
+
+/** A packet file of `packets` packets, the given ones repeated. */
+export function repeatPackets(bytes: Uint8Array, packetBytes: number, packets: number): Uint8Array {
+  const source = bytes.subarray(0, Math.floor(bytes.length / packetBytes) * packetBytes);
+  const out = new Uint8Array(packets * packetBytes);
+  for (let offset = 0; offset < out.length; offset += source.length) {
+    out.set(source.subarray(0, Math.min(source.length, out.length - offset)), offset);
+  }
+  return out;
+}
+
+/** Ten minutes of 20 ms packets. */
+export const benchPackets = 30_000;
+export const benchDurationMs = benchPackets * 20;
