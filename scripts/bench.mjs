@@ -9,4 +9,6 @@ for (const project of ['node', 'browser']) {
   const result = spawnSync('npx', ['vitest', 'bench', '--run', '--project', project], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
+// The decode pipeline in Node and Chromium beside the native one, with the speed ratios.
+if (spawnSync('node', ['scripts/bench/decode_pipeline.mjs'], { stdio: 'inherit' }).status !== 0) failed = true;
 process.exit(failed ? 1 : 0);
