@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Observable, Subscription } from 'rxjs';
-import { SqliteError } from '../../../../platform/sqlite';
+import { SqliteConnectionClosedError, SqliteError, type SqliteConnection } from '../../../../platform/sqlite';
 import { ParsedSegment } from '../../../../utils/segment_parser';
-import type { AppDatabase } from './app_database';
+import { AppDatabase } from './app_database';
 import { databaseOver, ProbeConnection } from './database_test_support';
 import { RecordListCompanion, TranscribeTasksCompanion } from './schema';
 import { Value } from './value';
@@ -518,5 +518,28 @@ describe('live queries', () => {
     await database.updateRecordName(id, 'after');
     expect((await watched.count(2))?.name).toBe('after');
     expect(watched.values).toHaveLength(2);
+  });
+});
+
+describe('a lost connection', () => {
+  it('fails the statement that met it and is replaced for the next one', async () => {
+    const opened: ProbeConnection[] = [];
+    let firstIsLost = false;
+    const database = new AppDatabase(async (): Promise<SqliteConnection> => {
+      const probe = await ProbeConnection.open();
+      const isFirst = opened.push(probe) === 1;
+      return {
+        execute: (sql, params) =>
+          isFirst && firstIsLost
+            ? Promise.reject(new SqliteConnectionClosedError('The SQLite worker stopped: test'))
+            : probe.execute(sql, params),
+        close: () => probe.close(),
+      };
+    });
+    await database.getRecordById(0);
+    firstIsLost = true;
+    await expect(database.getRecordById(0)).rejects.toThrow(SqliteConnectionClosedError);
+    expect(await database.getRecordById(0)).toBeNull();
+    expect(opened).toHaveLength(2);
   });
 });

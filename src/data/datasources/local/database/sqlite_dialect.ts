@@ -12,7 +12,11 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import type { SqlValue, SqliteConnection } from '../../../../platform/sqlite';
+import {
+  SqliteConnectionClosedError,
+  type SqlValue,
+  type SqliteConnection,
+} from '../../../../platform/sqlite';
 
 export interface KivroDialectConfig {
   /** Opens (and prepares) the connection; called once, on the first statement. */
@@ -35,19 +39,27 @@ class ConnectionMutex {
 }
 
 class KivroConnection implements DatabaseConnection {
+  /** The connection went away (its worker died); the driver opens a new one for the next caller. */
+  lost = false;
+
   constructor(
-    private readonly connection: SqliteConnection,
+    readonly sqlite: SqliteConnection,
     private readonly onCommit: (tables: readonly string[]) => void,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.connection.execute(compiled.sql, compiled.parameters as readonly SqlValue[]);
-    if (result.committedTables.length > 0) this.onCommit(result.committedTables);
-    return {
-      rows: result.rows as R[],
-      numAffectedRows: BigInt(result.changes),
-      insertId: BigInt(result.lastInsertRowId),
-    };
+    try {
+      const result = await this.sqlite.execute(compiled.sql, compiled.parameters as readonly SqlValue[]);
+      if (result.committedTables.length > 0) this.onCommit(result.committedTables);
+      return {
+        rows: result.rows as R[],
+        numAffectedRows: BigInt(result.changes),
+        insertId: BigInt(result.lastInsertRowId),
+      };
+    } catch (error) {
+      if (error instanceof SqliteConnectionClosedError) this.lost = true;
+      throw error;
+    }
   }
 
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -58,24 +70,29 @@ class KivroConnection implements DatabaseConnection {
 class KivroDriver implements Driver {
   private readonly mutex = new ConnectionMutex();
   private connection: KivroConnection | null = null;
-  private sqlite: SqliteConnection | null = null;
   private releaseHeld: (() => void) | null = null;
 
   constructor(private readonly config: KivroDialectConfig) {}
 
   async init(): Promise<void> {
-    this.sqlite = await this.config.open();
-    this.connection = new KivroConnection(this.sqlite, this.config.onCommit);
+    await this.connect();
   }
 
+  /** Waits for the connection; one that was lost is replaced here, never in the middle of a transaction. */
   async acquireConnection(): Promise<DatabaseConnection> {
     const release = await this.mutex.lock();
-    this.releaseHeld = release;
-    if (this.connection === null) {
+    try {
+      if (this.connection === null || this.connection.lost) await this.connect();
+    } catch (error) {
       release();
-      throw new Error('The database is not open');
+      throw error;
     }
-    return this.connection;
+    this.releaseHeld = release;
+    return this.connection as KivroConnection;
+  }
+
+  private async connect(): Promise<void> {
+    this.connection = new KivroConnection(await this.config.open(), this.config.onCommit);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -98,9 +115,9 @@ class KivroDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    await this.sqlite?.close();
-    this.sqlite = null;
+    const sqlite = this.connection?.sqlite;
     this.connection = null;
+    await sqlite?.close();
   }
 }
 
