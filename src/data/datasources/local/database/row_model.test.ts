@@ -80,8 +80,10 @@ describe('row types', () => {
     );
   });
 
-  it('are immutable', () => {
+  it('are immutable and own exactly their members, so they survive a structured clone', () => {
     const row = record();
+    expect(Object.keys(row)).toEqual(recordListColumns.map((c) => c.field));
+    expect(structuredClone(row)).toEqual({ ...row });
     expect(() => Object.assign(row, { name: 'x' })).toThrow(TypeError);
   });
 });

@@ -37,10 +37,8 @@ function hashOf(value: JsonValue): number {
 
 /** Behaviour shared by the three row types; members are set by `defineRow`'s constructor. */
 export abstract class DataRow {
-  protected constructor(
-    private readonly typeName: string,
-    private readonly columns: readonly Column[],
-  ) {}
+  protected abstract get typeName(): string;
+  protected abstract get columns(): readonly Column[];
 
   private member(column: Column): JsonValue {
     return (this as unknown as Record<string, JsonValue>)[column.field] ?? null;
@@ -91,8 +89,16 @@ export function defineRow<const Cols extends readonly Column[]>(
   columns: Cols,
 ): RowType<Cols> {
   class Row extends DataRow {
+    protected get typeName(): string {
+      return typeName;
+    }
+
+    protected get columns(): Cols {
+      return columns;
+    }
+
     constructor(init: RowInit<FieldsOf<Cols>>) {
-      super(typeName, columns);
+      super();
       const fields = init as Record<string, unknown>;
       for (const column of columns) {
         Object.defineProperty(this, column.field, { value: fields[column.field] ?? null, enumerable: true });
@@ -106,10 +112,8 @@ export function defineRow<const Cols extends readonly Column[]>(
 
 /** Behaviour shared by the three partial-row types. */
 export abstract class Companion {
-  protected constructor(
-    private readonly typeName: string,
-    readonly columns: readonly Column[],
-  ) {}
+  protected abstract get typeName(): string;
+  abstract get columns(): readonly Column[];
 
   memberOf(column: Column): Value<JsonValue> {
     return (this as unknown as Record<string, Value<JsonValue>>)[column.field] ?? Value.absent();
@@ -157,8 +161,16 @@ export function defineCompanion<const Cols extends readonly Column[], Required e
 ): CompanionType<Cols, Required> {
   type Members = Partial<CompanionMembers<FieldsOf<Cols>>>;
   class PartialRow extends Companion {
+    protected get typeName(): string {
+      return typeName;
+    }
+
+    get columns(): Cols {
+      return columns;
+    }
+
     constructor(init: Members = {}) {
-      super(typeName, columns);
+      super();
       const members = init as Record<string, Value<unknown> | undefined>;
       for (const column of columns) {
         Object.defineProperty(this, column.field, {
