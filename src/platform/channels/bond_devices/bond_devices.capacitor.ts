@@ -1,6 +1,9 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Observable } from 'rxjs';
+import { AppLogger } from '../../../core/logger/app_logger';
 import { bondDevicesChangedEvent, bondDevicesPluginName, type BondDevicesChannel } from './index';
+
+const log = AppLogger.of('ble');
 
 interface BondDevicesReply {
   readonly devices?: unknown;
@@ -30,7 +33,7 @@ export class CapacitorBondDevicesChannel implements BondDevicesChannel {
       .catch((error: unknown) => subscriber.error(error));
     return () => {
       closed = true;
-      handle?.remove().catch((error: unknown) => subscriber.error(error));
+      handle?.remove().catch((error: unknown) => log.w('bond list listener removal failed', { error }));
     };
   });
 
