@@ -15,6 +15,8 @@ import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
 import {
   benchDurationMs,
   benchPackets,
+  benchRounds,
+  median,
   repeatPackets,
   timePipeline,
   type PipelineTiming,
@@ -28,7 +30,7 @@ function runOrThrow(command: string, args: readonly string[]): void {
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
 }
 
-function native(dir: string, opusPath: string): PipelineTiming {
+function native(opusPath: string): PipelineTiming {
   const pcm = `${opusPath}.native.pcm`;
   const mp3 = `${opusPath}.native.mp3`;
   const start = performance.now();
@@ -38,7 +40,6 @@ function native(dir: string, opusPath: string): PipelineTiming {
   const end = performance.now();
   rmSync(pcm);
   rmSync(mp3);
-  void dir;
   return {
     totalMs: end - start,
     decodeMs: split - start,
@@ -57,7 +58,10 @@ async function inNode(opusPath: string, warmPath: string): Promise<PipelineTimin
     ),
   });
   await timePipeline(service, warmPath, 3480);
-  return timePipeline(service, opusPath, benchDurationMs);
+  const timings: PipelineTiming[] = [];
+  for (let round = 0; round < benchRounds; round++)
+    timings.push(await timePipeline(service, opusPath, benchDurationMs));
+  return median(timings);
 }
 
 async function inChromium(): Promise<PipelineTiming> {
@@ -78,9 +82,14 @@ async function inChromium(): Promise<PipelineTiming> {
     const page = await browser.newPage();
     await page.goto(`${base}scripts/bench/decode_pipeline_page.html`);
     await page.waitForFunction(() => 'runDecodeBench' in globalThis, undefined, { timeout: 60_000 });
-    return await page.evaluate(() =>
-      (globalThis as unknown as { runDecodeBench: () => Promise<PipelineTiming> }).runDecodeBench(),
+    const timings = await page.evaluate(
+      (rounds) =>
+        (
+          globalThis as unknown as { runDecodeBench: (rounds: number) => Promise<PipelineTiming[]> }
+        ).runDecodeBench(rounds),
+      benchRounds,
     );
+    return median(timings);
   } finally {
     await browser.close();
     await server.close();
@@ -108,11 +117,13 @@ async function main(): Promise<void> {
     const warmPath = join(dir, 'warm.opus');
     writeFileSync(opusPath, repeatPackets(speech, 80, benchPackets));
     writeFileSync(warmPath, speech);
-    native(dir, warmPath);
-    const nativeTiming = native(dir, opusPath);
+    native(warmPath);
+    const nativeTiming = median(Array.from({ length: benchRounds }, () => native(opusPath)));
     const nodeTiming = await inNode(opusPath, warmPath);
     const chromiumTiming = await inChromium();
-    console.log(`\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3`);
+    console.log(
+      `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
+    );
     console.log(
       'pipeline      total       decode      encode     realtime  speed vs native (target >= 0.60)',
     );

@@ -12,7 +12,7 @@ import {
   type PipelineTiming,
 } from './decode_pipeline_run';
 
-async function run(): Promise<PipelineTiming> {
+async function run(rounds: number): Promise<PipelineTiming[]> {
   const files = new OpfsFileSystem();
   const dir = '/documents/decode-bench';
   await files.createDirectory(dir);
@@ -25,9 +25,11 @@ async function run(): Promise<PipelineTiming> {
     decodeWorkers: createWebDecodeWorkerSpawner(),
   });
   await timePipeline(service, `${dir}/warm.opus`, 3480);
-  const timing = await timePipeline(service, `${dir}/ten.opus`, benchDurationMs);
+  const timings: PipelineTiming[] = [];
+  for (let round = 0; round < rounds; round++)
+    timings.push(await timePipeline(service, `${dir}/ten.opus`, benchDurationMs));
   await files.delete(dir, { recursive: true });
-  return timing;
+  return timings;
 }
 
-(globalThis as { runDecodeBench?: () => Promise<PipelineTiming> }).runDecodeBench = run;
+(globalThis as { runDecodeBench?: (rounds: number) => Promise<PipelineTiming[]> }).runDecodeBench = run;

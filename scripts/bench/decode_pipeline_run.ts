@@ -48,3 +48,14 @@ export function repeatPackets(bytes: Uint8Array, packetBytes: number, packets: n
 /** Ten minutes of 20 ms packets. */
 export const benchPackets = 30_000;
 export const benchDurationMs = benchPackets * 20;
+
+/** Each pipeline runs this many times; the median run is reported. */
+export const benchRounds = 3;
+
+/** The run with the median total time. */
+export function median(timings: readonly PipelineTiming[]): PipelineTiming {
+  const sorted = [...timings].sort((a, b) => a.totalMs - b.totalMs);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (!middle) throw new Error('no timings');
+  return middle;
+}

@@ -43,16 +43,13 @@ function errorName(code: number): string {
   return errors?.get(code) ?? 'Unknown Error';
 }
 
-/** Float sample to 16 bits as libopus does it: scale, clamp, round half to even. */
+/** Adding and taking away 1.5 × 2^52 rounds a double to an integer, halves to even, without a branch. */
+const roundingMagic = 6755399441055744;
+
+/** Float sample to 16 bits as libopus does it: scale, round half to even, clamp. */
 function toInt16(sample: number): number {
-  const scaled = sample * 32768;
-  if (scaled >= 32767) return 32767;
-  if (scaled <= -32768) return -32768;
-  const floor = Math.floor(scaled);
-  const fraction = scaled - floor;
-  if (fraction > 0.5) return floor + 1;
-  if (fraction < 0.5) return floor;
-  return floor % 2 === 0 ? floor : floor + 1;
+  const rounded = sample * 32768 + roundingMagic - roundingMagic;
+  return rounded > 32767 ? 32767 : rounded < -32768 ? -32768 : rounded;
 }
 
 class WasmOpusPacketDecoder implements OpusPacketDecoder {
