@@ -39,6 +39,7 @@ export class FaultScript {
   private connectionRefusals = 0;
   private ignoredConnections = 0;
   private discoveryFailures: string[] = [];
+  private readonly refusedSubscriptions = new Set<SimChannel>();
   /** Set by the headset: drops the link at once. */
   onDropLink: (() => void) | null = null;
 
@@ -91,6 +92,16 @@ export class FaultScript {
     return this;
   }
 
+  /** Switching this channel's notifications on fails at the GATT level until {@link clear}. */
+  refuseSubscriptions(channel: SimChannel): this {
+    this.refusedSubscriptions.add(channel);
+    return this;
+  }
+
+  refusesSubscription(channel: SimChannel): boolean {
+    return this.refusedSubscriptions.has(channel);
+  }
+
   takeDiscoveryFailure(): string | null {
     return this.discoveryFailures.shift() ?? null;
   }
@@ -106,6 +117,7 @@ export class FaultScript {
     this.connectionRefusals = 0;
     this.ignoredConnections = 0;
     this.discoveryFailures = [];
+    this.refusedSubscriptions.clear();
   }
 
   takeConnectionRefusal(): boolean {

@@ -197,8 +197,11 @@ export class VirtualHeadset {
   async setNotifying(characteristic: string, enabled: boolean): Promise<void> {
     await this.pause();
     this.requireLink();
-    if (!channelOfNotify.has(characteristic))
-      throw new SimGattError(`Characteristic ${characteristic} cannot notify`);
+    const channel = channelOfNotify.get(characteristic);
+    if (channel === undefined) throw new SimGattError(`Characteristic ${characteristic} cannot notify`);
+    if (enabled && this.faults.refusesSubscription(channel)) {
+      throw new SimGattError('GATT_ERROR 0x80: descriptor write refused');
+    }
     if (enabled) this.notifyingOn.add(characteristic);
     else this.notifyingOn.delete(characteristic);
   }

@@ -46,6 +46,34 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
     expect(rig.events).not.toContain('startFlashLifecycle');
   });
 
+  it.each([
+    ['record', 'record=false, ota=true', [3, 103, 128, 129, 132, 123, 130], false],
+    ['ota', 'record=true, ota=false', [3, 103, 128, 129, 132, 123, 130, 124], true],
+  ] as const)(
+    'reaches ready when the %s channel cannot be subscribed',
+    async (channel, flags, queried, flashLifecycle) => {
+      const rig = createConnectManagerRig();
+      rig.headset.faults.refuseSubscriptions(channel);
+      rig.manager.startBleLifecycle();
+      await settle();
+      expect(rig.states.at(-1)).toBe(S.ready);
+      expect(rig.logs).toContain(`部分非关键通道未订阅成功: ${flags}`);
+      expect(rig.queriedDataPoints()).toEqual(queried);
+      expect(rig.events.includes('startFlashLifecycle')).toBe(flashLifecycle);
+    },
+  );
+
+  it('fails the setup and tears down when the communication channel cannot be subscribed', async () => {
+    const rig = createConnectManagerRig();
+    rig.headset.faults.refuseSubscriptions('communication');
+    rig.manager.startBleLifecycle();
+    await settle();
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+    expect(rig.logs).toContain('communication notify 未就绪，连接失败');
+    expect(rig.headset.isConnected).toBe(false);
+    expect(rig.connected).toEqual([false]);
+  });
+
   it('re-queries a missing serial number each pass and falls back to connected after ten', async () => {
     const rig = createConnectManagerRig();
     ignoreQueriesOf(rig.headset, 128);
