@@ -83,7 +83,7 @@ export const RecordPathResolver = {
     await RecordPathResolver.initialize();
     const trimmed = (storedPath ?? '').trim();
     if (RecordPathResolver.normalizeStoredPath(trimmed) === '') return '';
-    if (trimmed.startsWith('/') && (await requireFileSystem().exists(trimmed))) return trimmed;
+    if (trimmed.startsWith('/') && (await requireFileSystem().stat(trimmed))?.kind === 'file') return trimmed;
     return RecordPathResolver.resolvePathSync(trimmed);
   },
 
