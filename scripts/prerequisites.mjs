@@ -18,6 +18,7 @@ const probes = {
   ffmpeg: () => onPath('ffmpeg') && onPath('ffprobe'),
   'espeak-ng': () => onPath('espeak-ng'),
   'libopus-dev': () => existsSync('/usr/include/opus/opus.h'),
+  gcc: () => onPath('gcc'),
 };
 
 function onPath(binary) {
