@@ -543,3 +543,22 @@ describe('a lost connection', () => {
     expect(opened).toHaveLength(2);
   });
 });
+
+describe('query plans', () => {
+  it.each([
+    ['the page of all types', undefined, 'idx_record_user_time'],
+    ['the page of one type', 2, 'idx_record_user_type_time'],
+  ])('%s is served by %s without a sort step', async (_case, audioType, index) => {
+    const { database, probe } = await openDatabase();
+    const issued = await statementsOf(probe, async () => {
+      const page = collect(database.watchRecordsByUserIdPaginated('u', 20, audioType));
+      await page.count(1);
+    });
+    const select = issued.find((sql) => sql.includes('limit')) ?? '';
+    const params = audioType === undefined ? ['u', 20] : ['u', audioType, 20];
+    const { rows } = await probe.inner.execute(`EXPLAIN QUERY PLAN ${select}`, params);
+    const plan = rows.map((row) => String(row.detail)).join('\n');
+    expect(plan).toContain(index);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
