@@ -290,6 +290,7 @@ describe('OpusDecoderService', () => {
       await job.cancel();
       await expectCancelled(job);
       expect(ffmpeg.cancels).toBe(1);
+      expect((await job.result).selectedPacketByteSize).toBe(40);
     });
   });
 

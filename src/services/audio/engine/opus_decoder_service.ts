@@ -191,10 +191,10 @@ export class OpusDecoderService {
 
     const mp3Path = mp3PathFor(opusPath);
     const pcmPath = pcmPathFor(opusPath);
-    const cancelledEnding = async (): Promise<DecodeJobResult> => {
+    const cancelledEnding = async (pcm: DecodePcmResult): Promise<DecodeJobResult> => {
       await this.deleteFileIfExists(pcmPath);
       await this.deleteFileIfExists(mp3Path);
-      return DecodeJobResult.failure('cancelled', '解码任务已取消');
+      return this.withPacketDecision(DecodeJobResult.failure('cancelled', '解码任务已取消'), pcm);
     };
 
     const run = async (): Promise<DecodeJobResult> => {
@@ -214,7 +214,7 @@ export class OpusDecoderService {
         });
         cancelAction = decode.cancel;
         pcm = await decode.result;
-        if (cancelled || pcm.errorCode === 'cancelled') return await cancelledEnding();
+        if (cancelled || pcm.errorCode === 'cancelled') return await cancelledEnding(pcm);
         if (!pcm.success) {
           await this.deleteFileIfExists(pcmPath);
           await this.deleteFileIfExists(mp3Path);
@@ -241,7 +241,7 @@ export class OpusDecoderService {
         const encoded = await this.withEncodeTimeout(encoding, durationMs, pcm);
 
         await this.deleteFileIfExists(pcmPath);
-        if (cancelled) return await cancelledEnding();
+        if (cancelled) return await cancelledEnding(pcm);
         if (encoded.success) return await this.finishSuccessfulEncoding(encoded, mp3Path, onEvent, pcm);
         await this.deleteFileIfExists(mp3Path);
         if (encoded.errorCode === 'ffmpeg_timeout') this.logger.e(encoded.errorMessage ?? 'FFmpeg 编码超时');
