@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCloudEmulator, type CloudEmulator } from './cloud_app';
-import { demoAccount } from './cloud_state';
-import { loggedInElsewhere } from './endpoint_script';
-import { EmulatorRsa, generateRsaKeyPair, type RsaKeyPairText } from './rsa';
-import { startCloudEmulator } from './cloud_server';
+import { createCloudEmulator, type CloudEmulator } from './cloud_app.ts';
+import { demoAccount } from './cloud_state.ts';
+import { loggedInElsewhere } from './endpoint_script.ts';
+import { EmulatorRsa, generateRsaKeyPair, type RsaKeyPairText } from './rsa.ts';
+import { startCloudEmulator } from './cloud_server.ts';
 
 let keys: RsaKeyPairText;
 beforeAll(() => {

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { getCookie } from 'hono/cookie';
 import { createMiddleware } from 'hono/factory';
-import { CloudState } from './cloud_state';
+import { CloudState } from './cloud_state.ts';
 import {
   fail,
   type CloudApp,
@@ -10,13 +10,13 @@ import {
   type CloudRequestContext,
   type ReceivedRequest,
   type UploadedFileSummary,
-} from './cloud_context';
-import { EndpointScript, type ScriptedAnswer } from './endpoint_script';
-import { EmulatorRsa, type RsaKeyPairText } from './rsa';
-import { accountRoutes } from './routes/account_routes';
-import { deviceRoutes } from './routes/device_routes';
-import { firmwareRoutes } from './routes/firmware_routes';
-import { recordRoutes } from './routes/record_routes';
+} from './cloud_context.ts';
+import { EndpointScript, type ScriptedAnswer } from './endpoint_script.ts';
+import { EmulatorRsa, type RsaKeyPairText } from './rsa.ts';
+import { accountRoutes } from './routes/account_routes.ts';
+import { deviceRoutes } from './routes/device_routes.ts';
+import { firmwareRoutes } from './routes/firmware_routes.ts';
+import { recordRoutes } from './routes/record_routes.ts';
 
 export const sessionCookieName = 'kivro-token';
 

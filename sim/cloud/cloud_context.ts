@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
-import type { Account, CloudState } from './cloud_state';
-import type { EmulatorRsa } from './rsa';
+import type { Account, CloudState } from './cloud_state.ts';
+import type { EmulatorRsa } from './rsa.ts';
 
 /** One request as the emulator received it, for tests to check. */
 export interface ReceivedRequest {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
-import { createCloudEmulator, type CloudEmulator, type CloudEmulatorOptions } from './cloud_app';
+import { createCloudEmulator, type CloudEmulator, type CloudEmulatorOptions } from './cloud_app.ts';
 
 export interface RunningCloudEmulator extends CloudEmulator {
   /** "http://127.0.0.1:<port>", the API base address for the app under test. */

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { mindMap, plainText, segmentedText, summary } from './task_results';
+import { mindMap, plainText, segmentedText, summary } from './task_results.ts';
 
 export interface Account {
   readonly id: string;

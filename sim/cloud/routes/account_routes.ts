@@ -1,4 +1,4 @@
-import type { Account } from '../cloud_state';
+import type { Account } from '../cloud_state.ts';
 import {
   fail,
   field,
@@ -7,7 +7,7 @@ import {
   type CloudApp,
   type CloudContext,
   type CloudRequestContext,
-} from '../cloud_context';
+} from '../cloud_context.ts';
 
 const smsResendMs = 120_000;
 

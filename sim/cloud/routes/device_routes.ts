@@ -1,5 +1,5 @@
-import type { BoundDevice } from '../cloud_state';
-import { fail, field, ok, type CloudApp, type CloudContext } from '../cloud_context';
+import type { BoundDevice } from '../cloud_state.ts';
+import { fail, field, ok, type CloudApp, type CloudContext } from '../cloud_context.ts';
 
 const serialPattern = /^[A-Za-z0-9]{6,32}$/;
 

@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import { fail, field, ok, origin, type CloudApp, type CloudContext } from '../cloud_context';
+import { fail, field, ok, origin, type CloudApp, type CloudContext } from '../cloud_context.ts';
 
 function parts(version: string): number[] {
   return (

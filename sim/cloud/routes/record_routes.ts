@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { fail, field, ok, origin, type CloudApp, type CloudContext } from '../cloud_context';
+import { fail, field, ok, origin, type CloudApp, type CloudContext } from '../cloud_context.ts';
 
 const credentialLifetimeMs = 3_600_000;
 

@@ -1,0 +1,45 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
+import type { Plugin } from 'vite';
+import { createCloudEmulator } from './cloud_app.ts';
+import { demoAccount } from './cloud_state.ts';
+import { loadDevRsaKeyPair } from './dev_keys.ts';
+
+/** Every path the API server answers starts so. */
+export const apiPathPrefix = '/app/';
+
+/**
+ * Mounts the cloud emulator on the development server's own origin and gives the development build the
+ * emulator's key pair (as the build settings RSA_PUBLIC_KEY and RSA_PRIVATE_KEY).
+ */
+export function cloudEmulatorPlugin(keyFile?: string): Plugin {
+  const keys = loadDevRsaKeyPair(keyFile);
+  return {
+    name: 'kivro-cloud-emulator',
+    apply: 'serve',
+    config: () => ({
+      define: {
+        'import.meta.env.RSA_PUBLIC_KEY': JSON.stringify(keys.publicKey),
+        'import.meta.env.RSA_PRIVATE_KEY': JSON.stringify(keys.privateKey),
+      },
+    }),
+    configureServer(server) {
+      const emulator = createCloudEmulator({
+        keys,
+        log: (line) => server.config.logger.info(`[cloud] ${line}`),
+      });
+      const listener = getRequestListener(emulator.app.fetch);
+      server.middlewares.use((request: IncomingMessage, response: ServerResponse, next: () => void) => {
+        if (request.url?.startsWith(apiPathPrefix) !== true) return next();
+        listener(request, response).catch((error: unknown) => {
+          server.config.logger.error(`[cloud] ${String(error)}`);
+          if (!response.headersSent) response.writeHead(500).end();
+        });
+      });
+      server.httpServer?.once('close', () => emulator.releaseHangs());
+      server.config.logger.info(
+        `[cloud] emulator on ${apiPathPrefix}: sign in as ${demoAccount.phone} / ${demoAccount.password}, or by SMS (codes are logged here)`,
+      );
+    },
+  };
+}
