@@ -63,6 +63,13 @@ export class AutoConnect {
       return ConnectAttemptResult.skipped;
     }
     lifecycle.isConnecting = true;
+    // Released once: after the setup has started, the flag may already belong to a manual connect.
+    let holding = true;
+    const release = (): void => {
+      if (!holding) return;
+      holding = false;
+      lifecycle.isConnecting = false;
+    };
     try {
       if (!(await this.checkPermission())) {
         this.log.w('Permission not granted, skip BLE connect');
@@ -74,13 +81,13 @@ export class AutoConnect {
       const attempt = classifyConnectAttempt(await lifecycle.onConnectToDevice(bond));
       if (attempt !== ConnectAttemptResult.success) return attempt;
       const setup = lifecycle.bootstrap.completeConnectionSetup();
-      lifecycle.isConnecting = false;
+      release();
       return await setup;
     } catch (error) {
       this.log.e(`_doConnectAuto error: ${String(error)}`, { error });
       return ConnectAttemptResult.gattFailed;
     } finally {
-      lifecycle.isConnecting = false;
+      release();
     }
   }
 

@@ -255,6 +255,17 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
       expect(rig.states).toEqual([S.connecting, S.disconnected, S.connected, S.bootstrapping, S.ready]);
     });
 
+    it('keeps a manual connect holding the flag that an automatic attempt released at its setup', async () => {
+      const rig = createConnectManagerRig();
+      rig.manager.sessionStateStream.subscribe((state) => {
+        if (state === S.bootstrapping) rig.manager.lifecycle.isConnecting = true;
+      });
+      const attempt = rig.manager._doConnectAuto();
+      await settle();
+      expect(await attempt).toBe(ConnectAttemptResult.success);
+      expect(rig.manager.lifecycle.isConnecting).toBe(true);
+    });
+
     it('reports a refused GATT connect as gattFailed', async () => {
       const rig = createConnectManagerRig({ bonded: false });
       rig.headset.faults.refuseConnections(1);
