@@ -32,6 +32,13 @@ import { CapacitorSystemUi } from '../system_ui/system_ui.capacitor';
 import { WebSystemUi } from '../system_ui/system_ui.web';
 import { CapacitorRuntimePermissionService } from '../permissions/permissions.capacitor';
 import { CapacitorNativeToast } from '../toast/toast.capacitor';
+import { AppLogger } from '../../core/logger/app_logger';
+import { preferenceKeys } from '../../data/datasources/local/app_preferences';
+import { httpTransportProvider } from '../../presentation/providers/session/api_providers';
+import { secureStoreProvider } from '../../presentation/providers/session/session_providers';
+import { createCapacitorHttpTransport } from '../http/http.capacitor';
+import type { SharedPreferences } from '../prefs';
+import { CapacitorSecureStore } from '../secure_store/secure_store.capacitor';
 
 /** The composition root of the app: the web (browser) or Android (Capacitor) implementation of each port. */
 const android = Capacitor.getPlatform() === 'android';
@@ -39,13 +46,29 @@ const android = Capacitor.getPlatform() === 'android';
 /** Android keeps files in the app sandbox (so the share sheet can reach them), the browser in OPFS. */
 const fileSystem = android ? new CapacitorFileSystem() : new OpfsFileSystem();
 
+/** Android keeps the session token in the keystore, opened (and moved out of the preferences) at start. */
+let keystore: CapacitorSecureStore | null = null;
+
+async function openPreferences(): Promise<SharedPreferences> {
+  const preferences = await CapacitorSharedPreferences.open();
+  if (!android) return preferences;
+  try {
+    const opened = new CapacitorSecureStore(preferences, [preferenceKeys.token]);
+    await opened.open();
+    keystore = opened;
+  } catch (error) {
+    AppLogger.of('auth').w('安全存储打开失败, 会话令牌保留在偏好设置中', { error });
+  }
+  return preferences;
+}
+
 export function createStartupPlatform(): StartupPlatform {
   return {
     buildEnvironment: new ViteBuildEnvironment(),
     fileSystem,
     crashReporter: android ? createCapacitorCrashReporter() : new SentryCrashReporter(),
     systemUi: android ? new CapacitorSystemUi() : new WebSystemUi(),
-    openPreferences: () => CapacitorSharedPreferences.open(),
+    openPreferences,
   };
 }
 
@@ -69,6 +92,8 @@ export function installPlatformProviders(store: AppStore): void {
   recordStorePlatform.override(store, { fileSystem, openSqlite: openWebSqlite });
   installLinkSessionEnd(store);
   if (!android) return;
+  store.set(httpTransportProvider, createCapacitorHttpTransport());
+  if (keystore !== null) store.set(secureStoreProvider, keystore);
   store.set(nativeToastProvider, new CapacitorNativeToast());
   store.set(deviceInfoProvider, new CapacitorDeviceInfo());
   store.set(permissionSettingsChannelProvider, new CapacitorPermissionSettingsChannel());
