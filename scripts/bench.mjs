@@ -11,5 +11,6 @@ for (const project of ['node', 'browser']) {
 }
 // The decode pipeline in Node and Chromium beside the native one (built on libopus), with the speed ratios.
 ensureSystemPackages(['chromium', 'ffmpeg', 'gcc', 'libopus-dev']);
-if (spawnSync('node', ['scripts/bench/decode_pipeline.mjs'], { stdio: 'inherit' }).status !== 0) failed = true;
+if (spawnSync('node', ['scripts/bench/decode_pipeline.mjs'], { stdio: 'inherit' }).status !== 0)
+  failed = true;
 process.exit(failed ? 1 : 0);
