@@ -295,7 +295,9 @@ describe('OpusDecoderService', () => {
   });
 
   it('ends with unexpected_exception when FFmpeg cannot start', async () => {
-    ffmpeg.startGate = Promise.reject(new Error('spawn ffmpeg ENOENT'));
+    const refused = Promise.reject(new Error('spawn ffmpeg ENOENT'));
+    refused.catch(() => undefined);
+    ffmpeg.startGate = refused;
     const job = start();
     await untilEncoding();
     expect(await job.result).toMatchObject({
