@@ -265,7 +265,7 @@ export class ApiClient {
 
   static _normalizeCode(value: unknown): number | undefined {
     if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-    if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value, 10);
+    if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number.parseInt(value, 10);
     return undefined;
   }
 
