@@ -3,10 +3,10 @@ import react from '@vitejs/plugin-react';
 import { buildEnvironmentKeys } from './src/platform/env/keys.ts';
 import { devServerPlugins } from './scripts/dev/plugins.ts';
 
-// Every build key is exposed to the bundle under its own name.
+// Every build key is exposed to the bundle under its own name, and so are the halves of the RSA key pair.
 export default defineConfig(async ({ command }): Promise<UserConfig> => ({
   plugins: [react(), ...(command === 'serve' ? await devServerPlugins() : [])],
-  envPrefix: [...buildEnvironmentKeys],
+  envPrefix: [...buildEnvironmentKeys, 'RSA_PUBLIC_KEY', 'RSA_PRIVATE_KEY'],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/ffmpeg', '@ffmpeg/core'] },
