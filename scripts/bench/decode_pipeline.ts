@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { NodeFfmpeg } from '../../src/platform/ffmpeg/ffmpeg.node';
 import { NodeFileSystem } from '../../src/platform/fs/fs.node';
 import { createNodeDecodeWorkerSpawner } from '../../src/platform/workers/decode_worker.node';
@@ -64,15 +64,26 @@ async function inNode(opusPath: string, warmPath: string): Promise<PipelineTimin
   return median(timings);
 }
 
-async function inChromium(): Promise<PipelineTiming> {
-  const server = await createServer({
+/** The page as the app ships: a production build, served locally. */
+async function inChromium(outDir: string): Promise<PipelineTiming> {
+  await build({
     configFile: false,
     root: repoRoot,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { include: ['opus-decoder'], exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/core'] },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(repoRoot, 'scripts/bench/decode_pipeline_page.html') },
+    },
   });
-  await server.listen();
+  const server = await preview({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
   const browser = await chromium.launch({
     executablePath: chromiumExecutablePath(),
     args: chromiumLaunchArgs(),
@@ -120,7 +131,7 @@ async function main(): Promise<void> {
     native(warmPath);
     const nativeTiming = median(Array.from({ length: benchRounds }, () => native(opusPath)));
     const nodeTiming = await inNode(opusPath, warmPath);
-    const chromiumTiming = await inChromium();
+    const chromiumTiming = await inChromium(join(dir, 'page'));
     console.log(
       `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
     );
