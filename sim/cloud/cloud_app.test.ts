@@ -4,6 +4,7 @@ import { demoAccount } from './cloud_state.ts';
 import { loggedInElsewhere } from './endpoint_script.ts';
 import { EmulatorRsa, generateRsaKeyPair, type RsaKeyPairText } from './rsa.ts';
 import { startCloudEmulator } from './cloud_server.ts';
+import { ossSignature, ossStringToSign } from './routes/object_storage_routes.ts';
 
 let keys: RsaKeyPairText;
 beforeAll(() => {
@@ -103,6 +104,10 @@ describe('cloud emulator', () => {
     const api = client(emulator);
     await api.signIn();
     const userId = [...emulator.state.accounts.values()][0]?.id;
+    emulator.state.objects.set(`${emulator.state.bucketName}/audio/a.mp3`, {
+      bytes: new Uint8Array(1),
+      contentType: 'audio/mpeg',
+    });
     const submit = await api.call('POST', '/app/task/submitTranscribeAndSummarizeTaskV3', {
       fileName: 'audio/a.mp3',
       userId,
@@ -130,6 +135,35 @@ describe('cloud emulator', () => {
     expect(await result()).toMatchObject([
       { summarizeStatus: 'success', mindMap: expect.stringMatching(/^# /) as string },
     ]);
+  });
+
+  it('stores a PUT signed with issued credentials and refuses a bad signature or an expired token', async () => {
+    let now = 5_000_000;
+    const emulator = createCloudEmulator({ keys, now: () => now, log: () => undefined });
+    const issued = emulator.state.issueStsCredentials('1000', 60_000);
+    const put = (secret: string) => {
+      const headers = {
+        'Content-Type': 'audio/mpeg',
+        Date: new Date(now).toUTCString(),
+        'x-oss-security-token': issued.securityToken,
+      };
+      const signature = ossSignature(
+        secret,
+        ossStringToSign('PUT', headers, issued.bucketName, 'u_rec_1.mp3'),
+      );
+      return emulator.app.request(`/oss/${issued.bucketName}/u_rec_1.mp3`, {
+        method: 'PUT',
+        headers: { ...headers, Authorization: `OSS ${issued.accessKeyId}:${signature}` },
+        body: new Uint8Array([1, 2, 3]),
+      });
+    };
+    expect((await put(issued.accessKeySecret)).status).toBe(200);
+    expect(emulator.state.objects.get(`${issued.bucketName}/u_rec_1.mp3`)?.bytes).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    expect(await (await put('wrong')).text()).toContain('SignatureDoesNotMatch');
+    now += 60_001;
+    expect(await (await put(issued.accessKeySecret)).text()).toContain('SecurityTokenExpired');
   });
 
   it('plays scripted answers in order, then answers normally', async () => {

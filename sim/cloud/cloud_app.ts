@@ -16,12 +16,18 @@ import { EmulatorRsa, type RsaKeyPairText } from './rsa.ts';
 import { accountRoutes } from './routes/account_routes.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { firmwareRoutes } from './routes/firmware_routes.ts';
+import { objectStorageRoutes, objectStoragePrefix } from './routes/object_storage_routes.ts';
 import { recordRoutes } from './routes/record_routes.ts';
 
 export const sessionCookieName = 'kivro-token';
 
 /** Endpoints answered without a session. */
-const publicPaths = [/^\/app\/admin\//, /^\/app\/user\/avatar\//, /^\/app\/firmware\/package\//];
+const publicPaths = [
+  new RegExp(`^${objectStoragePrefix}/`),
+  /^\/app\/admin\//,
+  /^\/app\/user\/avatar\//,
+  /^\/app\/firmware\/package\//,
+];
 
 export interface CloudEmulatorOptions {
   /** The pair the app was built with: its public half encrypts passwords, credentials go out under it. */
@@ -42,6 +48,7 @@ export interface CloudEmulator {
 async function readBody(c: CloudRequestContext): Promise<unknown> {
   const type = c.req.header('content-type') ?? '';
   if (c.req.method === 'GET') return null;
+  if (c.req.method === 'PUT') return { size: (await c.req.arrayBuffer()).byteLength, type };
   if (type.includes('application/json')) return c.req.json<unknown>().catch(() => c.req.text());
   if (type.includes('multipart/form-data') || type.includes('application/x-www-form-urlencoded')) {
     const form = await c.req.parseBody();
@@ -137,6 +144,7 @@ export function createCloudEmulator(options: CloudEmulatorOptions): CloudEmulato
   deviceRoutes(app, ctx);
   firmwareRoutes(app, ctx);
   recordRoutes(app, ctx);
+  objectStorageRoutes(app, ctx);
   app.notFound((c) =>
     c.json({ code: 404, message: `no endpoint ${c.req.method} ${c.req.path}`, data: null }, 404),
   );

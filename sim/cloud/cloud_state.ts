@@ -50,6 +50,21 @@ export interface FirmwareRelease {
   readonly bytes: Uint8Array;
 }
 
+/** Temporary object-storage credentials the emulator handed out. */
+export interface StsCredentials {
+  readonly accessKeyId: string;
+  readonly accessKeySecret: string;
+  readonly securityToken: string;
+  readonly bucketName: string;
+  readonly userId: string;
+  readonly expiresAt: number;
+}
+
+export interface StoredObject {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+}
+
 export interface Captcha {
   readonly answer: string;
 }
@@ -71,6 +86,10 @@ export class CloudState {
   readonly tasks = new Map<string, TranscribeTaskState>();
   readonly firmware = new Map<string, FirmwareRelease>();
   readonly avatars = new Map<string, { readonly bytes: Uint8Array; readonly type: string }>();
+  readonly stsCredentials = new Map<string, StsCredentials>();
+  /** Uploaded objects by "<bucket>/<key>". */
+  readonly objects = new Map<string, StoredObject>();
+  readonly bucketName = 'kivro-emulator';
   /** The error word the next submitted task fails with, or null for success. */
   nextTaskFailure: string | null = null;
   /** How long a task stays "processing" before its transcript is ready; the summary follows as long again. */
@@ -139,6 +158,19 @@ export class CloudState {
     const code = String(randomInt(1_000_000)).padStart(6, '0');
     this.smsCodes.set(phone, { code, sentAt: this.now() });
     return code;
+  }
+
+  issueStsCredentials(userId: string, lifetimeMs: number): StsCredentials {
+    const credentials: StsCredentials = {
+      accessKeyId: `STS.${randomBytes(8).toString('hex')}`,
+      accessKeySecret: randomBytes(16).toString('hex'),
+      securityToken: randomBytes(32).toString('base64'),
+      bucketName: this.bucketName,
+      userId,
+      expiresAt: this.now() + lifetimeMs,
+    };
+    this.stsCredentials.set(credentials.accessKeyId, credentials);
+    return credentials;
   }
 
   bindDevice(userId: string, snCode: string): BoundDevice {

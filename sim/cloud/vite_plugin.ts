@@ -4,9 +4,11 @@ import type { Plugin } from 'vite';
 import { createCloudEmulator } from './cloud_app.ts';
 import { demoAccount } from './cloud_state.ts';
 import { loadDevRsaKeyPair } from './dev_keys.ts';
+import { objectStoragePrefix } from './routes/object_storage_routes.ts';
 
-/** Every path the API server answers starts so. */
+/** Every path the API server answers starts so; object storage answers below its own prefix. */
 export const apiPathPrefix = '/app/';
+const mountedPrefixes = [apiPathPrefix, `${objectStoragePrefix}/`];
 
 /**
  * Mounts the cloud emulator on the development server's own origin and gives the development build the
@@ -30,7 +32,8 @@ export function cloudEmulatorPlugin(keyFile?: string): Plugin {
       });
       const listener = getRequestListener(emulator.app.fetch);
       server.middlewares.use((request: IncomingMessage, response: ServerResponse, next: () => void) => {
-        if (request.url?.startsWith(apiPathPrefix) !== true) return next();
+        const url = request.url ?? '';
+        if (!mountedPrefixes.some((prefix) => url.startsWith(prefix))) return next();
         listener(request, response).catch((error: unknown) => {
           server.config.logger.error(`[cloud] ${String(error)}`);
           if (!response.headersSent) response.writeHead(500).end();

@@ -1,20 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import { fail, field, ok, origin, type CloudApp, type CloudContext } from '../cloud_context.ts';
+import { objectStoragePrefix } from './object_storage_routes.ts';
 
 const credentialLifetimeMs = 3_600_000;
 
 export function recordRoutes(app: CloudApp, { state, rsa }: CloudContext): void {
-  app.get('/app/oss/getOssStsConfig', (c) =>
-    ok(c, {
-      accessKeyId: rsa.encrypt(`STS.${randomBytes(8).toString('hex')}`),
-      accessKeySecret: rsa.encrypt(randomBytes(16).toString('hex')),
-      securityToken: randomBytes(32).toString('base64'),
-      bucketName: rsa.encrypt('kivro-emulator'),
-      endpoint: `${origin(c)}/oss`,
+  app.get('/app/oss/getOssStsConfig', (c) => {
+    const issued = state.issueStsCredentials(c.get('account').id, credentialLifetimeMs);
+    return ok(c, {
+      accessKeyId: rsa.encrypt(issued.accessKeyId),
+      accessKeySecret: rsa.encrypt(issued.accessKeySecret),
+      securityToken: issued.securityToken,
+      bucketName: rsa.encrypt(issued.bucketName),
+      endpoint: `${origin(c)}${objectStoragePrefix}`,
       region: 'oss-cn-emulator',
-      expiration: new Date(state.now() + credentialLifetimeMs).toISOString(),
-    }),
-  );
+      expiration: new Date(issued.expiresAt).toISOString(),
+    });
+  });
 
   app.post('/app/record/checkTranscribeMinutes', (c) => {
     const body = c.get('body');
@@ -35,8 +36,8 @@ export function recordRoutes(app: CloudApp, { state, rsa }: CloudContext): void 
     if (field(body, 'userId') !== account.id || recordId === '' || !Number.isInteger(duration)) {
       return fail(c, 500, '参数错误');
     }
-    if (field(body, 'fileUploadStatus') !== 'success' || fileName === '')
-      return fail(c, 4502, '音频上传失败');
+    const uploaded = state.objects.has(`${state.bucketName}/${fileName}`);
+    if (field(body, 'fileUploadStatus') !== 'success' || !uploaded) return fail(c, 4502, '音频上传失败');
     if (state.remainingSeconds(account) < duration) return fail(c, 4503, '转写时长不足');
     account.spentSeconds += duration;
     state.tasks.set(recordId, {

@@ -242,6 +242,20 @@ describe('RecordApi against the emulator', () => {
     ]);
     expect((await records.checkTranscribeMinutes(600 * 60 + 1, userId)).code).toBe(4503);
 
+    const { state } = harness.emulator;
+    const task = {
+      duration: 12,
+      fileName: 'audio/1000/rec.mp3',
+      languageCode: 'en',
+      recordId: `${userId}20260601080000`,
+      speakerTag: 0,
+      userId,
+    };
+    expect((await records.submitTranscribeTask(task)).code).toBe(4502);
+    state.objects.set(`${state.bucketName}/audio/1000/rec.mp3`, {
+      bytes: new Uint8Array(8),
+      contentType: 'audio/mpeg',
+    });
     const submitted = await records.submitTranscribeTask({
       duration: 12,
       fileName: 'audio/1000/rec.mp3',
