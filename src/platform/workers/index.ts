@@ -24,9 +24,3 @@ export interface WorkerSpawner<P> {
 export type WorkerPost = (message: unknown) => void;
 
 export type WorkerBody<P> = (params: P, post: WorkerPost) => Promise<void>;
-
-/** Messages of the web worker envelope: browsers have no exit event, so the worker says it is done. */
-export type WebWorkerEnvelope =
-  | { readonly kind: 'message'; readonly data: unknown }
-  | { readonly kind: 'error'; readonly report: string }
-  | { readonly kind: 'exit' };

@@ -1,4 +1,10 @@
-import type { WebWorkerEnvelope, WorkerBody, WorkerHandle, WorkerListeners, WorkerSpawner } from './index';
+import type { WorkerBody, WorkerHandle, WorkerListeners, WorkerSpawner } from './index';
+
+/** Messages of the web worker envelope: browsers have no exit event, so the worker says it is done. */
+type WebWorkerEnvelope =
+  | { readonly kind: 'message'; readonly data: unknown }
+  | { readonly kind: 'error'; readonly report: string }
+  | { readonly kind: 'exit' };
 
 function isEnvelope(data: unknown): data is WebWorkerEnvelope {
   return typeof data === 'object' && data !== null && 'kind' in data;
