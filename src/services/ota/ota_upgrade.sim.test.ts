@@ -5,6 +5,9 @@ import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { initTestLogger } from '../../platform/roots/test_root';
 import { createConnectManagerRig } from '../ble/connect_manager_test_rig';
 import { DeviceSessionState } from '../ble/device_session_state';
+import { CheckUpdateResponse } from '../../data/models/check_update_response';
+import { FirmwareUpgradeManager } from '../firmware/firmware_upgrade_manager';
+import { FirmwareUpgradeNotifier } from '../firmware/firmware_upgrade_notifier';
 import { OTABreakpointStorage } from './ota_breakpoint_storage';
 import { OtaCommand } from './ota_command';
 import { OtaDeviceFatal, OtaTransportFailed } from './ota_error';
@@ -60,6 +63,20 @@ describe('firmware upgrade against the virtual headset', () => {
 
   it('installs a generated image, clears the resume point and reports the new version after the reboot', async () => {
     const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig();
+    const checks: string[] = [];
+    const updateCheck = new FirmwareUpgradeManager({
+      connectManager: rig.manager,
+      firmwareApi: {
+        checkFirmwareUpdate: (version) => {
+          checks.push(version);
+          return Promise.resolve(new CheckUpdateResponse(version === target ? 0 : 1, target, '', '', ''));
+        },
+      },
+      notifier: new FirmwareUpgradeNotifier(),
+      deviceState: () => rig.deviceNotifier.state,
+    });
+    updateCheck.init();
+    expect(checks).toEqual(['1.10.3']);
     const image = buildSimFirmwareImage([1, 11, 0], 30_000);
     const events: OtaProgress[] = [];
 
@@ -77,6 +94,8 @@ describe('firmware upgrade against the virtual headset', () => {
     await settle(100);
     await reconnect(rig);
     expect(rig.deviceNotifier.state.firmwareVersion).toBe('1.11.0');
+    expect(checks).toEqual(['1.10.3', '1.11.0']);
+    updateCheck.dispose();
   });
 
   it('resumes an upgrade cut off by a link drop from the stored point and the device checkpoint', async () => {
