@@ -2,6 +2,10 @@ import { defineConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildEnvironmentKeys } from './src/platform/env/keys.ts';
 import { devServerPlugins } from './scripts/dev/plugins.ts';
+import {
+  prebundledBrowserDependencies,
+  unbundledBrowserDependencies,
+} from './scripts/browser_dependencies.ts';
 
 // Every build key is exposed to the bundle under its own name, and so are the halves of the RSA key pair.
 export default defineConfig(async ({ command }): Promise<UserConfig> => ({
@@ -9,5 +13,5 @@ export default defineConfig(async ({ command }): Promise<UserConfig> => ({
   envPrefix: [...buildEnvironmentKeys, 'RSA_PUBLIC_KEY', 'RSA_PRIVATE_KEY'],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/ffmpeg', '@ffmpeg/core'] },
+  optimizeDeps: { include: prebundledBrowserDependencies, exclude: unbundledBrowserDependencies },
 }));

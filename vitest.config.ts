@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumExecutablePath, chromiumLaunchArgs } from './scripts/chromium.ts';
+import {
+  prebundledBrowserDependencies,
+  unbundledBrowserDependencies,
+} from './scripts/browser_dependencies.ts';
 
 const nodeOnly = ['**/*.browser.test.{ts,tsx}', '**/*.dom.test.{ts,tsx}', '**/node_modules/**'];
 
@@ -29,10 +33,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: {
-          include: ['opus-decoder', 'kysely'],
-          exclude: ['@sqlite.org/sqlite-wasm', '@ffmpeg/ffmpeg', '@ffmpeg/core'],
-        },
+        optimizeDeps: { include: prebundledBrowserDependencies, exclude: unbundledBrowserDependencies },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -8,6 +8,7 @@ import {
   runtimePermissionServiceProvider,
 } from '../../presentation/providers/permission_settings_provider';
 import {
+  bleCentral,
   bondDevicesChannelProvider,
   installLinkSessionEnd,
   keepAliveChannelProvider,
@@ -20,6 +21,13 @@ import { SentryCrashReporter } from '../crash/crash.sentry';
 import { CapacitorDeviceInfo } from '../device_info/device_info.capacitor';
 import { ViteBuildEnvironment } from '../env/env.web';
 import { CapacitorFileSystem } from '../fs/fs.capacitor';
+import type { BleCentral } from '../ble';
+import { CapacitorBleCentral } from '../ble/ble.capacitor';
+import { configureBleLibraryOptions } from '../ble/ble_options';
+import { createSimulatedHeadsetLink } from '../ble/simulated_headset_link';
+import type { BondDevicesChannel } from '../channels/bond_devices';
+import type { RuntimePermissionService } from '../permissions';
+import { WebRuntimePermissionService } from '../permissions/permissions.web';
 import { OpfsFileSystem } from '../fs/fs.web';
 import { CapacitorShareSheet } from '../share/share.capacitor';
 import { WebShareSheet } from '../share/share.web';
@@ -72,9 +80,22 @@ export function createStartupPlatform(): StartupPlatform {
   };
 }
 
+/** The headset link: the BLE plugin on Android, the simulated headset in a browser; made at start-up. */
+let headsetLink: {
+  readonly central: BleCentral;
+  readonly bondDevices?: BondDevicesChannel;
+  readonly permissions?: RuntimePermissionService;
+} | null = null;
+
 /** The start-up work of other parts of the app. */
 export const startupHooks: StartupHooks = {
   ...noStartupHooks,
+  configureBleLibrary: async () => {
+    headsetLink = android
+      ? { central: new CapacitorBleCentral() }
+      : await createSimulatedHeadsetLink(new WebRuntimePermissionService());
+    await configureBleLibraryOptions(headsetLink.central);
+  },
   initializeRecordPaths: () => {
     RecordPathResolver.useFileSystem(fileSystem);
     return RecordPathResolver.initialize();
@@ -91,6 +112,12 @@ export function installPlatformProviders(store: AppStore): void {
   });
   recordStorePlatform.override(store, { fileSystem, openSqlite: openWebSqlite });
   installLinkSessionEnd(store);
+  if (headsetLink !== null) {
+    bleCentral.override(store, headsetLink.central);
+    if (headsetLink.bondDevices !== undefined) store.set(bondDevicesChannelProvider, headsetLink.bondDevices);
+    if (headsetLink.permissions !== undefined)
+      store.set(runtimePermissionServiceProvider, headsetLink.permissions);
+  }
   if (!android) return;
   store.set(httpTransportProvider, createCapacitorHttpTransport());
   if (keystore !== null) store.set(secureStoreProvider, keystore);

@@ -1,0 +1,30 @@
+import speechPacketsUrl from '../../../scripts/fixtures/audio/speech_80.opus?url';
+import { fetchPackets } from '../../../sim/headset/audio_packets';
+import { SimBondList } from '../../../sim/headset/bond_list';
+import { VirtualHeadset } from '../../../sim/headset/virtual_headset';
+import { SimBondDevicesChannel } from '../channels/bond_devices/bond_devices.sim';
+import { SimulatedPhonePermissionService } from '../permissions/permissions.sim';
+import type { RuntimePermissionService } from '../permissions';
+import { SimBleCentral } from './ble.sim';
+
+export interface SimulatedHeadsetLink {
+  readonly central: SimBleCentral;
+  readonly bondDevices: SimBondDevicesChannel;
+  readonly headset: VirtualHeadset;
+  readonly permissions: SimulatedPhonePermissionService;
+}
+
+/** One virtual headset streaming recorded speech, in range and bonded to the simulated phone. */
+export async function createSimulatedHeadsetLink(
+  hostPermissions: RuntimePermissionService,
+): Promise<SimulatedHeadsetLink> {
+  const headset = new VirtualHeadset({ packets: await fetchPackets(speechPacketsUrl, 80) });
+  const bondList = new SimBondList();
+  bondList.bondHeadset(headset);
+  return {
+    central: new SimBleCentral([headset]),
+    bondDevices: new SimBondDevicesChannel(bondList),
+    headset,
+    permissions: new SimulatedPhonePermissionService(hostPermissions),
+  };
+}
