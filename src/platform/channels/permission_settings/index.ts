@@ -50,16 +50,25 @@ export interface PermissionSettingsChannel {
   openAppNotificationSettings(): Promise<boolean>;
 }
 
-/** Reads the `value` of each reply as the contract types it. */
-export const decodePermissionSettingsReply = {
-  sdkInt(reply: PermissionSettingsReply | undefined): number | undefined {
-    const value = reply?.value;
+/** The four calls over one raw host call, each reply's `value` read as the contract types it. */
+export abstract class HostPermissionSettingsChannel implements PermissionSettingsChannel {
+  protected abstract call(method: PermissionSettingsMethod): Promise<PermissionSettingsReply | undefined>;
+
+  async getAndroidSdkInt(): Promise<number | undefined> {
+    const value = (await this.call('getAndroidSdkInt'))?.value;
     return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
-  },
-  text(reply: PermissionSettingsReply | undefined): string | undefined {
-    return typeof reply?.value === 'string' ? reply.value : undefined;
-  },
-  opened(reply: PermissionSettingsReply | undefined): boolean {
-    return reply?.value === true;
-  },
-};
+  }
+
+  async getRecordingNotificationChannelState(): Promise<string | undefined> {
+    const value = (await this.call('getRecordingNotificationChannelState'))?.value;
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async openRecordingNotificationChannelSettings(): Promise<boolean> {
+    return (await this.call('openRecordingNotificationChannelSettings'))?.value === true;
+  }
+
+  async openAppNotificationSettings(): Promise<boolean> {
+    return (await this.call('openAppNotificationSettings'))?.value === true;
+  }
+}

@@ -1,8 +1,7 @@
 import {
-  decodePermissionSettingsReply as decode,
+  HostPermissionSettingsChannel,
   permissionSettingsMethods,
   PlatformChannelError,
-  type PermissionSettingsChannel,
   type PermissionSettingsMethod,
   type PermissionSettingsReply,
 } from './index';
@@ -13,7 +12,7 @@ type Script = PermissionSettingsReply | undefined | Error;
  * A scriptable host: `reply(method, { value })` sets an answer, `fail(method, error)` a rejection
  * (a `PlatformChannelError` by default); `withoutHost()` makes every call a missing-method error.
  */
-export class FakePermissionSettingsChannel implements PermissionSettingsChannel {
+export class FakePermissionSettingsChannel extends HostPermissionSettingsChannel {
   private readonly scripts = new Map<PermissionSettingsMethod, Script>();
   readonly calls: PermissionSettingsMethod[] = [];
 
@@ -34,23 +33,7 @@ export class FakePermissionSettingsChannel implements PermissionSettingsChannel 
     return this;
   }
 
-  async getAndroidSdkInt(): Promise<number | undefined> {
-    return decode.sdkInt(await this.call('getAndroidSdkInt'));
-  }
-
-  async getRecordingNotificationChannelState(): Promise<string | undefined> {
-    return decode.text(await this.call('getRecordingNotificationChannelState'));
-  }
-
-  async openRecordingNotificationChannelSettings(): Promise<boolean> {
-    return decode.opened(await this.call('openRecordingNotificationChannelSettings'));
-  }
-
-  async openAppNotificationSettings(): Promise<boolean> {
-    return decode.opened(await this.call('openAppNotificationSettings'));
-  }
-
-  private call(method: PermissionSettingsMethod): Promise<PermissionSettingsReply | undefined> {
+  protected call(method: PermissionSettingsMethod): Promise<PermissionSettingsReply | undefined> {
     this.calls.push(method);
     const script = this.scripts.get(method);
     return script instanceof Error ? Promise.reject(script) : Promise.resolve(script);
