@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StorageValue } from 'axios-cache-interceptor';
+import type { CachedStorageValue } from 'axios-cache-interceptor';
 import { buildLruHttpCacheStorage } from './http_cache_storage';
 
-function answer(body: string): StorageValue {
+function answer(body: string): CachedStorageValue {
   return {
     state: 'cached',
     ttl: 60_000,
