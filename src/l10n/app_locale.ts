@@ -1,3 +1,5 @@
+import type { SupportedLocale } from './catalogs';
+
 /** A locale of the app: a language and, for all four supported ones, a country. */
 export interface AppLocale {
   readonly languageCode: string;
@@ -59,16 +61,31 @@ export function languageTagOf(locale: AppLocale): string {
   return languageCodeOf(locale).replace('_', '-');
 }
 
-/** The language parameter the API server takes. */
-export function apiLanguageOf(locale: AppLocale): 'en' | 'ja' | 'yue' | 'zh' {
+/** The catalog of a locale: zh-HK has its own, any other Chinese locale gets Simplified Chinese. */
+export function catalogOfLocale(locale: AppLocale): SupportedLocale | undefined {
   switch (locale.languageCode) {
     case 'en':
       return 'en';
     case 'ja':
       return 'ja';
     case 'zh':
-      return locale.countryCode === 'HK' ? 'yue' : 'zh';
+      return locale.countryCode === 'HK' ? 'zh-HK' : 'zh-CN';
     default:
-      return 'zh';
+      return undefined;
   }
+}
+
+type ApiLanguage = 'en' | 'ja' | 'yue' | 'zh';
+
+const apiLanguageOfCatalog: Readonly<Record<SupportedLocale, ApiLanguage>> = {
+  en: 'en',
+  'zh-CN': 'zh',
+  'zh-HK': 'yue',
+  ja: 'ja',
+};
+
+/** The language parameter the API server takes; Mandarin for a locale without a catalog. */
+export function apiLanguageOf(locale: AppLocale): ApiLanguage {
+  const catalog = catalogOfLocale(locale);
+  return catalog === undefined ? 'zh' : apiLanguageOfCatalog[catalog];
 }

@@ -1,6 +1,6 @@
 import { createInstance, type TFunction } from 'i18next';
 import { catalogs, supportedLocales, type SupportedLocale } from './catalogs';
-import { languageTagOf, type AppLocale } from './app_locale';
+import { catalogOfLocale, languageTagOf, type AppLocale } from './app_locale';
 
 export type MessageValues = Readonly<Record<string, string | number>>;
 
@@ -60,19 +60,6 @@ function setOf(catalog: SupportedLocale): AppLocalizations {
     sets.set(catalog, set);
   }
   return set;
-}
-
-export function catalogOfLocale(locale: AppLocale): SupportedLocale | undefined {
-  switch (locale.languageCode) {
-    case 'en':
-      return 'en';
-    case 'ja':
-      return 'ja';
-    case 'zh':
-      return locale.countryCode === 'HK' ? 'zh-HK' : 'zh-CN';
-    default:
-      return undefined;
-  }
 }
 
 /** The delegate's test: a language the app has a message set for. */
