@@ -8,6 +8,42 @@ import {
 } from 'axios';
 import { setCookieHeader, type HttpTransport } from './index';
 
+interface NativeFormEntry {
+  readonly key: string;
+  readonly value: string;
+  readonly type: 'string' | 'base64File';
+  readonly contentType?: string;
+  readonly fileName?: string;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** A multipart body in the form the native HTTP plugin takes (files as base64). */
+async function nativeFormEntries(form: FormData): Promise<NativeFormEntry[]> {
+  const entries: NativeFormEntry[] = [];
+  for (const [key, value] of form.entries()) {
+    if (typeof value === 'string') {
+      entries.push({ key, value, type: 'string' });
+    } else {
+      const bytes = new Uint8Array(await value.arrayBuffer());
+      entries.push({
+        key,
+        value: toBase64(bytes),
+        type: 'base64File',
+        contentType: value.type,
+        fileName: value.name,
+      });
+    }
+  }
+  return entries;
+}
+
 function requestBody(config: InternalAxiosRequestConfig): unknown {
   const data: unknown = config.data;
   if (typeof data !== 'string') return data;
@@ -41,15 +77,20 @@ function failure(error: unknown, config: InternalAxiosRequestConfig): AxiosError
 export function createCapacitorHttpTransport(): HttpTransport {
   const adapter: AxiosAdapter = async (config) => {
     let answer: HttpResponse;
+    const form = config.data instanceof FormData ? config.data : null;
     try {
       answer = await CapacitorHttp.request({
         url: new URL(config.url ?? '', config.baseURL).toString(),
         method: (config.method ?? 'get').toUpperCase(),
-        headers: Object.fromEntries(
-          Object.entries(config.headers.toJSON()).map(([name, value]) => [name, String(value)]),
-        ),
+        headers: {
+          ...Object.fromEntries(
+            Object.entries(config.headers.toJSON()).map(([name, value]) => [name, String(value)]),
+          ),
+          ...(form === null ? {} : { 'Content-Type': 'multipart/form-data' }),
+        },
         params: (config.params ?? {}) as Record<string, string>,
-        data: requestBody(config),
+        data: form === null ? requestBody(config) : await nativeFormEntries(form),
+        ...(form === null ? {} : { dataType: 'formData' as const }),
         connectTimeout: config.timeout,
         readTimeout: config.timeout,
         responseType: config.responseType === 'arraybuffer' ? 'arraybuffer' : 'json',
