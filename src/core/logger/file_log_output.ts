@@ -1,7 +1,7 @@
 import type { FileEntry, FileSystem } from '../../platform/fs';
 import { now } from '../utils/clock';
 import { joinPath } from '../utils/path';
-import { localDate } from './log_line';
+import { localDate } from './log_time_format';
 
 const flushIntervalMs = 5000;
 const flushLineCount = 50;

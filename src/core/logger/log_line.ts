@@ -1,5 +1,6 @@
 import type { LogTag } from './log_tag';
 import { levelLabel, type LogLevel } from './log_level';
+import { localIsoTime } from './log_time_format';
 
 /** One accepted log call, as every output receives it. */
 export interface LogEvent {
@@ -27,22 +28,6 @@ export function formatLogLine(
 
 export function tagPrefix(tag: LogTag): string {
   return `[${tag}] `;
-}
-
-/** Local date and time as "YYYY-MM-DDTHH:mm:ss.SSS", with no zone designator. */
-export function localIsoTime(time: number): string {
-  const at = new Date(time);
-  return `${localDate(time)}T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
-}
-
-/** Local date as "YYYY-MM-DD". */
-export function localDate(time: number): string {
-  const at = new Date(time);
-  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
-
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
 }
 
 /** The text of an error object as a line shows it. */

@@ -1,4 +1,5 @@
 import { describeError } from '../../core/logger/log_line';
+import { formatLocalDateTimeMillis } from '../../core/logger/log_time_format';
 import { now } from '../../core/utils/clock';
 
 /** The kind of a repository operation; only the member's name is used. */
@@ -13,18 +14,6 @@ export const DatabaseOperation = {
 
 /** The table every error code names, whatever table the error itself holds. */
 const errorCodeTable = 'record_list';
-
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** "yyyy-MM-dd HH:mm:ss.SSS" in local time. */
-function formatTimestamp(at: Date): string {
-  return (
-    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
-    `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`
-  );
-}
 
 /** The one error of the record repository's operations: what was attempted on which table, and why it failed. */
 export class DatabaseError extends Error {
@@ -55,7 +44,7 @@ export class DatabaseError extends Error {
         `  Operation: ${this.operation}`,
         `  Table: ${this.table}`,
         `  Message: ${this.message}`,
-        `  Timestamp: ${formatTimestamp(this.timestamp)}`,
+        `  Timestamp: ${formatLocalDateTimeMillis(this.timestamp.getTime())}`,
         `  Original: ${original}`,
       ].join('\n') + '\n'
     );
