@@ -30,6 +30,11 @@ export function tagPrefix(tag: LogTag): string {
   return `[${tag}] `;
 }
 
+/** The stack trace of a thrown `Error`; nothing for any other thrown value. */
+export function stackTraceOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
 /** The text of an error object as a line shows it. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;

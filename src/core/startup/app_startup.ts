@@ -6,6 +6,7 @@ import type { FileSystem } from '../../platform/fs';
 import type { SharedPreferences } from '../../platform/prefs';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import type { SystemUi } from '../../platform/system_ui';
+import { stackTraceOf } from '../logger/log_line';
 
 /** Start-up work owned by other parts of the app, run in its place in the order. */
 export interface StartupHooks {
@@ -81,7 +82,7 @@ export async function startApp(
   try {
     preferences = await platform.openPreferences();
   } catch (error) {
-    log.w(startupMessages.preferencesFailed, { error, stackTrace: stackOf(error) });
+    log.w(startupMessages.preferencesFailed, { error, stackTrace: stackTraceOf(error) });
     preferences = new MemorySharedPreferences();
   }
 
@@ -105,10 +106,6 @@ async function logFailure(message: string, work: () => Promise<void>): Promise<v
   try {
     await work();
   } catch (error) {
-    log.w(message, { error, stackTrace: stackOf(error) });
+    log.w(message, { error, stackTrace: stackTraceOf(error) });
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -1,4 +1,5 @@
 import { AppLogger } from '../../core/logger/app_logger';
+import { stackTraceOf } from '../../core/logger/log_line';
 import type { AppDatabase } from '../datasources/local/database/app_database';
 import { DatabaseError, type DatabaseOperation } from './database_error';
 
@@ -37,7 +38,7 @@ export abstract class BaseRepository {
       );
       log.e(error.toString(), {
         error: thrown,
-        stackTrace: thrown instanceof Error ? thrown.stack : undefined,
+        stackTrace: stackTraceOf(thrown),
       });
       throw error;
     }

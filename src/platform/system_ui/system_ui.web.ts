@@ -1,4 +1,5 @@
 import type { SystemUi } from './index';
+import { stackTraceOf } from '../../core/logger/log_line';
 
 /** The splash element of index.html, shown until start-up removes it. */
 const splashElementId = 'splash';
@@ -29,16 +30,12 @@ export class WebSystemUi implements SystemUi {
   onUncaughtError(listener: (error: unknown, stackTrace: string | undefined) => void): void {
     window.addEventListener('unhandledrejection', (event) => {
       event.preventDefault();
-      listener(event.reason, stackOf(event.reason));
+      listener(event.reason, stackTraceOf(event.reason));
     });
     window.addEventListener('error', (event) => {
       event.preventDefault();
       const error: unknown = event.error ?? event.message;
-      listener(error, stackOf(error));
+      listener(error, stackTraceOf(error));
     });
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

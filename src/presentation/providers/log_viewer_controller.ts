@@ -14,6 +14,7 @@ import { StateNotifier } from '../../core/state/state_notifier';
 import type { FileEntry } from '../../platform/fs';
 import { isFileSystemError } from '../../platform/fs/fs_errors';
 import { LogHistoryFile, LogViewerEntry, LogViewerState } from './log_viewer_state';
+import { stackTraceOf } from '../../core/logger/log_line';
 
 export interface LogViewerControllerDependencies {
   /** The session ring at creation, oldest first. */
@@ -77,7 +78,7 @@ export class LogViewerController extends StateNotifier<LogViewerState> {
       const appVersion = await this.deps.getAppVersionDisplayName();
       this.publish(this.state.copyWith({ appVersion }));
     } catch (error) {
-      this.log.w('读取应用版本失败', { error, stackTrace: stackOf(error) });
+      this.log.w('读取应用版本失败', { error, stackTrace: stackTraceOf(error) });
     }
   }
 
@@ -93,7 +94,7 @@ export class LogViewerController extends StateNotifier<LogViewerState> {
       this.publish(this.state.copyWith({ historyFiles: { kind: 'data', value: files } }));
     } catch (error) {
       this.publish(
-        this.state.copyWith({ historyFiles: { kind: 'error', error, stackTrace: stackOf(error) } }),
+        this.state.copyWith({ historyFiles: { kind: 'error', error, stackTrace: stackTraceOf(error) } }),
       );
     }
   }
@@ -174,7 +175,7 @@ export class LogViewerController extends StateNotifier<LogViewerState> {
   }
 
   private reportExportFailure(error: unknown, request: LogViewerExportRequest): void {
-    const details = { error, stackTrace: stackOf(error) };
+    const details = { error, stackTrace: stackTraceOf(error) };
     if (error instanceof LogSanitizationException) {
       this.log.e('日志脱敏导出失败', details);
       this.setToast(request.sanitizationFailedMessage);
@@ -214,8 +215,4 @@ export class LogViewerController extends StateNotifier<LogViewerState> {
   private publish(state: LogViewerState): void {
     if (!this.disposed) this.setState(state);
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -2,6 +2,7 @@ import { AppLogger } from '../../core/logger/app_logger';
 import type { RecordListData } from '../../data/datasources/local/database/schema';
 import type { RecordRepository } from '../../data/repositories/record_repository';
 import type { RecordFileDeleter, RecordFileDeleteResult } from './record_file_deleter';
+import { stackTraceOf } from '../../core/logger/log_line';
 
 const log = AppLogger.of('record');
 
@@ -17,10 +18,6 @@ export interface RecordCleanupOperations {
   readonly stopPlayback: (audioId: string) => Promise<void>;
   readonly stopTranscriptionPolling: (recordId: number) => void;
   readonly cancelDecoding: (recordId: number) => Promise<void>;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /**
@@ -80,7 +77,7 @@ export class RecordDeletionService {
     try {
       await work();
     } catch (error) {
-      log.w(failureMessage, { error, stackTrace: stackOf(error) });
+      log.w(failureMessage, { error, stackTrace: stackTraceOf(error) });
     }
   }
 }

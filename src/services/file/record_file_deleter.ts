@@ -2,6 +2,7 @@ import { AppLogger } from '../../core/logger/app_logger';
 import type { RecordListData } from '../../data/datasources/local/database/schema';
 import type { FileSystem } from '../../platform/fs';
 import { RecordPathResolver } from './record_path_resolver';
+import { stackTraceOf } from '../../core/logger/log_line';
 
 const log = AppLogger.of('record');
 
@@ -47,10 +48,6 @@ function storageRootOf(folder: string): string | null {
   return null;
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 /** Removes a record's audio files and then the record folders they leave empty. */
 export class RecordFileDeleter {
   constructor(private readonly fileSystem: FileSystem) {}
@@ -63,7 +60,7 @@ export class RecordFileDeleter {
     const failures: RecordFileDeleteFailure[] = [];
     const fail = (message: string, path: string, error: unknown): void => {
       failures.push({ path, error });
-      log.w(`${message}${path}`, { error, stackTrace: stackOf(error) });
+      log.w(`${message}${path}`, { error, stackTrace: stackTraceOf(error) });
     };
 
     const targets = await this.targetPaths(record, (storedPath, error) =>
