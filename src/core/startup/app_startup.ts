@@ -1,12 +1,12 @@
 import { AppEnvironment } from '../config/app_environment';
 import { AppLogger } from '../logger/app_logger';
+import { stackTraceOf } from '../logger/log_line';
 import type { CrashReporter } from '../../platform/crash';
 import type { BuildEnvironment } from '../../platform/env';
 import type { FileSystem } from '../../platform/fs';
 import type { SharedPreferences } from '../../platform/prefs';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import type { SystemUi } from '../../platform/system_ui';
-import { stackTraceOf } from '../logger/log_line';
 
 /** Start-up work owned by other parts of the app, run in its place in the order. */
 export interface StartupHooks {

@@ -1,5 +1,5 @@
-import type { SystemUi } from './index';
 import { stackTraceOf } from '../../core/logger/log_line';
+import type { SystemUi } from './index';
 
 /** The splash element of index.html, shown until start-up removes it. */
 const splashElementId = 'splash';

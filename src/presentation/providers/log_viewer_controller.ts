@@ -9,12 +9,12 @@ import {
   type LogSummaryLabels,
 } from '../../core/logger/log_export_service';
 import type { LogLevel } from '../../core/logger/log_level';
+import { stackTraceOf } from '../../core/logger/log_line';
 import type { LogTag } from '../../core/logger/log_tag';
 import { StateNotifier } from '../../core/state/state_notifier';
 import type { FileEntry } from '../../platform/fs';
 import { isFileSystemError } from '../../platform/fs/fs_errors';
 import { LogHistoryFile, LogViewerEntry, LogViewerState } from './log_viewer_state';
-import { stackTraceOf } from '../../core/logger/log_line';
 
 export interface LogViewerControllerDependencies {
   /** The session ring at creation, oldest first. */

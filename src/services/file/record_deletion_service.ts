@@ -1,8 +1,8 @@
 import { AppLogger } from '../../core/logger/app_logger';
+import { stackTraceOf } from '../../core/logger/log_line';
 import type { RecordListData } from '../../data/datasources/local/database/schema';
 import type { RecordRepository } from '../../data/repositories/record_repository';
 import type { RecordFileDeleter, RecordFileDeleteResult } from './record_file_deleter';
-import { stackTraceOf } from '../../core/logger/log_line';
 
 const log = AppLogger.of('record');
 

@@ -1,8 +1,8 @@
 import { AppLogger } from '../../core/logger/app_logger';
+import { stackTraceOf } from '../../core/logger/log_line';
 import type { RecordListData } from '../../data/datasources/local/database/schema';
 import type { FileSystem } from '../../platform/fs';
 import { RecordPathResolver } from './record_path_resolver';
-import { stackTraceOf } from '../../core/logger/log_line';
 
 const log = AppLogger.of('record');
 
