@@ -223,7 +223,7 @@ export class AppDatabase {
   }
 
   updateRecordName(recordId: number, name: string): Promise<void> {
-    return this.updateRecord(this.db, recordId, new RecordListCompanion({ name: Value.of(name) }));
+    return AppDatabase.updateRecord(this.db, recordId, new RecordListCompanion({ name: Value.of(name) }));
   }
 
   updateRecordPaths(recordId: number, audioPath?: string, fileLocalPath?: string): Promise<void> {
@@ -231,7 +231,7 @@ export class AppDatabase {
       audioPath: Value.ofDefined(audioPath),
       fileLocalPath: Value.ofDefined(fileLocalPath),
     });
-    return this.updateRecord(this.db, recordId, companion);
+    return AppDatabase.updateRecord(this.db, recordId, companion);
   }
 
   updateRecordTranscriptStatus(recordId: number, hasTranscript: boolean, hasSummary: boolean): Promise<void> {
@@ -249,11 +249,11 @@ export class AppDatabase {
       decodeErrorMessage: Value.of(snapshot.decodeErrorMessage ?? null),
       decodeAttemptCount: Value.ofDefined(snapshot.decodeAttemptCount),
     });
-    return this.updateRecord(this.db, recordId, companion);
+    return AppDatabase.updateRecord(this.db, recordId, companion);
   }
 
   updateOpusFrameLen(recordId: number, opusFrameLen: number): Promise<void> {
-    return this.updateRecord(
+    return AppDatabase.updateRecord(
       this.db,
       recordId,
       new RecordListCompanion({ opusFrameLen: Value.of(opusFrameLen) }),
@@ -417,7 +417,7 @@ export class AppDatabase {
 
   // shared statement builders
 
-  private async updateRecord(db: Db, recordId: number, companion: RecordListCompanion): Promise<void> {
+  private static async updateRecord(db: Db, recordId: number, companion: RecordListCompanion): Promise<void> {
     await AppDatabase.update(
       db,
       'record_list',
@@ -451,13 +451,7 @@ export class AppDatabase {
       hasTranscript: Value.of(hasTranscript),
       hasSummary: Value.of(hasSummary),
     });
-    await AppDatabase.update(
-      db,
-      'record_list',
-      RecordListTable.checkedColumns(companion, false),
-      'id',
-      recordId,
-    );
+    await AppDatabase.updateRecord(db, recordId, companion);
   }
 
   private static async updateTaskOfRecord(
