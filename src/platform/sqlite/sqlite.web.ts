@@ -7,7 +7,9 @@ import {
 } from './index';
 import type { SqliteRequest, SqliteResponse } from './sqlite_protocol';
 
-type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
+/** A request without its id, kept apart per kind. */
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type RequestBody = WithoutId<SqliteRequest>;
 
 interface PendingCall {
   resolve(result: SqliteResult | null): void;
