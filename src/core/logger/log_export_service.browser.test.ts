@@ -6,18 +6,9 @@ import { RecordingShareSheet } from '../../platform/share/share.memory';
 import { TempFileShareService } from '../../services/share/temp_file_share_service';
 import { joinPath } from '../utils/path';
 import { LogExportService, type LogExportMode } from './log_export_service';
+import { englishSummaryLabels } from './log_export_test_support';
 import { LogFileReader } from './log_file_reader';
 
-const labels = {
-  appVersionLabel: 'App Version',
-  buildEnvironmentLabel: 'Build Environment',
-  userIdLabel: 'User ID',
-  deviceNameLabel: 'Device Name',
-  deviceSnLabel: 'Device SN',
-  firmwareVersionLabel: 'Firmware Version',
-  systemVersionLabel: 'System Version',
-  exportTimeLabel: 'Export time',
-};
 const summary = {
   appVersion: '1.0.0(1)',
   buildEnvironment: 'internal',
@@ -50,7 +41,13 @@ describe('log export over OPFS', () => {
       flushLogs: () => Promise.resolve(),
     });
     const run = (mode: LogExportMode, logFiles: string[]) =>
-      service.exportLogs({ ...labels, logFiles, mode, summary, summaryTitle: 'Diagnostic Logs' });
+      service.exportLogs({
+        ...englishSummaryLabels,
+        logFiles,
+        mode,
+        summary,
+        summaryTitle: 'Diagnostic Logs',
+      });
 
     await run('sanitized', [file]);
     const failure: unknown = await run('raw', [file, joinPath(logs, 'gone.log')]).catch((e: unknown) => e);

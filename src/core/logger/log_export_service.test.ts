@@ -15,18 +15,9 @@ import {
   type LogExportMode,
   type LogExportRequest,
 } from './log_export_service';
+import { englishSummaryLabels } from './log_export_test_support';
 import { LogFileReader } from './log_file_reader';
 
-const labels = {
-  appVersionLabel: 'App Version',
-  buildEnvironmentLabel: 'Build Environment',
-  userIdLabel: 'User ID',
-  deviceNameLabel: 'Device Name',
-  deviceSnLabel: 'Device SN',
-  firmwareVersionLabel: 'Firmware Version',
-  systemVersionLabel: 'System Version',
-  exportTimeLabel: 'Export time',
-};
 const headset: LogDiagnosticSummary = {
   appVersion: '1.2.0 (42)',
   buildEnvironment: 'internal',
@@ -94,7 +85,7 @@ describe('LogExportService', () => {
   }
 
   function request(mode: LogExportMode, summary = headset, logFiles = files): LogExportRequest {
-    return { ...labels, logFiles, mode, summary, summaryTitle: 'Diagnostic Logs' };
+    return { ...englishSummaryLabels, logFiles, mode, summary, summaryTitle: 'Diagnostic Logs' };
   }
 
   function summaryText(serial: string, device = headset): string {

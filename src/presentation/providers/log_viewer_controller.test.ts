@@ -6,6 +6,7 @@ import {
   type LogDiagnosticSummary,
   type LogExportRequest,
 } from '../../core/logger/log_export_service';
+import { englishSummaryLabels } from '../../core/logger/log_export_test_support';
 import type { LogLevel } from '../../core/logger/log_level';
 import type { LogTag } from '../../core/logger/log_tag';
 import type { FileEntry } from '../../platform/fs';
@@ -52,14 +53,7 @@ function exportRequest(logFiles: readonly string[] = ['/logs/kivro_2026-12-21.lo
     mode: 'sanitized',
     summary,
     summaryTitle: 'Diagnostic Logs',
-    appVersionLabel: 'App Version',
-    buildEnvironmentLabel: 'Build Environment',
-    userIdLabel: 'User ID',
-    deviceNameLabel: 'Device Name',
-    deviceSnLabel: 'Device SN',
-    firmwareVersionLabel: 'Firmware Version',
-    systemVersionLabel: 'System Version',
-    exportTimeLabel: 'Export time',
+    ...englishSummaryLabels,
     largeExportMessage: 'large',
     sanitizationFailedMessage: 'sanitization failed',
     diskFullMessage: 'disk full',

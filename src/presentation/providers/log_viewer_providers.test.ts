@@ -1,6 +1,7 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger, resetAppLoggerForTesting } from '../../core/logger/app_logger';
+import { englishSummaryLabels } from '../../core/logger/log_export_test_support';
 import { createAppStore } from '../../core/state/store';
 import { initTestLogger } from '../../platform/roots/test_root';
 import { RecordingShareSheet } from '../../platform/share/share.memory';
@@ -9,17 +10,6 @@ import { deviceInfoProvider } from './device_info_provider';
 import { logViewerControllerProvider } from './log_viewer_providers';
 import type { LogViewerExportRequest } from './log_viewer_controller';
 import { sharePlatformProvider } from './share_providers';
-
-const labels = {
-  appVersionLabel: 'App Version',
-  buildEnvironmentLabel: 'Build Environment',
-  userIdLabel: 'User ID',
-  deviceNameLabel: 'Device Name',
-  deviceSnLabel: 'Device SN',
-  firmwareVersionLabel: 'Firmware Version',
-  systemVersionLabel: 'System Version',
-  exportTimeLabel: 'Export time',
-};
 
 describe('logViewerControllerProvider', () => {
   afterEach(() => {
@@ -70,7 +60,7 @@ describe('logViewerControllerProvider', () => {
 
     const logFiles = (await AppLogger.getLogFiles()).map((entry) => entry.path);
     const request: LogViewerExportRequest = {
-      ...labels,
+      ...englishSummaryLabels,
       logFiles,
       mode: 'sanitized',
       summary: {
