@@ -1,3 +1,4 @@
+import { isOneOf } from '../core/utils/one_of';
 import type { SupportedLocale } from './catalogs';
 
 /** A locale of the app: a language and, for all four supported ones, a country. */
@@ -39,12 +40,8 @@ const localeOfStoredCode: Readonly<Record<StoredLanguageCode, AppLocale>> = {
   ja_JP: AppLocales.jaJP,
 };
 
-function isStoredLanguageCode(code: string): code is StoredLanguageCode {
-  return (storedLanguageCodes as readonly string[]).includes(code);
-}
-
 export function localeFromStoredCode(code: string | undefined): AppLocale {
-  return code !== undefined && isStoredLanguageCode(code)
+  return code !== undefined && isOneOf(storedLanguageCodes, code)
     ? localeOfStoredCode[code]
     : localeOfStoredCode[defaultStoredLanguageCode];
 }

@@ -1,4 +1,5 @@
 import { buildEnvironmentKeys, type BuildEnvironment, type BuildEnvironmentKey } from '../../platform/env';
+import { isOneOf } from '../utils/one_of';
 import { StateError } from '../utils/state_error';
 
 export const appRegions = ['cn', 'global'] as const;
@@ -61,10 +62,8 @@ export class AppBuildConfig {
     };
     const oneOf = <T extends string>(key: BuildEnvironmentKey, members: readonly T[]): T => {
       const value = required(key);
-      if (!(members as readonly string[]).includes(value)) {
-        throw new StateError(`Unsupported ${key} value: ${value}`);
-      }
-      return value as T;
+      if (!isOneOf(members, value)) throw new StateError(`Unsupported ${key} value: ${value}`);
+      return value;
     };
     const flag = (key: BuildEnvironmentKey): boolean => {
       const value = required(key);
@@ -152,9 +151,7 @@ export class AppBuildConfig {
 
 function parseEntitlementMode(value: string, region: AppRegion): EntitlementPresentationMode {
   if (value === '') return region === 'global' ? 'subscription' : 'deviceBenefits';
-  if ((entitlementPresentationModes as readonly string[]).includes(value)) {
-    return value as EntitlementPresentationMode;
-  }
+  if (isOneOf(entitlementPresentationModes, value)) return value;
   throw new StateError(`Invalid ENTITLEMENT_PRESENTATION_MODE: ${value}.`);
 }
 

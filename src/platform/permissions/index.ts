@@ -1,3 +1,5 @@
+import { isOneOf } from '../../core/utils/one_of';
+
 /** The runtime permissions the app asks for. */
 export const runtimePermissions = [
   'bluetoothScan',
@@ -34,7 +36,5 @@ export interface RuntimePermissionService {
 }
 
 export function decodeRuntimePermissionStatus(value: unknown): RuntimePermissionStatus {
-  return (runtimePermissionStatuses as readonly unknown[]).includes(value)
-    ? (value as RuntimePermissionStatus)
-    : 'unknown';
+  return isOneOf(runtimePermissionStatuses, value) ? value : 'unknown';
 }
