@@ -4,8 +4,6 @@ import { describeError, type LogEvent } from './log_line';
 import type { LogLevel } from './log_level';
 import { LogSanitizer } from './log_sanitizer';
 
-const leadingTag = /^\[([^\]]+)\]/;
-
 /**
  * Errors become crash reports, info and warning lines breadcrumbs. Everything sent is fully sanitized
  * first, since it leaves the device.
@@ -35,8 +33,7 @@ export class SentryLogOutput {
   }
 
   private report(event: LogEvent, line: string): void {
-    const tag = leadingTag.exec(event.message)?.[1];
-    const tags = tag === undefined ? undefined : { log_tag: tag };
+    const tags = { log_tag: event.tag };
     if (event.error === undefined || event.error === null) {
       this.reporter.captureMessage(line, crashLevel(event.level), { tags });
       return;
