@@ -1,5 +1,6 @@
 import { AppLogger } from '../../core/logger/app_logger';
 import { stackTraceOf } from '../../core/logger/log_line';
+import { dirname } from '../../core/utils/path';
 import type { RecordListData } from '../../data/datasources/local/database/schema';
 import type { FileSystem } from '../../platform/fs';
 import { RecordPathResolver } from './record_path_resolver';
@@ -34,11 +35,6 @@ export function normalizeAbsolutePath(path: string): string {
   return `/${parts.join('/')}`;
 }
 
-function parentOf(path: string): string {
-  const at = path.lastIndexOf('/');
-  return at <= 0 ? '/' : path.slice(0, at);
-}
-
 /** The record storage folder above `folder` ("…/recordings", else "…/records"), or null outside one. */
 function storageRootOf(folder: string): string | null {
   for (const name of storageRootFolders) {
@@ -68,7 +64,7 @@ export class RecordFileDeleter {
     );
     const folders = new Set<string>();
     for (const path of targets) {
-      folders.add(parentOf(path));
+      folders.add(dirname(path));
       try {
         const entry = await this.fileSystem.stat(path);
         if (entry?.kind === 'file') await this.fileSystem.delete(path);
@@ -128,7 +124,7 @@ export class RecordFileDeleter {
           break;
         }
         log.d(`已删除空录音目录: ${current}`);
-        current = parentOf(current);
+        current = dirname(current);
       }
     }
   }
