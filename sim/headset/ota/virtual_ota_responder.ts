@@ -26,8 +26,8 @@ export interface OtaResponderHost {
 export interface VirtualOtaResponderOptions {
   /** The packet size the start reply announces. */
   readonly packetSize?: number;
-  /** Time from the overwrite confirmation to the reboot that drops the link. */
-  readonly rebootDelayMs?: number;
+  /** Time from the overwrite confirmation to the reboot that drops the link; null: no reboot. */
+  readonly rebootDelayMs?: number | null;
 }
 
 /** What the headset keeps in flash across link losses, so an upgrade can resume. */
@@ -85,14 +85,14 @@ export class VirtualOtaResponder implements OtaResponder {
   private checkpoint: DeviceCheckpoint | null = null;
   private session: LinkSession | null = null;
   private readonly packetSize: number;
-  private readonly rebootDelayMs: number;
+  private readonly rebootDelayMs: number | null;
 
   constructor(
     private readonly host: OtaResponderHost,
     options: VirtualOtaResponderOptions = {},
   ) {
     this.packetSize = options.packetSize ?? 512;
-    this.rebootDelayMs = options.rebootDelayMs ?? 50;
+    this.rebootDelayMs = options.rebootDelayMs === undefined ? 50 : options.rebootDelayMs;
   }
 
   /** Image bytes the headset holds for a resume. */
@@ -248,7 +248,8 @@ export class VirtualOtaResponder implements OtaResponder {
     const version = versionOfSimFirmwareImage(image.bytes);
     if (version !== null) this.host.state.firmware = version;
     this.checkpoint = null;
-    setTimeout(() => this.host.dropLink('rebooting'), this.rebootDelayMs);
+    const delay = this.rebootDelayMs;
+    if (delay !== null) setTimeout(() => this.host.dropLink('rebooting'), delay);
     return [0x93, 1];
   }
 }

@@ -1,0 +1,60 @@
+import { firstValueFrom, filter } from 'rxjs';
+import { bench, describe } from 'vitest';
+import { buildSimFirmwareImage } from '../../../sim/headset/ota/sim_firmware_image';
+import { VirtualOtaResponder } from '../../../sim/headset/ota/virtual_ota_responder';
+import { SimGatt } from '../../../sim/headset/virtual_headset';
+import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
+import { initTestLogger } from '../../platform/roots/test_root';
+import { createConnectManagerRig } from '../ble/connect_manager_test_rig';
+import { DeviceSessionState } from '../ble/device_session_state';
+import { OTABreakpointStorage } from './ota_breakpoint_storage';
+import { OTAManager } from './ota_manager';
+import { OtaPhase } from './ota_progress';
+
+/**
+ * A whole upgrade against the virtual headset at the protocol's pacing (10 ms per packet, 25 ms per erase
+ * boundary, 512-byte packets), on real timers. Each run prints the image bytes per second of the transfer
+ * phase and of the whole run; the bench's mean time is the whole run.
+ */
+const imageSize = 200_000;
+const image = buildSimFirmwareImage([1, 11, 0], imageSize);
+
+async function readyUpgrade() {
+  await initTestLogger({ enableFileOutput: false });
+  const rig = createConnectManagerRig();
+  rig.headset.installOtaResponder(new VirtualOtaResponder(rig.headset, { rebootDelayMs: null }));
+  rig.manager.startBleLifecycle();
+  await firstValueFrom(
+    rig.manager.sessionStateStream.pipe(filter((state) => state === DeviceSessionState.ready)),
+  );
+  // The upgrade channel's notifications go on just after ready; an upgrade screen opens later than that.
+  while (!rig.headset.isNotifying(SimGatt.otaCharacteristic)) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return new OTAManager(rig.manager._otaProtocol, new OTABreakpointStorage(new MemorySharedPreferences()));
+}
+
+const upgrade = readyUpgrade();
+let run = 0;
+
+describe('firmware upgrade over the simulated link', () => {
+  bench(
+    `upgrade of a ${imageSize}-byte image`,
+    async () => {
+      const ota = await upgrade;
+      let transferStart = 0;
+      let transferEnd = 0;
+      const started = performance.now();
+      await ota.performOta(`BENCH${run++}`, image, '1.11.0', (event) => {
+        if (event.phase === OtaPhase.transferring && transferStart === 0) transferStart = performance.now();
+        if (event.phase === OtaPhase.verifyingWhole && transferEnd === 0) transferEnd = performance.now();
+      });
+      const whole = performance.now() - started;
+      const perSecond = (ms: number) => Math.round(imageSize / (ms / 1000));
+      console.log(
+        `upgrade throughput: transfer ${perSecond(transferEnd - transferStart)} B/s, whole run ${perSecond(whole)} B/s`,
+      );
+    },
+    { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});
