@@ -81,18 +81,20 @@ class KivroDriver implements Driver {
   /** Waits for the connection; one that was lost is replaced here, never in the middle of a transaction. */
   async acquireConnection(): Promise<DatabaseConnection> {
     const release = await this.mutex.lock();
+    let connection: KivroConnection;
     try {
-      if (this.connection === null || this.connection.lost) await this.connect();
+      connection = this.connection === null || this.connection.lost ? await this.connect() : this.connection;
     } catch (error) {
       release();
       throw error;
     }
     this.releaseHeld = release;
-    return this.connection as KivroConnection;
+    return connection;
   }
 
-  private async connect(): Promise<void> {
+  private async connect(): Promise<KivroConnection> {
     this.connection = new KivroConnection(await this.config.open(), this.config.onCommit);
+    return this.connection;
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
