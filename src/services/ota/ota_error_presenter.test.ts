@@ -12,7 +12,13 @@ import {
   OtaTransportFailed,
   OtaVerificationFailed,
 } from './ota_error';
-import { OtaErrorCategory as C, OtaErrorPresenter, OtaRecoveryAction as A } from './ota_error_presenter';
+import { catalogs, supportedLocales } from '../../l10n/catalogs';
+import {
+  OtaErrorCategory as C,
+  OtaErrorPresentations as P,
+  OtaErrorPresenter,
+  OtaRecoveryAction as A,
+} from './ota_error_presenter';
 
 describe('OtaErrorPresenter', () => {
   it.each([
@@ -102,4 +108,24 @@ describe('OtaErrorPresenter', () => {
       'OtaBreakpointResponseInvalid: 断点响应CRC校验失败',
     );
   });
+});
+
+describe('OtaErrorPresenter.messageKey', () => {
+  it.each([
+    [P.retryableTransfer, true, false, 'ota.failedBreakpointKept'],
+    [P.retryableTransfer, true, true, 'ota.failedBreakpointKept'],
+    [P.retryableTransfer, false, true, 'ota.failedRetry'],
+    [P.retryableTransfer, false, false, 'ota.failedGeneric'],
+    [P.unknown, true, true, 'ota.failedGeneric'],
+    [P.breakpointInvalidated, false, true, 'ota.breakpointInvalidated'],
+    [P.packageIncompatible, true, false, 'ota.packageIncompatible'],
+    [P.redownloadRequired, false, false, 'ota.redownloadRequired'],
+    [P.capabilityUnsupported, false, false, 'ota.capabilityUnsupported'],
+  ])(
+    '%o with a resumable point %s and force %s reads %s',
+    (presentation, breakpointCanResume, forceMode, key) => {
+      expect(OtaErrorPresenter.messageKey(presentation, { breakpointCanResume, forceMode })).toBe(key);
+      for (const locale of supportedLocales) expect(catalogs[locale]?.[key]).toBeTruthy();
+    },
+  );
 });

@@ -67,8 +67,34 @@ export const OtaErrorPresentations = {
 /** Device error codes of the configuration command that mean the headset dropped its checkpoint. */
 const breakpointInvalidatedConfigCode = 6;
 
+/** What decides the text of a retryable failure. */
+export interface OtaFailureContext {
+  /** The resume point reloaded after the failure can resume from the headset's checkpoint. */
+  readonly breakpointCanResume: boolean;
+  /** The server marked the upgrade as forced. */
+  readonly forceMode: boolean;
+}
+
+const messageKeyOfCategory: Readonly<Record<OtaErrorCategory, string>> = {
+  [OtaErrorCategory.none]: 'ota.failedGeneric',
+  [OtaErrorCategory.retryableTransfer]: 'ota.failedGeneric',
+  [OtaErrorCategory.breakpointInvalidated]: 'ota.breakpointInvalidated',
+  [OtaErrorCategory.packageIncompatible]: 'ota.packageIncompatible',
+  [OtaErrorCategory.redownloadRequired]: 'ota.redownloadRequired',
+  [OtaErrorCategory.capabilityUnsupported]: 'ota.capabilityUnsupported',
+};
+
 /** Maps any error of an upgrade attempt to its presentation; the first matching rule wins. */
 export const OtaErrorPresenter = {
+  /** The message key of a failure's text. */
+  messageKey(presentation: OtaErrorPresentation, context: OtaFailureContext): string {
+    if (presentation.category === OtaErrorCategory.retryableTransfer) {
+      if (context.breakpointCanResume) return 'ota.failedBreakpointKept';
+      if (context.forceMode) return 'ota.failedRetry';
+    }
+    return messageKeyOfCategory[presentation.category];
+  },
+
   present(error: unknown): OtaErrorPresentation {
     if (error instanceof OtaAborted) return OtaErrorPresentations.aborted;
     if (
