@@ -18,9 +18,12 @@ export class CapacitorPermissionSettingsChannel extends HostPermissionSettingsCh
     try {
       return await this.plugin[method]();
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
+      const code =
+        typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
+          ? error.code
+          : 'UNKNOWN';
       throw new PlatformChannelError(
-        typeof code === 'string' ? code : 'UNKNOWN',
+        code,
         `${method}: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
