@@ -55,7 +55,7 @@ export const RecordUtils = {
       bitrate = RecordConstants.defaultFlashBitrate;
       logger.w(`DP127 bitrate invalid: ${rawBitrate}, fallback to defaultFlashBitrate`);
     }
-    const frameDurationMs = bitrate > 0 ? Math.trunc(640000 / bitrate) : 20;
+    const frameDurationMs = Math.trunc(640000 / bitrate);
     const percentageBlock = total === 0 ? 0 : Math.trunc((remain * 100) / total);
     return new BlockResult(
       bytes.length,
