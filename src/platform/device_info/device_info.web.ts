@@ -1,4 +1,4 @@
-import packageJson from '../../../package.json';
+import { version as bundleVersion } from '../../../package.json';
 import type { DeviceInfo, PackageInfo, PhoneInfo } from './index';
 
 /** A browser has no maker class or SDK level; the version is the bundle's own, without a build number. */
@@ -9,7 +9,7 @@ export class WebDeviceInfo implements DeviceInfo {
   }
 
   getPackageInfo(): Promise<PackageInfo> {
-    return Promise.resolve({ version: packageJson.version, buildNumber: '' });
+    return Promise.resolve({ version: bundleVersion, buildNumber: '' });
   }
 
   operatingSystemVersion(): string {
