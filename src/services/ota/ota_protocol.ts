@@ -72,10 +72,6 @@ export class OtaProtocol {
     return this.running;
   }
 
-  get lastDeviceVersion(): DeviceVersionResponse | null {
-    return this.deviceVersion;
-  }
-
   /**
    * Installs `image`; completes when the headset confirmed the overwrite. Fails with an `OtaError`, or with
    * the error of `onBreakpoint` as it was raised.
