@@ -57,7 +57,7 @@ export async function startApp(
   hooks: StartupHooks,
   runApp: (launch: AppLaunch) => void | Promise<void>,
 ): Promise<void> {
-  // The splash screen stays up from the page's (or the native app's) first frame until step 9.
+  // The splash screen stays up from the page's (or the native app's) first frame until it is hidden below.
   AppEnvironment.useSource(platform.buildEnvironment);
   const config = AppEnvironment.current;
   await AppLogger.init(AppEnvironment.logConfig, {
