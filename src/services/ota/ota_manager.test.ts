@@ -172,13 +172,20 @@ describe('OTAManager', () => {
 
   it('refuses a second run without storing anything of the first run under it', async () => {
     const { link, manager, saves, run } = rig();
-    let second: unknown = null;
+    const refusals: unknown[] = [];
+    const tryAnother = () =>
+      manager.performOta('OTHER', image(10), '9.9.9').catch((error: unknown) => refusals.push(error));
     link.onCommand = (frame) => {
-      if (frame[0] === 0x90)
-        manager.performOta('OTHER', image(10), '9.9.9').catch((error: unknown) => (second = error));
+      if (frame[0] === 0x90) void tryAnother();
     };
-    expect(await run(image(5000))).toBeNull();
-    expect(second).toEqual(new OtaInvalidState('已有 OTA 会话正在执行'));
+    const first = run(image(5000));
+    // Still reading its resume point: the protocol is not running yet.
+    void tryAnother();
+    expect(await first).toBeNull();
+    expect(refusals).toEqual([
+      new OtaInvalidState('已有 OTA 会话正在执行'),
+      new OtaInvalidState('已有 OTA 会话正在执行'),
+    ]);
     expect(saves).toHaveLength(3);
   });
 });

@@ -94,6 +94,7 @@ class ResumePointBridge {
 /** Runs one firmware upgrade with a resume point per headset and target version. */
 export class OTAManager {
   private readonly log = AppLogger.of('ota');
+  private running = false;
 
   constructor(
     private readonly protocol: OtaProtocol,
@@ -111,7 +112,21 @@ export class OTAManager {
     onProgress?: OtaProgressCallback,
   ): Promise<void> {
     // Refused before anything is subscribed, so a second caller never stores the first run's progress.
-    if (this.protocol.isRunning) throw new OtaInvalidState('已有 OTA 会话正在执行');
+    if (this.running || this.protocol.isRunning) throw new OtaInvalidState('已有 OTA 会话正在执行');
+    this.running = true;
+    try {
+      await this.runWithResumePoint(deviceSn, image, firmwareVersion, onProgress);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async runWithResumePoint(
+    deviceSn: string,
+    image: Uint8Array,
+    firmwareVersion: string,
+    onProgress: OtaProgressCallback | undefined,
+  ): Promise<void> {
     this.log.i(`开始OTA升级: 设备=${deviceSn}, 版本=${firmwareVersion}`);
     const segmentSize = otaSegmentSize(image.length);
     const stored = await this.storage.getBreakpoint(deviceSn, firmwareVersion);
