@@ -171,7 +171,7 @@ describe('OTAManager', () => {
   });
 
   it('refuses a second run without storing anything of the first run under it', async () => {
-    const { link, manager, saves, run } = rig();
+    const { link, manager, saves, logs, run } = rig();
     const refusals: unknown[] = [];
     const tryAnother = () =>
       manager.performOta('OTHER', image(10), '9.9.9').catch((error: unknown) => refusals.push(error));
@@ -187,5 +187,6 @@ describe('OTAManager', () => {
       new OtaInvalidState('已有 OTA 会话正在执行'),
     ]);
     expect(saves).toHaveLength(3);
+    expect(logs.filter((line) => line.includes('OTHER'))).toEqual([]);
   });
 });
