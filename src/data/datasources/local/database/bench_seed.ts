@@ -1,4 +1,5 @@
 import { firstValueFrom } from 'rxjs';
+import { bench, describe } from 'vitest';
 import { ParsedSegment } from '../../../../utils/segment_parser';
 import type { AppDatabase } from './app_database';
 import { RecordListCompanion, TranscribeSegmentsCompanion, TranscribeTasksCompanion } from './schema';
@@ -68,15 +69,21 @@ export async function seedBenchDatabase(database: AppDatabase): Promise<void> {
   }
 }
 
-/** The operations measured, as the record list and the transcription store run them. */
-export function benchOperations(database: AppDatabase) {
+/** Benches the operations the record list and the transcription store run, as one group. */
+export function describeDatabaseBenches(title: string, database: AppDatabase): void {
   const batch = Array.from(
     { length: 500 },
     (_, i) => new ParsedSegment(i * 4000, (i + 1) * 4000, 'Speaker1', `句子 ${i}`),
   );
-  return {
-    firstPage: () => firstValueFrom(database.watchRecordsByUserIdPaginated(benchUserId, 20)),
-    count: () => firstValueFrom(database.watchRecordsCountByUserId(benchUserId)),
-    segmentBatch: () => database.insertSegmentsFromParsed(1, batch, 1),
-  };
+  describe(title, () => {
+    bench('first page of the record list (20 rows)', async () => {
+      await firstValueFrom(database.watchRecordsByUserIdPaginated(benchUserId, 20));
+    });
+    bench('record count', async () => {
+      await firstValueFrom(database.watchRecordsCountByUserId(benchUserId));
+    });
+    bench('500-segment batch insert', async () => {
+      await database.insertSegmentsFromParsed(1, batch, 1);
+    });
+  });
 }
