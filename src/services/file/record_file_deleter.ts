@@ -25,7 +25,7 @@ const storageRootFolders = ['recordings', 'records'] as const;
 const opusExtension = /\.opus$/i;
 
 /** An absolute path with repeated separators, "." and ".." parts collapsed. */
-export function normalizeAbsolutePath(path: string): string {
+function normalizeAbsolutePath(path: string): string {
   const parts: string[] = [];
   for (const part of path.split('/')) {
     if (part === '' || part === '.') continue;
