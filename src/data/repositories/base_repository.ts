@@ -9,7 +9,7 @@ export type LogParam = string | number | boolean | null;
 const log = AppLogger.of('db');
 
 /** Renders a parameter map as "{key: value, key: value}", keys in insertion order. */
-export function formatParams(params: Readonly<Record<string, LogParam>>): string {
+function formatParams(params: Readonly<Record<string, LogParam>>): string {
   const pairs = Object.entries(params).map(([key, value]) => `${key}: ${String(value)}`);
   return `{${pairs.join(', ')}}`;
 }

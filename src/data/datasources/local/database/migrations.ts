@@ -104,7 +104,7 @@ async function upgrade(migrator: Migrator, from: number, logger: AppLogger): Pro
   for (const step of upgradeSteps) if (from <= step.upTo) await step.run(migrator, logger);
 }
 
-export async function readUserVersion(connection: SqliteConnection): Promise<number> {
+async function readUserVersion(connection: SqliteConnection): Promise<number> {
   const { rows } = await connection.execute('PRAGMA user_version');
   return Number(rows[0]?.user_version ?? 0);
 }
