@@ -48,8 +48,10 @@ function folderBackedPlugin(root: string): FilesystemPlugin {
     readdir: async ({ path }) => ({
       files: await Promise.all((await readdir(path)).map((name) => info(join(path, name)))),
     }),
-    readFile: async ({ path, encoding }) => {
-      const bytes = await readFile(path).catch(missing);
+    readFile: async ({ path, encoding, offset = 0, length = -1 }) => {
+      const whole = await readFile(path).catch(missing);
+      if (offset >= whole.length && whole.length > 0) throw new Error('Offset is past the end of the file');
+      const bytes = whole.subarray(offset, length > 0 ? offset + length : undefined);
       return { data: encoding === undefined ? bytes.toString('base64') : bytes.toString('utf8') };
     },
     writeFile: async ({ path, data, encoding }) => {
@@ -60,6 +62,8 @@ function folderBackedPlugin(root: string): FilesystemPlugin {
       await appendFile(path, decode(data, encoding));
     },
     rename: async ({ from, to }) => {
+      const target = await stat(to).catch(() => null);
+      if (target?.isFile()) throw new Error('Destination file already exists');
       await rename(from, to);
     },
     copy: async ({ from, to }) => {

@@ -71,12 +71,17 @@ export class CapacitorFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const { data } = await this.plugin.readFile({ path });
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    return toBytes(data);
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const bytes = await this.readBytes(path);
-    return bytes.slice(offset, offset + Math.max(0, length));
+    const entry = await this.stat(path);
+    if (entry === null) throw new Error(`No such file: ${path}`);
+    // The plugin reads to the end for a non-positive length, and past the end is not ours to ask.
+    const available = Math.min(length, entry.size - offset);
+    if (available <= 0) return new Uint8Array(0);
+    const { data } = await this.plugin.readFile({ path, offset, length: available });
+    return toBytes(data);
   }
 
   async readText(path: string): Promise<string> {
@@ -100,9 +105,15 @@ export class CapacitorFileSystem implements FileSystem {
     await this.plugin.appendFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
+  /** Replaces in one step where the host does; only a host that refuses an existing file gets it removed first. */
   async rename(from: string, to: string): Promise<void> {
-    if ((await this.stat(to))?.kind === 'file') await this.plugin.deleteFile({ path: to });
-    await this.plugin.rename({ from, to });
+    try {
+      await this.plugin.rename({ from, to });
+    } catch (error) {
+      if ((await this.stat(to))?.kind !== 'file') throw error;
+      await this.plugin.deleteFile({ path: to });
+      await this.plugin.rename({ from, to });
+    }
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -115,6 +126,10 @@ export class CapacitorFileSystem implements FileSystem {
     if (entry.kind === 'file') await this.plugin.deleteFile({ path });
     else await this.plugin.rmdir({ path, recursive: options.recursive ?? false });
   }
+}
+
+async function toBytes(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
 }
 
 /** The plugin tells a missing path only by its message ("File does not exist"). */

@@ -1,3 +1,4 @@
+import { AppLogger } from '../../core/logger/app_logger';
 import type { FileEntry, FileSystem, PlatformDirectories } from './index';
 
 /** The file handle member Chromium has that the DOM typings lack. */
@@ -185,7 +186,12 @@ async function writeAndClose(stream: FileSystemWritableFileStream, bytes: Uint8A
   try {
     await stream.write(bytes as Uint8Array<ArrayBuffer>);
   } catch (error) {
-    await stream.abort();
+    // The write's own error is the one to report; a failing abort only leaves a line.
+    await stream
+      .abort()
+      .catch((abortError: unknown) =>
+        AppLogger.of('app').w('OPFS write stream abort failed', { error: abortError }),
+      );
     throw error;
   }
   await stream.close();
