@@ -1,4 +1,5 @@
 import { AppLogger } from '../../core/logger/app_logger';
+import { stackTraceOf } from '../../core/logger/log_line';
 import type { BleCentral } from './index';
 
 /** Start-up step: the BLE library's options (power-alert prompt on, state restoration off). Never fails. */
@@ -8,7 +9,7 @@ export async function configureBleLibraryOptions(central: BleCentral): Promise<v
   } catch (error) {
     AppLogger.of('ble').w('Failed to set BLE library options', {
       error,
-      stackTrace: error instanceof Error ? error.stack : undefined,
+      stackTrace: stackTraceOf(error),
     });
   }
 }

@@ -1,4 +1,5 @@
 import { AppLogger } from '../../core/logger/app_logger';
+import { stackTraceOf } from '../../core/logger/log_line';
 import { BleUtils } from '../ble/ble_utils';
 import { RecordFrameParser } from '../record/protocol/record_frame_parser';
 import { CRC32Utils } from './crc32_utils';
@@ -103,7 +104,7 @@ export class RecordControlProtocol {
     try {
       await this.channel.writeRecord(bytes, withoutResponse);
     } catch (error) {
-      this.log.e('发送录音命令失败', { error, stackTrace: error instanceof Error ? error.stack : undefined });
+      this.log.e('发送录音命令失败', { error, stackTrace: stackTraceOf(error) });
       throw error;
     }
     this.log.d('写入成功到录音服务');

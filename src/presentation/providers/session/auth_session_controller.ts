@@ -1,4 +1,5 @@
 import { AppLogger } from '../../../core/logger/app_logger';
+import { stackTraceOf } from '../../../core/logger/log_line';
 import type { AppToastEffectController } from '../../../core/toast/toast_effect';
 import type { AuthInvalidationReason } from '../../../data/models/auth_invalidation_reason';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -35,10 +36,6 @@ const invalidateTexts: EndTexts = {
   ignored: '忽略重复会话失效',
   failure: '会话失效处理失败',
 };
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** The one place where a session ends, exactly once however many callers ask at the same time. */
 export class AuthSessionController {
@@ -86,7 +83,7 @@ export class AuthSessionController {
       await user.logout(reason);
       return true;
     } catch (error) {
-      this.logger.e(texts.failure, { error, stackTrace: stackOf(error) });
+      this.logger.e(texts.failure, { error, stackTrace: stackTraceOf(error) });
       return false;
     } finally {
       this.inFlight = false;
@@ -97,7 +94,7 @@ export class AuthSessionController {
     try {
       stop(this.deps.transcription());
     } catch (error) {
-      this.logger.e(failureText, { error, stackTrace: stackOf(error) });
+      this.logger.e(failureText, { error, stackTrace: stackTraceOf(error) });
     }
   }
 }

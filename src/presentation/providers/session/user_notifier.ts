@@ -1,4 +1,5 @@
 import { AppLogger } from '../../../core/logger/app_logger';
+import { stackTraceOf } from '../../../core/logger/log_line';
 import { StateNotifier } from '../../../core/state/state_notifier';
 import { preferenceKeys, type AppPreferences } from '../../../data/datasources/local/app_preferences';
 import type { AuthInvalidationReason } from '../../../data/models/auth_invalidation_reason';
@@ -92,7 +93,7 @@ export class UserNotifier extends StateNotifier<UserState> {
     } catch (error) {
       this.logger.e('停止 BLE 生命周期失败', {
         error,
-        stackTrace: error instanceof Error ? error.stack : undefined,
+        stackTrace: stackTraceOf(error),
       });
     }
     try {
