@@ -6,6 +6,7 @@ import {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import { setCookieHeader, type HttpTransport } from './index';
 
 interface NativeFormEntry {
@@ -14,14 +15,6 @@ interface NativeFormEntry {
   readonly type: 'string' | 'base64File';
   readonly contentType?: string;
   readonly fileName?: string;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
-  }
-  return btoa(binary);
 }
 
 /** A multipart body in the form the native HTTP plugin takes (files as base64). */
@@ -34,7 +27,7 @@ async function nativeFormEntries(form: FormData): Promise<NativeFormEntry[]> {
       const bytes = new Uint8Array(await value.arrayBuffer());
       entries.push({
         key,
-        value: toBase64(bytes),
+        value: bytesToBase64(bytes),
         type: 'base64File',
         contentType: value.type,
         fileName: value.name,
@@ -51,15 +44,10 @@ function requestBody(config: InternalAxiosRequestConfig): unknown {
   return type.includes('application/json') ? (JSON.parse(data) as unknown) : data;
 }
 
-function base64ToBuffer(base64: string): ArrayBuffer {
-  const binary = atob(base64);
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0)).buffer;
-}
-
 function toAxiosResponse(config: InternalAxiosRequestConfig, answer: HttpResponse): AxiosResponse {
   const binary = config.responseType === 'arraybuffer' && typeof answer.data === 'string';
   return {
-    data: binary ? base64ToBuffer(answer.data as string) : (answer.data as unknown),
+    data: binary ? base64ToBytes(answer.data as string).buffer : (answer.data as unknown),
     status: answer.status,
     statusText: '',
     headers: new AxiosHeaders(answer.headers),
