@@ -1,4 +1,5 @@
 import forge from 'node-forge';
+import { errorMessageOf } from './error_message';
 
 /** The two halves of one RSA key pair as one-line base64 DER texts (SPKI public, PKCS#8 private). */
 export interface RsaKeyPair {
@@ -13,10 +14,6 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 function keysFromBuild(): RsaKeyPair {
   const env = import.meta.env as Record<string, string | undefined>;
   return { publicKey: env.RSA_PUBLIC_KEY?.trim() ?? '', privateKey: env.RSA_PRIVATE_KEY?.trim() ?? '' };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -42,7 +39,7 @@ export class CryptoUtils {
         throw new Error('Input data too large');
       return forge.util.encode64(key.encrypt(bytes, 'RSAES-PKCS1-V1_5'));
     } catch (error) {
-      throw new Error(`RSA 加密失败: ${describe(error)}`, { cause: error });
+      throw new Error(`RSA 加密失败: ${errorMessageOf(error)}`, { cause: error });
     }
   }
 
@@ -54,7 +51,7 @@ export class CryptoUtils {
       const bytes = Uint8Array.from(plain, (char) => char.charCodeAt(0));
       return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
     } catch (error) {
-      throw new Error(`RSA 解密失败: ${describe(error)}`, { cause: error });
+      throw new Error(`RSA 解密失败: ${errorMessageOf(error)}`, { cause: error });
     }
   }
 
@@ -72,7 +69,7 @@ export class CryptoUtils {
       if (!('encrypt' in key) || !('n' in key)) throw new Error('Not an RSA public key');
       return key;
     } catch (error) {
-      throw new Error(`公钥解析失败: ${describe(error)}`, { cause: error });
+      throw new Error(`公钥解析失败: ${errorMessageOf(error)}`, { cause: error });
     }
   }
 
@@ -82,7 +79,7 @@ export class CryptoUtils {
         CryptoUtils._formatKey(CryptoUtils.keySource().privateKey, 'PRIVATE'),
       );
     } catch (error) {
-      throw new Error(`私钥解析失败: ${describe(error)}`, { cause: error });
+      throw new Error(`私钥解析失败: ${errorMessageOf(error)}`, { cause: error });
     }
   }
 }

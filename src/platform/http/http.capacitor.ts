@@ -7,6 +7,7 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
+import { errorMessageOf } from '../../core/utils/error_message';
 import { setCookieHeader, type HttpTransport } from './index';
 
 interface NativeFormEntry {
@@ -56,7 +57,7 @@ function toAxiosResponse(config: InternalAxiosRequestConfig, answer: HttpRespons
 }
 
 function failure(error: unknown, config: InternalAxiosRequestConfig): AxiosError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessageOf(error);
   const timedOut = /timed? ?out/i.test(message);
   return new AxiosError(message, timedOut ? AxiosError.ETIMEDOUT : AxiosError.ERR_NETWORK, config);
 }

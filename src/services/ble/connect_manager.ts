@@ -2,6 +2,7 @@ import { Subject, type Observable, type Subscription } from 'rxjs';
 import { AppLogger } from '../../core/logger/app_logger';
 import { now } from '../../core/utils/clock';
 import type { AppLifecycleState } from '../../core/lifecycle/app_lifecycle_state';
+import { errorMessageOf } from '../../core/utils/error_message';
 import type { BleCharacteristic, BlePeripheral, BleScanResult } from '../../platform/ble';
 import { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
 import { EventCenter } from '../device/event_center';
@@ -34,10 +35,6 @@ const noDeviceResult: SubscribeServicesResult = {
   recordSubscribed: false,
   otaSubscribed: false,
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Descriptor mode of a client configuration value. */
 export function cccdMode(value: Uint8Array): string {
@@ -355,7 +352,7 @@ export class ConnectManager {
       });
       return true;
     } catch (error) {
-      this.log.e(`onRegisterDataCallback error: ${errorText(error)}`, { error });
+      this.log.e(`onRegisterDataCallback error: ${errorMessageOf(error)}`, { error });
       return false;
     }
   }
@@ -389,14 +386,14 @@ export class ConnectManager {
       this.logNotifyCccdState(channel, characteristic);
       const subscription = characteristic.onValueReceived.subscribe({
         next: (value) => this.routeNotification(channel, uuid, value),
-        error: (error: unknown) => this.log.e(`[${label}] notify error: ${errorText(error)}`, { error }),
+        error: (error: unknown) => this.log.e(`[${label}] notify error: ${errorMessageOf(error)}`, { error }),
       });
       this.notifySubscriptions.get(channel)?.unsubscribe();
       this.notifySubscriptions.set(channel, subscription);
       this.log.i(`[${label}] notify 订阅完成 (${now() - startedAt}ms)`);
       return true;
     } catch (error) {
-      this.log.e(`subscribeAndListen error: ${errorText(error)}`, { error });
+      this.log.e(`subscribeAndListen error: ${errorMessageOf(error)}`, { error });
       return false;
     }
   }

@@ -1,4 +1,5 @@
 import { AppLogger } from '../../core/logger/app_logger';
+import { errorMessageOf } from '../../core/utils/error_message';
 import { bytesToUpperHex } from '../ble/ble_utils';
 import { CRC32Utils } from './crc32_utils';
 import { DPData, DPDataType, DPDataTypeX, MsgType, type DPValue } from './dp_data';
@@ -236,7 +237,7 @@ export class BLEDPDataProtocol {
     try {
       this.decode(bytes);
     } catch (error) {
-      this.log.e(`处理设备数据失败: ${error instanceof Error ? error.message : String(error)}`, { error });
+      this.log.e(`处理设备数据失败: ${errorMessageOf(error)}`, { error });
     }
   }
 

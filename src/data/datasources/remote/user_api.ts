@@ -1,4 +1,5 @@
 import { basename } from '../../../core/utils/path';
+import { errorMessageOf } from '../../../core/utils/error_message';
 import type { FileSystem } from '../../../platform/fs';
 import { CaptchaCodeResponse } from '../../models/captcha_code_response';
 import { isJsonMap, jsonTypeName } from '../../models/json_reader';
@@ -21,10 +22,6 @@ const imageTypes: Readonly<Record<string, string>> = {
 function contentTypeOf(fileName: string): string {
   const extension = fileName.includes('.') ? (fileName.split('.').pop() ?? '') : '';
   return imageTypes[extension.toLowerCase()] ?? 'application/octet-stream';
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sign-in, captcha and SMS code, password reset, profile, account deletion and transcription allowance. */
@@ -89,7 +86,7 @@ export class UserApi {
         throw new TypeError(`"avatarUrl" must be a text, got ${jsonTypeName(avatarUrl)}`);
       return avatarUrl;
     } catch (error) {
-      throw new Error(`Failed to upload avatar: ${describe(error)}`, { cause: error });
+      throw new Error(`Failed to upload avatar: ${errorMessageOf(error)}`, { cause: error });
     }
   }
 

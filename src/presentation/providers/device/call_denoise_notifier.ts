@@ -1,5 +1,6 @@
 import { AppLogger } from '../../../core/logger/app_logger';
 import { StateNotifier } from '../../../core/state/state_notifier';
+import { errorMessageOf } from '../../../core/utils/error_message';
 import type { DPData } from '../../../services/device/dp_data';
 import { BLEEvents, type EventCenter } from '../../../services/device/event_center';
 
@@ -57,7 +58,7 @@ export class CallDenoiseNotifier extends StateNotifier<CallDenoiseState> {
       await this.protocol.setCallDenoise(target);
     } catch (error) {
       log.e('设置远端语音增强失败', { error });
-      this.update({ isBusy: false, hasError: true, errorMessage: errorText(error) });
+      this.update({ isBusy: false, hasError: true, errorMessage: errorMessageOf(error) });
       return false;
     }
     this.update({ isBusy: false, isEnabled: target });
@@ -77,7 +78,7 @@ export class CallDenoiseNotifier extends StateNotifier<CallDenoiseState> {
       await this.protocol.queryCallDenoiseState();
     } catch (error) {
       log.e('查询远端语音增强状态失败', { error });
-      this.update({ isBusy: false, hasError: true, errorMessage: errorText(error) });
+      this.update({ isBusy: false, hasError: true, errorMessage: errorMessageOf(error) });
     }
   }
 
@@ -97,8 +98,4 @@ export class CallDenoiseNotifier extends StateNotifier<CallDenoiseState> {
     const next = { ...this.state, ...fields };
     this.setState(clearError ? { ...next, hasError: false, errorMessage: null } : next);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

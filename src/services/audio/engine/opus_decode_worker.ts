@@ -1,5 +1,6 @@
 import { AppLogger } from '../../../core/logger/app_logger';
 import { now } from '../../../core/utils/clock';
+import { errorMessageOf } from '../../../core/utils/error_message';
 import type { FileSystem } from '../../../platform/fs';
 import type { OpusDecoderFactory, OpusPacketDecoder } from '../../../platform/opus';
 import {
@@ -41,10 +42,6 @@ export interface DecodeWorkerDeps {
 
 const framesPerWrite = 50;
 const progressIntervalMs = 200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function decisionFields(decision: OpusPacketSizeDecision): PacketSizeFields {
   return {
@@ -208,7 +205,7 @@ export async function decodeInWorker(
       ),
     );
   } catch (error) {
-    fail('decode_exception', errorText(error));
+    fail('decode_exception', errorMessageOf(error));
   } finally {
     decoder?.dispose();
     await pcmFile?.close().catch((error: unknown) => logger.e('PCM 文件关闭失败', { error }));

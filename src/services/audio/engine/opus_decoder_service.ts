@@ -1,5 +1,6 @@
 import { AppLogger } from '../../../core/logger/app_logger';
 import { now } from '../../../core/utils/clock';
+import { errorMessageOf } from '../../../core/utils/error_message';
 import type { FfmpegPort } from '../../../platform/ffmpeg';
 import type { FileSystem } from '../../../platform/fs';
 import type { WorkerSpawner } from '../../../platform/workers';
@@ -151,10 +152,6 @@ function hasPacketSize(fields: PacketSizeFields): boolean {
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Turns a recording's bare Opus packet file into an MP3 beside it: a PCM step in a worker, then FFmpeg. */
 export class OpusDecoderService {
   readonly maxCorruptFrameRatio: number;
@@ -256,9 +253,9 @@ export class OpusDecoderService {
         this.logger.e('解码任务异常', { error });
         await this.deleteFileIfExists(pcmPath);
         await this.deleteFileIfExists(mp3Path);
-        onEvent?.(DecodeProgressEvent.failed('unexpected_exception', errorText(error)));
+        onEvent?.(DecodeProgressEvent.failed('unexpected_exception', errorMessageOf(error)));
         return this.withPacketDecision(
-          DecodeJobResult.failure('unexpected_exception', errorText(error)),
+          DecodeJobResult.failure('unexpected_exception', errorMessageOf(error)),
           pcm,
         );
       }
@@ -266,7 +263,7 @@ export class OpusDecoderService {
 
     const result = run().catch((error: unknown) => {
       this.logger.e('解码任务异常', { error });
-      return DecodeJobResult.failure('unexpected_exception', errorText(error));
+      return DecodeJobResult.failure('unexpected_exception', errorMessageOf(error));
     });
     return { result, cancel };
   }

@@ -1,4 +1,5 @@
 import { AppLogger } from '../../../core/logger/app_logger';
+import { errorMessageOf } from '../../../core/utils/error_message';
 import type { OpusDecoderFactory } from '../../../platform/opus';
 import { clamp } from '../../record/decode/decode_words';
 import { samplesPerFrameForToc, tocConfig } from './opus_toc';
@@ -91,10 +92,6 @@ export function defaultOpusPacketProbeDecoderFactory(
   return () => opus.create(16000, channels);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const OpusPacketSizeCandidateBuilder = {
   /** The suggested size, then its half when that is a whole size of at least the minimum. */
   build(input: OpusPacketSizeInput): number[] {
@@ -172,7 +169,7 @@ export const OpusTrialDecodeProbe = {
           pcm = decoder.decode(packet, frameSize);
         } catch (error) {
           failed++;
-          firstError ??= errorText(error);
+          firstError ??= errorMessageOf(error);
           continue;
         }
         if (pcm.length === 0) {
@@ -183,7 +180,7 @@ export const OpusTrialDecodeProbe = {
         if (attempted === 1) firstPacketDecoded = true;
       }
     } catch (error) {
-      firstError ??= errorText(error);
+      firstError ??= errorMessageOf(error);
     } finally {
       decoder.dispose();
     }
