@@ -1,49 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describeWorkerSpawnerContract, type ScriptedBehaviour } from './workers.contract';
 import { NodeWorkerSpawner } from './workers.node';
 
-type Behaviour = 'report' | 'crash' | 'stall';
-const spawner = new NodeWorkerSpawner<{ behaviour: Behaviour }>(
-  new URL('./fixtures/scripted_entry.node.ts', import.meta.url),
+describeWorkerSpawnerContract(
+  'NodeWorkerSpawner',
+  new NodeWorkerSpawner<{ behaviour: ScriptedBehaviour }>(
+    new URL('./fixtures/scripted_entry.node.ts', import.meta.url),
+  ),
 );
-
-function run(behaviour: Behaviour) {
-  const seen: string[] = [];
-  let exited!: () => void;
-  const exit = new Promise<void>((resolve) => (exited = resolve));
-  const handle = spawner.spawn(
-    { behaviour },
-    {
-      onMessage: (message) => seen.push(`message ${JSON.stringify(message)}`),
-      onError: (report) => seen.push(`error ${report.split('\n')[0]}`),
-      onExit: () => {
-        seen.push('exit');
-        exited();
-      },
-    },
-  );
-  return { seen, exit, handle };
-}
-
-describe('NodeWorkerSpawner', () => {
-  it('passes the parameters, delivers messages and reports the end', async () => {
-    const { seen, exit } = run('report');
-    await exit;
-    expect(seen).toEqual(['message {"hello":"report"}', 'exit']);
-  });
-
-  it('reports an uncaught error, then the end', async () => {
-    const { seen, exit } = run('crash');
-    await exit;
-    expect(seen).toEqual(['message {"hello":"crash"}', 'error Error: scripted crash', 'exit']);
-  });
-
-  it('stops a stalled worker at once and calls no listener afterwards', async () => {
-    const { seen, handle } = run('stall');
-    const worker = await handle;
-    await expect.poll(() => seen.length).toBe(1);
-    worker.kill();
-    worker.kill();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(seen).toEqual(['message {"hello":"stall"}']);
-  });
-});
