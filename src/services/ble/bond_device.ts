@@ -1,3 +1,5 @@
+import { addressText } from '../device/device_state';
+
 /** One bonded classic-Bluetooth device as the phone reports it. */
 export class BondDevice {
   constructor(
@@ -84,10 +86,6 @@ export function manufacturerDataToFullHex(data: ManufacturerData): string | null
   const first = data.entries().next();
   if (first.done === true) return null;
   const [companyId, bytes] = first.value;
-  const airOrder = [companyId & 0xff, (companyId >> 8) & 0xff, ...bytes];
-  return airOrder
-    .map((byte) => byte.toString(16).padStart(2, '0'))
-    .reverse()
-    .join(':')
-    .toUpperCase();
+  const airOrder = Uint8Array.from([companyId & 0xff, (companyId >> 8) & 0xff, ...bytes]);
+  return addressText(airOrder.reverse());
 }
