@@ -6,6 +6,14 @@ import { createConnectManagerRig, ignoreQueriesOf } from './connect_manager_test
 
 const settle = (ms = 20_000) => vi.advanceTimersByTimeAsync(ms);
 
+/** A headset the phone reports connected, but which never advertises. */
+const unreachableHeadset = {
+  deviceId: '01:EA:00:00:00:99',
+  deviceName: 'Kivro',
+  isConnected: true,
+  isActive: true,
+};
+
 /** Awaits work that needs the simulated headset's timers to move. */
 async function driven<T>(work: Promise<T>, ms = 1_000): Promise<T> {
   await settle(ms);
@@ -152,12 +160,7 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
 
   it('ends a target scan that finds nothing after 10 s, without a cool-down', async () => {
     const rig = createConnectManagerRig({ bonded: false });
-    rig.bondList.bond({
-      deviceId: '01:EA:00:00:00:99',
-      deviceName: 'Kivro',
-      isConnected: true,
-      isActive: true,
-    });
+    rig.bondList.bond(unreachableHeadset);
     rig.manager.startBleLifecycle();
     await settle(9_900);
     expect(rig.states).toEqual([S.connecting]);
@@ -187,12 +190,7 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
 
   it('cancelling the target scan of an automatic attempt publishes disconnected and starts the cool-down', async () => {
     const rig = createConnectManagerRig({ bonded: false });
-    rig.bondList.bond({
-      deviceId: '01:EA:00:00:00:99',
-      deviceName: 'Kivro',
-      isConnected: true,
-      isActive: true,
-    });
+    rig.bondList.bond(unreachableHeadset);
     rig.manager.startBleLifecycle();
     await settle(500);
     await rig.manager.cancelOngoingScan();
@@ -241,12 +239,7 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
 
     it('goes ahead once a running automatic attempt ends within the wait', async () => {
       const rig = createConnectManagerRig({ bonded: false });
-      rig.bondList.bond({
-        deviceId: '01:EA:00:00:00:99',
-        deviceName: 'Kivro',
-        isConnected: true,
-        isActive: true,
-      });
+      rig.bondList.bond(unreachableHeadset);
       rig.manager.startBleLifecycle();
       await settle(300);
       const result = rig.manager.directConnectToScanResult(scanResultOf(rig));
