@@ -256,14 +256,7 @@ describe('RecordApi against the emulator', () => {
       bytes: new Uint8Array(8),
       contentType: 'audio/mpeg',
     });
-    const submitted = await records.submitTranscribeTask({
-      duration: 12,
-      fileName: 'audio/1000/rec.mp3',
-      languageCode: 'en',
-      recordId: `${userId}20260601080000`,
-      speakerTag: 0,
-      userId,
-    });
+    const submitted = await records.submitTranscribeTask(task);
     expect(submitted.code).toBe(200);
     expect(Object.keys(last('/app/task/submitTranscribeAndSummarizeTaskV3')?.body as object)).toEqual([
       'fileName',
