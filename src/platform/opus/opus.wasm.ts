@@ -1,9 +1,10 @@
 import { OpusDecoder } from 'opus-decoder';
 import { AppLogger } from '../../core/logger/app_logger';
+import { isOneOf } from '../../core/utils/one_of';
 import { OpusDecodeError, type OpusDecoderFactory, type OpusPacketDecoder } from './index';
 
 type SampleRate = 8000 | 12000 | 16000 | 24000 | 48000;
-const sampleRates: readonly number[] = [8000, 12000, 16000, 24000, 48000];
+const sampleRates: readonly SampleRate[] = [8000, 12000, 16000, 24000, 48000];
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** The longest Opus packet: 120 ms. */
 const maxPacketMs = 120;
@@ -111,9 +112,9 @@ class WasmOpusPacketDecoder implements OpusPacketDecoder {
 /** libopus compiled to WebAssembly; the same in Node, the browser and workers of both. */
 export class WasmOpusDecoderFactory implements OpusDecoderFactory {
   async create(sampleRate: number, channels: number): Promise<OpusPacketDecoder | null> {
-    if (!sampleRates.includes(sampleRate) || channels < 1 || channels > 2) return null;
+    if (!isOneOf(sampleRates, sampleRate) || channels < 1 || channels > 2) return null;
     try {
-      const decoder = new OpusDecoder({ sampleRate: sampleRate as SampleRate, channels });
+      const decoder = new OpusDecoder({ sampleRate, channels });
       await decoder.ready;
       const internals = internalsOf(decoder);
       if (internals === null) {
