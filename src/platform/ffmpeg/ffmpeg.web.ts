@@ -2,6 +2,7 @@ import { FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { AppLogger } from '../../core/logger/app_logger';
+import { dirname } from '../../core/utils/path';
 import type { FileSystem } from '../fs';
 import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } from './index';
 
@@ -9,11 +10,6 @@ import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } fro
 const cancelledReturnCode = 255;
 
 type Files = Pick<FileSystem, 'readBytes' | 'writeBytes'>;
-
-function parentOf(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut <= 0 ? '/' : path.slice(0, cut);
-}
 
 /**
  * FFmpeg compiled to WebAssembly, in its own worker, loaded on first use from our bundled core (never a
@@ -53,10 +49,10 @@ export class WasmFfmpeg implements FfmpegPort {
     const inputs = args.flatMap((arg, i) => (args[i - 1] === '-i' ? [arg] : []));
     const output = args.at(-1);
     for (const path of inputs) {
-      await this.makeDirectories(ffmpeg, parentOf(path));
+      await this.makeDirectories(ffmpeg, dirname(path));
       await ffmpeg.writeFile(path, await this.files.readBytes(path));
     }
-    if (output) await this.makeDirectories(ffmpeg, parentOf(output));
+    if (output) await this.makeDirectories(ffmpeg, dirname(output));
 
     const lines: string[] = [];
     const onLog = ({ message }: LogEvent): void => {
