@@ -48,11 +48,6 @@ export class SimBondList {
     this.announce();
   }
 
-  unbond(deviceId: string): void {
-    this.entries = this.entries.filter((entry) => entry.deviceId !== deviceId);
-    this.announce();
-  }
-
   /** Announces the list again without a change (a host that repeats itself). */
   repeat(): void {
     this.announce();

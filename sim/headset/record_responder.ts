@@ -69,10 +69,6 @@ export class RecordResponder {
     return this.liveTimer !== null;
   }
 
-  get isDownloading(): boolean {
-    return this.downloadTimer !== null;
-  }
-
   /** Adds a finished recording of `frameCount` frames to the flash. */
   addFlashFile(frameCount: number, recordType: number): SimFlashFile {
     const frames = buildFrames(this.options.packets, frameCount, this.options.bitrate);

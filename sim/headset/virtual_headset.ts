@@ -226,11 +226,6 @@ export class VirtualHeadset {
     }
   }
 
-  /** Reports a data point without being asked (a status change on the headset). */
-  pushReport(dpId: number): void {
-    this.dp.report(dpId);
-  }
-
   private channelOfWrite(characteristic: string): SimChannel {
     if (characteristic === SimGatt.communicationWrite) return 'communication';
     if (characteristic === SimGatt.recordWrite) return 'record';

@@ -24,10 +24,6 @@ export class BleResponseAwaiter {
     return `[BleResponseAwaiter:${this.channelName}]`;
   }
 
-  get isPending(): boolean {
-    return this.pending !== null;
-  }
-
   waitForResponse(uuid: string, validator: ResponseValidator | null = null): Promise<Uint8Array> {
     const previous = this.pending;
     if (previous !== null) {

@@ -27,10 +27,6 @@ export class FakeBondDevicesChannel implements BondDevicesChannel {
     this.subject.error(error);
   }
 
-  get hasListeners(): boolean {
-    return this.subject.observed;
-  }
-
   getBondDevices(): Promise<unknown> {
     this.getCalls += 1;
     return this.replyError === null ? Promise.resolve(this.reply) : Promise.reject(this.replyError);
