@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { generateRsaKeyPair, type RsaKeyPairText } from './rsa.ts';
 
-export const devKeyFile = join('.local', 'dev-rsa-keys.json');
+const devKeyFile = join('.local', 'dev-rsa-keys.json');
 
 function isKeyPair(value: unknown): value is RsaKeyPairText {
   if (typeof value !== 'object' || value === null) return false;

@@ -7,7 +7,7 @@ import { loadDevRsaKeyPair } from './dev_keys.ts';
 import { objectStoragePrefix } from './routes/object_storage_routes.ts';
 
 /** Every path the API server answers starts so; object storage answers below its own prefix. */
-export const apiPathPrefix = '/app/';
+const apiPathPrefix = '/app/';
 const mountedPrefixes = [apiPathPrefix, `${objectStoragePrefix}/`];
 
 /**

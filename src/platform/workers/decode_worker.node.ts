@@ -2,7 +2,7 @@ import type { DecodeParams } from '../../services/audio/engine/opus_decode_messa
 import type { WorkerSpawner } from './index';
 import { NodeWorkerSpawner } from './workers.node';
 
-export const nodeDecodeWorkerEntry = new URL('./entries/opus_decode.node.ts', import.meta.url);
+const nodeDecodeWorkerEntry = new URL('./entries/opus_decode.node.ts', import.meta.url);
 
 /** The Opus decode worker as a worker thread; a bundled caller passes the entry's own location. */
 export function createNodeDecodeWorkerSpawner(

@@ -8,7 +8,7 @@ import type { ConnectionLifecycle } from './connection_lifecycle';
 import { DeviceSessionStateX } from './device_session_state';
 import type { RuntimePermissionResults, RuntimePermissionService } from '../../platform/permissions';
 
-export const autoConnectCooldownMs = 10_000;
+const autoConnectCooldownMs = 10_000;
 
 /**
  * When the link connects by itself: on the adapter turning on and on bond-list changes, to the

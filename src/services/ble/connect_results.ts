@@ -15,7 +15,7 @@ export enum ManualConnectResult {
 }
 
 /** A failed connect path answers with one text beginning with this mark. */
-export const connectFailureMark = '❌';
+const connectFailureMark = '❌';
 
 export const ConnectFailureText = {
   scanTimeout: '❌ Scan timeout: device not found',

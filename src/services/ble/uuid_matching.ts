@@ -3,7 +3,7 @@ import { BleUuid } from '../../platform/ble';
 const baseSuffix = '-0000-1000-8000-00805f9b34fb';
 
 /** Expected UUID text as the profile writes it, brought to the form the comparison uses. */
-export function normalizeUuid(text: string): string {
+function normalizeUuid(text: string): string {
   const compact = text.replace(/[-\s]/g, '').toLowerCase();
   switch (compact.length) {
     case 4:

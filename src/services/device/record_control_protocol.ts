@@ -79,7 +79,7 @@ export function buildRecordCommand(code: number, value = 0, options: CommandOpti
   return options.withCrc ? appendCrc(body) : body;
 }
 
-export function buildDownloadCommand(fileId: number, startFrame: number): Uint8Array {
+function buildDownloadCommand(fileId: number, startFrame: number): Uint8Array {
   const body = new Uint8Array(16);
   const view = new DataView(body.buffer);
   view.setUint16(0, RecordCommand.downloadFile, false);

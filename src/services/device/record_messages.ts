@@ -80,7 +80,7 @@ export class FileInfoData {
 }
 
 /** `returnLength` marking a file the headset does not have. */
-export const noSuchFileLength = 0xfefefefe;
+const noSuchFileLength = 0xfefefefe;
 
 export class DownloadFileData {
   constructor(

@@ -14,7 +14,7 @@ export interface WechatSettings {
   readonly universalLink: string;
 }
 
-export const wechatLoginStatePrefix = 'kivro_wechat_login_';
+const wechatLoginStatePrefix = 'kivro_wechat_login_';
 
 /** The error code given to an authorization answer whose state is not the pending request's. */
 export const wechatStateMismatchCode = -100;

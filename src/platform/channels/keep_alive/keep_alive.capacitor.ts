@@ -7,7 +7,7 @@ import {
 import type { KeepAliveChannel, KeepAliveMode } from './index';
 
 /** The notification channel of the recording foreground service. */
-export const recordingNotificationChannelId = 'kivro_recording';
+const recordingNotificationChannelId = 'kivro_recording';
 
 const notificationId = 1001;
 const smallIcon = 'ic_stat_kivro';

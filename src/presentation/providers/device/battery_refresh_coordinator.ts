@@ -4,7 +4,7 @@ import type { AppLifecycleState } from '../../../core/lifecycle/app_lifecycle_st
 const log = AppLogger.of('ble');
 
 export const batteryRefreshPeriodMs = 600_000;
-export const batteryRefreshDedupeWindowMs = 30_000;
+const batteryRefreshDedupeWindowMs = 30_000;
 
 /** One armed one-shot timer. */
 export interface BatteryRefreshTimerHandle {

@@ -17,7 +17,7 @@ export interface CallDenoiseState {
   readonly isInitialized: boolean;
 }
 
-export const initialCallDenoiseState: CallDenoiseState = {
+const initialCallDenoiseState: CallDenoiseState = {
   isEnabled: false,
   isBusy: false,
   hasError: false,

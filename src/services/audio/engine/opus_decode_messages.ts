@@ -102,11 +102,11 @@ export function resultMessage(result: DecodePcmResult): ResultMessage {
   return { type: 'result', ...result };
 }
 
-export function parsePacketSizeEvidenceSource(name: unknown): OpusPacketSizeEvidenceSource | null {
+function parsePacketSizeEvidenceSource(name: unknown): OpusPacketSizeEvidenceSource | null {
   return Object.values(OpusPacketSizeEvidenceSource).find((member) => member === name) ?? null;
 }
 
-export function parsePacketSizeSelection(name: unknown): OpusPacketSizeSelection | null {
+function parsePacketSizeSelection(name: unknown): OpusPacketSizeSelection | null {
   return Object.values(OpusPacketSizeSelection).find((member) => member === name) ?? null;
 }
 

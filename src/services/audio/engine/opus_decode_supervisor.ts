@@ -13,7 +13,7 @@ import {
 } from './opus_decode_messages';
 
 const second = 1000;
-export const workerExitGraceMs = 500;
+const workerExitGraceMs = 500;
 
 function wholeSeconds(audioDurationMs: number | null | undefined): number | null {
   return audioDurationMs != null && audioDurationMs > 0 ? Math.ceil(audioDurationMs / 1000) : null;

@@ -97,13 +97,13 @@ export interface OpusDecoderServiceDeps {
 const opusSuffix = /\.opus$/i;
 const statisticsIntervalMs = 200;
 /** Refused before any file is touched: the derived MP3 path would be the input itself. */
-export const inputNotOpusCode = 'input_not_opus';
+const inputNotOpusCode = 'input_not_opus';
 
-export function mp3PathFor(opusPath: string): string {
+function mp3PathFor(opusPath: string): string {
   return opusPath.replace(opusSuffix, '.mp3');
 }
 
-export function pcmPathFor(opusPath: string): string {
+function pcmPathFor(opusPath: string): string {
   return `${opusPath}.temp.pcm`;
 }
 

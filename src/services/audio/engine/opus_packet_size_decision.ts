@@ -51,7 +51,7 @@ export interface OpusBytePatternReport {
   readonly looksHalfSize: boolean;
 }
 
-export const emptyBytePatternReport: OpusBytePatternReport = { matchRatio: 0, looksHalfSize: false };
+const emptyBytePatternReport: OpusBytePatternReport = { matchRatio: 0, looksHalfSize: false };
 
 export type PacketSizeReason =
   | 'packet_size_probe_failed'

@@ -3,7 +3,7 @@ const celtMs = [2.5, 5, 10, 20] as const;
 const hybridMs = [10, 20] as const;
 
 /** Frame duration of an Opus packet from its table-of-contents byte. */
-export function frameDurationMsForToc(toc: number): number {
+function frameDurationMsForToc(toc: number): number {
   const config = (toc >> 3) & 31;
   if (config <= 11) return silkMs[config & 3] ?? 20;
   if (toc & 0x80) return celtMs[config & 3] ?? 20;

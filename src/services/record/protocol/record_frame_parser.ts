@@ -14,7 +14,7 @@ export interface OpusConfig {
   readonly channels: number;
 }
 
-export const frameHeaderSize = 4;
+const frameHeaderSize = 4;
 const defaultFrameLen = 80;
 const defaultBitrate = 32_000;
 const bitrateByCode: Readonly<Record<number, number>> = { 0: 32_000, 1: 24_000, 2: 16_000 };
