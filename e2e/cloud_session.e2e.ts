@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, referenceViewport } from './support/browser';
+import { expect, inject, it } from 'vitest';
+import { useProbePageContext } from './support/browser';
 
 interface SessionProbeResult {
   readonly userId: string;
@@ -47,22 +46,10 @@ const probeHtml = `<!doctype html><title>session probe</title>
   };
 </script>`;
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: referenceViewport, ignoreHTTPSErrors: true });
-  await context.route('**/session-probe.html', (route) =>
-    route.fulfill({ contentType: 'text/html', body: probeHtml }),
-  );
-});
-afterAll(async () => {
-  await browser.close();
-});
+const probeContext = useProbePageContext('session-probe.html', probeHtml);
 
 it('signs in on the development server and reaches a session endpoint with the page cookie', async () => {
-  const page = await context.newPage();
+  const page = await probeContext().newPage();
   await page.goto(new URL('session-probe.html', inject('appUrl')).href);
   await page.waitForFunction(() => window.sessionProbe !== undefined);
   const result = await page.evaluate(() => window.sessionProbe?.('13800000000', 'demo1234'));

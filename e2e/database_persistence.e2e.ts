@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, referenceViewport } from './support/browser';
+import { expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useProbePageContext } from './support/browser';
 
 interface DatabaseProbe {
   /** Opens "kivro.db" in the page's worker and inserts records, without closing it. */
@@ -41,22 +41,10 @@ const probeHtml = `<!doctype html><title>database probe</title>
   };
 </script>`;
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: referenceViewport, ignoreHTTPSErrors: true });
-  await context.route('**/database-probe.html', (route) =>
-    route.fulfill({ contentType: 'text/html', body: probeHtml }),
-  );
-});
-afterAll(async () => {
-  await browser.close();
-});
+const probeContext = useProbePageContext('database-probe.html', probeHtml);
 
 async function probePage(): Promise<Page> {
-  const page = await context.newPage();
+  const page = await probeContext().newPage();
   await page.goto(new URL('database-probe.html', inject('appUrl')).href);
   await page.waitForFunction(() => window.databaseProbe !== undefined);
   return page;
