@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { NodeFfmpeg } from './ffmpeg.node';
+import { mp3EncodeArguments, sawTonePcm } from './ffmpeg_test_support';
 
 let dir: string;
 beforeEach(() => {
@@ -10,33 +11,16 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const mp3Args = (input: string, output: string) => [
-  '-y',
-  '-f',
-  's16le',
-  '-ar',
-  '16000',
-  '-ac',
-  '1',
-  '-i',
-  input,
-  '-c:a',
-  'libmp3lame',
-  output,
-];
-
 function writePcm(name: string, seconds: number): string {
   const path = join(dir, name);
-  const pcm = new Uint8Array(16000 * 2 * seconds);
-  for (let i = 0; i < pcm.length; i += 2) pcm[i + 1] = (i >> 6) & 0x1f;
-  writeFileSync(path, pcm);
+  writeFileSync(path, sawTonePcm(seconds));
   return path;
 }
 
 it('reports processed time in milliseconds and the whole log', async () => {
   const input = writePcm('in.pcm', 20);
   const times: number[] = [];
-  const session = await new NodeFfmpeg().execute(mp3Args(input, join(dir, 'out.mp3')), {
+  const session = await new NodeFfmpeg().execute(mp3EncodeArguments(input, join(dir, 'out.mp3')), {
     onStatistics: ({ timeMs }) => times.push(timeMs),
   });
   const outcome = await session.outcome;
@@ -48,7 +32,7 @@ it('reports processed time in milliseconds and the whole log', async () => {
 
 it('ends a cancelled run with a non-zero code', async () => {
   const input = writePcm('long.pcm', 600);
-  const session = await new NodeFfmpeg().execute(mp3Args(input, join(dir, 'long.mp3')));
+  const session = await new NodeFfmpeg().execute(mp3EncodeArguments(input, join(dir, 'long.mp3')));
   await session.cancel();
   expect((await session.outcome).returnCode).not.toBe(0);
 });

@@ -1,42 +1,26 @@
 import { expect, it } from 'vitest';
 import { OpfsFileSystem } from '../fs/fs.web';
 import { WasmFfmpeg } from './ffmpeg.web';
+import { mp3EncodeArguments, sawTonePcm } from './ffmpeg_test_support';
 
 const files = new OpfsFileSystem();
 const dir = '/documents/ffmpeg-web-test';
-const mp3Args = (input: string, output: string) => [
-  '-y',
-  '-f',
-  's16le',
-  '-ar',
-  '16000',
-  '-ac',
-  '1',
-  '-i',
-  input,
-  '-c:a',
-  'libmp3lame',
-  '-q:a',
-  '4',
-  output,
-];
 
 it('cancels a run with a non-zero code and runs again afterwards', { timeout: 60_000 }, async () => {
   await files.createDirectory(dir);
   const long = `${dir}/long "quoted".pcm`;
-  const pcm = new Uint8Array(16000 * 2 * 120);
-  for (let i = 0; i < pcm.length; i += 2) pcm[i + 1] = (i >> 6) & 0x1f;
+  const pcm = sawTonePcm(120);
   await files.writeBytes(long, pcm);
   const ffmpeg = new WasmFfmpeg(files);
 
-  const first = await ffmpeg.execute(mp3Args(long, `${dir}/long.mp3`));
+  const first = await ffmpeg.execute(mp3EncodeArguments(long, `${dir}/long.mp3`));
   await new Promise((resolve) => setTimeout(resolve, 300));
   await first.cancel();
   expect((await first.outcome).returnCode).not.toBe(0);
   expect(await files.exists(`${dir}/long.mp3`)).toBe(false);
 
   await files.writeBytes(`${dir}/short.pcm`, pcm.subarray(0, 32000));
-  const second = await ffmpeg.execute(mp3Args(`${dir}/short.pcm`, `${dir}/short.mp3`));
+  const second = await ffmpeg.execute(mp3EncodeArguments(`${dir}/short.pcm`, `${dir}/short.mp3`));
   const outcome = await second.outcome;
   expect(outcome.returnCode).toBe(0);
   expect(outcome.log).toContain('libmp3lame');
