@@ -5,7 +5,11 @@ import { StateError } from '../../core/utils/state_error';
 import { SqliteError } from '../../platform/sqlite';
 import { ParsedSegment } from '../../utils/segment_parser';
 import type { AppDatabase } from '../datasources/local/database/app_database';
-import { databaseOver, ProbeConnection } from '../datasources/local/database/database_test_support';
+import {
+  databaseOver,
+  insertTestRecord,
+  ProbeConnection,
+} from '../datasources/local/database/database_test_support';
 import {
   RecordListCompanion,
   RecordListData,
@@ -22,24 +26,13 @@ async function openDatabase(): Promise<{ database: AppDatabase; probe: ProbeConn
   return { database: databaseOver(probe), probe };
 }
 
-function addRecord(database: AppDatabase, userId: string | null, currentTime: string): Promise<number> {
-  return database.insertRecord(
-    RecordListCompanion.insert({
-      name: `r ${currentTime}`,
-      audioName: currentTime,
-      userId: Value.of(userId),
-      currentTime: Value.of(currentTime),
-    }),
-  );
-}
-
 /** Two users with two and one records, a row without owner, and a repository per user. */
 async function twoUsers() {
   const { database, probe } = await openDatabase();
-  const a1 = await addRecord(database, 'u1', '2024-01-01');
-  const b1 = await addRecord(database, 'u2', '2024-01-02');
-  const a2 = await addRecord(database, 'u1', '2024-01-03');
-  const orphan = await addRecord(database, null, '2024-01-04');
+  const a1 = await insertTestRecord(database, 'u1', '2024-01-01');
+  const b1 = await insertTestRecord(database, 'u2', '2024-01-02');
+  const a2 = await insertTestRecord(database, 'u1', '2024-01-03');
+  const orphan = await insertTestRecord(database, null, '2024-01-04');
   return {
     database,
     probe,

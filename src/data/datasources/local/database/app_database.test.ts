@@ -3,7 +3,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { SqliteConnectionClosedError, SqliteError, type SqliteConnection } from '../../../../platform/sqlite';
 import { ParsedSegment } from '../../../../utils/segment_parser';
 import { AppDatabase } from './app_database';
-import { databaseOver, ProbeConnection } from './database_test_support';
+import { databaseOver, insertTestRecord, ProbeConnection } from './database_test_support';
 import { RecordListCompanion, TranscribeTasksCompanion } from './schema';
 import { Value } from './value';
 
@@ -22,23 +22,6 @@ async function openDatabase(): Promise<{ database: AppDatabase; probe: ProbeConn
   const database = databaseOver(probe);
   await database.getRecordById(0);
   return { database, probe };
-}
-
-function addRecord(
-  database: AppDatabase,
-  userId: string,
-  currentTime: string,
-  extra: Omit<CompanionInit<typeof RecordListCompanion>, 'name' | 'audioName'> = {},
-): Promise<number> {
-  return database.insertRecord(
-    RecordListCompanion.insert({
-      name: `r ${currentTime}`,
-      audioName: currentTime,
-      userId: Value.of(userId),
-      currentTime: Value.of(currentTime),
-      ...extra,
-    }),
-  );
 }
 
 function addTask(
@@ -135,10 +118,10 @@ describe('inserts and table defaults', () => {
 describe('record reads', () => {
   it('lists a user newest first; an empty user id finds only rows with that empty id', async () => {
     const { database } = await openDatabase();
-    await addRecord(database, 'u', '2024-01-01T00:00:00.000');
-    await addRecord(database, 'u', '2024-03-01T00:00:00.000');
-    await addRecord(database, 'v', '2024-02-01T00:00:00.000');
-    await addRecord(database, '', '2024-02-02T00:00:00.000');
+    await insertTestRecord(database, 'u', '2024-01-01T00:00:00.000');
+    await insertTestRecord(database, 'u', '2024-03-01T00:00:00.000');
+    await insertTestRecord(database, 'v', '2024-02-01T00:00:00.000');
+    await insertTestRecord(database, '', '2024-02-02T00:00:00.000');
     expect((await database.getRecordsByUserId('u')).map((r) => r.currentTime)).toEqual([
       '2024-03-01T00:00:00.000',
       '2024-01-01T00:00:00.000',
@@ -164,13 +147,13 @@ describe('record reads', () => {
     const ids = [];
     for (const [state, status] of rows) {
       ids.push(
-        await addRecord(database, 'u', String(ids.length), {
+        await insertTestRecord(database, 'u', String(ids.length), {
           decodeState: Value.of(state),
           decodeStatus: Value.of(status),
         }),
       );
     }
-    await addRecord(database, 'other', 'x', { decodeState: Value.of('queued') });
+    await insertTestRecord(database, 'other', 'x', { decodeState: Value.of('queued') });
     const idsOf = async (read: Promise<{ id: number }[]>) =>
       (await read).map((r) => r.id).sort((a, b) => a - b);
     expect(await idsOf(database.getPendingDecodeRecordsByUserId('u'))).toEqual([ids[0], ids[1], ids[2]]);
@@ -187,7 +170,7 @@ describe('record reads', () => {
 describe('record writes', () => {
   it('updateRecordPaths writes only the paths it is given, and nothing without either', async () => {
     const { database, probe } = await openDatabase();
-    const id = await addRecord(database, 'u', 't', {
+    const id = await insertTestRecord(database, 'u', 't', {
       audioPath: Value.of('a.mp3'),
       fileLocalPath: Value.of('a.opus'),
     });
@@ -198,7 +181,7 @@ describe('record writes', () => {
 
   it('updateDecodeSnapshot replaces the whole snapshot and the attempt count only when given', async () => {
     const { database } = await openDatabase();
-    const id = await addRecord(database, 'u', 't', {
+    const id = await insertTestRecord(database, 'u', 't', {
       decodeStatus: Value.of('decoding'),
       decodePhase: Value.of('encoding'),
       decodeProgress: Value.of(50),
@@ -226,7 +209,7 @@ describe('record writes', () => {
 
   it('changes only the named columns: name, flags, Opus frame length, transcription count', async () => {
     const { database } = await openDatabase();
-    const id = await addRecord(database, 'u', 't', { opusChannels: Value.of(1) });
+    const id = await insertTestRecord(database, 'u', 't', { opusChannels: Value.of(1) });
     await database.updateRecordName(id, '新名字');
     await database.updateRecordTranscriptStatus(id, true, false);
     await database.updateOpusFrameLen(id, 40);
@@ -279,7 +262,7 @@ describe('task writes', () => {
 
   it('resetTaskForRetranscription clears segments, results and flags, keeping the request', async () => {
     const { database } = await openDatabase();
-    const id = await addRecord(database, 'u', 't', {
+    const id = await insertTestRecord(database, 'u', 't', {
       hasTranscript: Value.of(true),
       hasSummary: Value.of(true),
     });
@@ -312,7 +295,7 @@ describe('task writes', () => {
 
   it('resetTaskForRetranscription without a task still clears segments and flags; a failure undoes all of it', async () => {
     const { database, probe } = await openDatabase();
-    const id = await addRecord(database, 'u', 't', { hasTranscript: Value.of(true) });
+    const id = await insertTestRecord(database, 'u', 't', { hasTranscript: Value.of(true) });
     await database.insertSegmentsFromParsed(id, segments('a'), 1);
 
     probe.refuse = (sql) => sql.startsWith('update "record_list"');
@@ -339,8 +322,8 @@ describe('task writes', () => {
     'a task %s / %s with request id %j is resumable: %s',
     async (transcribe, summarize, requestId, resumable) => {
       const { database } = await openDatabase();
-      const mine = await addRecord(database, 'u', 'a');
-      const theirs = await addRecord(database, 'v', 'b');
+      const mine = await insertTestRecord(database, 'u', 'a');
+      const theirs = await insertTestRecord(database, 'v', 'b');
       for (const recordId of [mine, theirs]) {
         await addTask(database, recordId, {
           transcribeStatus: Value.of(transcribe),
@@ -427,8 +410,8 @@ describe('segments', () => {
 describe('cascade deletes', () => {
   it('deletes a record with its task and segments, and nothing of other records', async () => {
     const { database } = await openDatabase();
-    const doomed = await addRecord(database, 'u', 'a');
-    const kept = await addRecord(database, 'u', 'b');
+    const doomed = await insertTestRecord(database, 'u', 'a');
+    const kept = await insertTestRecord(database, 'u', 'b');
     for (const id of [doomed, kept])
       await database.insertSegmentsFromParsed(id, segments('x'), await addTask(database, id));
     await database.deleteRecordCascade(doomed);
@@ -460,7 +443,7 @@ describe('cascade deletes', () => {
 
   it('rolls the whole batch back on a failure, and opens no transaction for no ids', async () => {
     const { database, probe } = await openDatabase();
-    const ids = [await addRecord(database, 'u', 'a'), await addRecord(database, 'u', 'b')];
+    const ids = [await insertTestRecord(database, 'u', 'a'), await insertTestRecord(database, 'u', 'b')];
     for (const id of ids) await database.insertSegmentsFromParsed(id, segments('x'), 1);
     probe.refuse = (sql) => sql.startsWith('delete from "record_list"');
     await expect(database.deleteRecordsCascadeByIds(ids)).rejects.toThrow('refused');
@@ -472,7 +455,7 @@ describe('cascade deletes', () => {
 describe('live queries', () => {
   it('watchRecordById emits the row, each committed change, then null once it is gone', async () => {
     const { database } = await openDatabase();
-    const id = await addRecord(database, 'u', 't');
+    const id = await insertTestRecord(database, 'u', 't');
     const watched = collect(database.watchRecordById(id));
     expect((await watched.count(1))?.name).toBe('r t');
     await database.updateRecordName(id, 'renamed');
@@ -494,9 +477,9 @@ describe('live queries', () => {
       ['3', 1],
       ['4', 1],
     ] as const) {
-      await addRecord(database, 'u', time, { audioType: Value.of<number | null>(type) });
+      await insertTestRecord(database, 'u', time, { audioType: Value.of<number | null>(type) });
     }
-    await addRecord(database, 'v', '9', { audioType: Value.of(1) });
+    await insertTestRecord(database, 'v', '9', { audioType: Value.of(1) });
     expect((await page.count(6))?.map((r) => r.currentTime)).toEqual(['4', '3']);
     expect(await count.count(6)).toBe(3);
     expect(await all.count(6)).toBe(4);
@@ -506,7 +489,7 @@ describe('live queries', () => {
 
   it('ignores writes to other tables and rolled-back transactions', async () => {
     const { database } = await openDatabase();
-    const id = await addRecord(database, 'u', 't');
+    const id = await insertTestRecord(database, 'u', 't');
     const watched = collect(database.watchRecordById(id));
     await watched.count(1);
     await addTask(database, id);

@@ -6,6 +6,8 @@ import {
   type SqliteResult,
 } from '../../../../platform/sqlite';
 import { AppDatabase } from './app_database';
+import { RecordListCompanion } from './schema';
+import { Value } from './value';
 
 /**
  * A connection that records every statement and can be told to refuse some, as a missing module or a
@@ -55,4 +57,27 @@ export class ProbeConnection implements SqliteConnection {
 
 export function databaseOver(connection: SqliteConnection): AppDatabase {
   return new AppDatabase(() => Promise.resolve(connection));
+}
+
+type RecordInit = Omit<
+  NonNullable<ConstructorParameters<typeof RecordListCompanion>[0]>,
+  'name' | 'audioName'
+>;
+
+/** Inserts a record of the user (or of nobody) named after its creation time. */
+export function insertTestRecord(
+  database: AppDatabase,
+  userId: string | null,
+  currentTime: string,
+  extra: RecordInit = {},
+): Promise<number> {
+  return database.insertRecord(
+    RecordListCompanion.insert({
+      name: `r ${currentTime}`,
+      audioName: currentTime,
+      userId: Value.of(userId),
+      currentTime: Value.of(currentTime),
+      ...extra,
+    }),
+  );
 }
