@@ -4,23 +4,9 @@ import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { createTestPlatform, type TestPlatform } from '../../platform/roots/test_root';
 import type { SystemUi } from '../../platform/system_ui';
 import type { BuildConfigValues } from '../config/app_build_config';
+import { developmentBuildValues } from '../config/build_config_test_support';
 import { AppLogger, resetAppLoggerForTesting } from '../logger/app_logger';
 import { noStartupHooks, startApp, startupMessages, type AppLaunch, type StartupHooks } from './app_startup';
-
-const development: BuildConfigValues = {
-  APP_REGION: 'cn',
-  APP_CHANNEL: 'internal',
-  API_ENV: 'test',
-  API_BASE_URL: 'https://127.0.0.1:5173',
-  ENABLE_INTERNAL_TOOLS: 'true',
-  ENABLE_WECHAT_LOGIN: 'false',
-  ENABLE_LOGIN_AGREEMENT_AUTO_PROMPT: 'true',
-  APP_DISPLAY_NAME: 'Zorvane',
-  OFFICIAL_WEBSITE_URL: 'https://www.kivro.invalid',
-  LEGAL_PRIVACY_URL: 'https://app.kivro.invalid/p.html',
-  LEGAL_USER_AGREEMENT_URL: 'https://app.kivro.invalid/a.html',
-  SENTRY_ENVIRONMENT: 'development',
-};
 
 class RecordingSystemUi implements SystemUi {
   readonly calls: string[] = [];
@@ -60,7 +46,7 @@ async function run(
   let launch: AppLaunch | undefined;
   await startApp(
     {
-      buildEnvironment: new MemoryBuildEnvironment(options.values ?? development),
+      buildEnvironment: new MemoryBuildEnvironment(options.values ?? developmentBuildValues),
       fileSystem: platform.fileSystem,
       crashReporter: platform.crashReporter,
       systemUi,
@@ -108,9 +94,9 @@ describe('startApp', () => {
   });
 
   it('stops before the logger on an invalid configuration', async () => {
-    await expect(run({ values: { ...development, API_BASE_URL: 'http://127.0.0.1' } })).rejects.toThrow(
-      'Release builds require HTTPS for API_BASE_URL.',
-    );
+    await expect(
+      run({ values: { ...developmentBuildValues, API_BASE_URL: 'http://127.0.0.1' } }),
+    ).rejects.toThrow('Release builds require HTTPS for API_BASE_URL.');
     expect(AppLogger.getSessionLogSnapshot()).toEqual([]);
   });
 
@@ -146,7 +132,7 @@ describe('startApp', () => {
 
   it('starts crash reporting with a DSN before the app runs', async () => {
     const dsn = 'https://0123456789abcdef0123456789abcdef@o1.example.com/42';
-    const { platform } = await run({ values: { ...development, SENTRY_DSN: dsn } });
+    const { platform } = await run({ values: { ...developmentBuildValues, SENTRY_DSN: dsn } });
     expect(platform.crashReporter.started).toEqual([
       { dsn, environment: 'development', tracesSampleRate: 0.2, debug: false },
     ]);

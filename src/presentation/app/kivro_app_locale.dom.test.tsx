@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../../core/config/app_environment';
+import { developmentBuildValues } from '../../core/config/build_config_test_support';
 import { createAppStore } from '../../core/state/store';
 import { L10nUtils } from '../../l10n/l10n_utils';
 import { MemoryBuildEnvironment } from '../../platform/env/env.memory';
@@ -14,23 +15,7 @@ import { KivroApp } from './kivro_app';
 
 beforeAll(() => {
   AppEnvironment.useSource(
-    new MemoryBuildEnvironment({
-      APP_REGION: 'cn',
-      APP_CHANNEL: 'internal',
-      API_ENV: 'test',
-      API_BASE_URL: 'https://127.0.0.1:5173',
-      ENABLE_INTERNAL_TOOLS: 'true',
-      ENABLE_WECHAT_LOGIN: 'false',
-      ENABLE_LOGIN_AGREEMENT_AUTO_PROMPT: 'true',
-      APP_DISPLAY_NAME: 'Kivro',
-      IOS_APP_DISPLAY_NAME: 'Kivro',
-      OFFICIAL_WEBSITE_URL: 'https://www.kivro.invalid',
-      WECHAT_OFFICIAL_ACCOUNT_NAME: 'Kivro',
-      LEGAL_PRIVACY_URL: 'https://app.kivro.invalid/privacy.html',
-      LEGAL_USER_AGREEMENT_URL: 'https://app.kivro.invalid/agreement.html',
-      SENTRY_ENVIRONMENT: 'test',
-      ENTITLEMENT_PRESENTATION_MODE: 'deviceBenefits',
-    }),
+    new MemoryBuildEnvironment({ ...developmentBuildValues, APP_DISPLAY_NAME: 'Kivro' }),
   );
 });
 

@@ -1,4 +1,5 @@
 import { AppBuildConfig } from '../../../core/config/app_build_config';
+import { developmentBuildValues } from '../../../core/config/build_config_test_support';
 import { AppRouter } from '../../../core/router/app_router';
 import { createAppStore, type AppStore } from '../../../core/state/store';
 import { CryptoUtils } from '../../../core/utils/crypto_utils';
@@ -43,18 +44,9 @@ export async function startSessionHarness(timing: ApiClientTiming = fastTiming):
     apiBuildConfigProvider,
     AppBuildConfig.fromMap(
       {
-        APP_REGION: 'cn',
-        APP_CHANNEL: 'internal',
-        API_ENV: 'test',
+        ...developmentBuildValues,
         API_BASE_URL: emulator.baseUrl,
-        ENABLE_INTERNAL_TOOLS: 'true',
         ENABLE_WECHAT_LOGIN: 'true',
-        ENABLE_LOGIN_AGREEMENT_AUTO_PROMPT: 'true',
-        APP_DISPLAY_NAME: 'Zorvane',
-        OFFICIAL_WEBSITE_URL: 'https://www.kivro.invalid',
-        LEGAL_PRIVACY_URL: 'https://app.kivro.invalid/policy.html',
-        LEGAL_USER_AGREEMENT_URL: 'https://app.kivro.invalid/agreement.html',
-        SENTRY_ENVIRONMENT: 'test',
         WECHAT_APP_ID: 'wx-test-app',
         WECHAT_UNIVERSAL_LINK: `${emulator.baseUrl}/app/`,
       },
