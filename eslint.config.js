@@ -53,7 +53,25 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
   {
-    files: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    files: ['src/platform/**', 'src/app/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.ts', '**/*.contract.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|data|l10n|presentation|services|utils)/',
+              message:
+                'A platform implementation imports only src/core/ and sim/; the composition root is src/app/.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

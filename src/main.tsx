@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppStore } from './core/state/store';
 import { startApp, type AppLaunch } from './core/startup/app_startup';
-import { createStartupPlatform, installPlatformProviders, startupHooks } from './platform/roots/app_root';
+import { createStartupPlatform, installPlatformProviders, startupHooks } from './app/app_root';
 import { KivroApp } from './presentation/app/kivro_app';
 import { sharedPreferences } from './presentation/providers/preferences_providers';
 

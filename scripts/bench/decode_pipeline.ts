@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { NodeFfmpeg } from '../../src/platform/ffmpeg/ffmpeg.node';
 import { NodeFileSystem } from '../../src/platform/fs/fs.node';
-import { createNodeDecodeWorkerSpawner } from '../../src/platform/workers/decode_worker.node';
+import { createNodeDecodeWorkerSpawner } from '../../src/app/workers/decode_worker.node';
 import { ffmpegMp3Arguments, OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
 import {
@@ -54,7 +54,7 @@ async function inNode(opusPath: string, warmPath: string): Promise<PipelineTimin
     files: new NodeFileSystem(tmpdir()),
     ffmpeg: new NodeFfmpeg(),
     decodeWorkers: createNodeDecodeWorkerSpawner(
-      new URL(`file://${join(repoRoot, 'src/platform/workers/entries/opus_decode.node.ts')}`),
+      new URL(`file://${join(repoRoot, 'src/app/workers/entries/opus_decode.node.ts')}`),
     ),
   });
   await timePipeline(service, warmPath, 3480);

@@ -2,7 +2,7 @@
 import speechUrl from '../fixtures/audio/speech_80.opus?url';
 import { WasmFfmpeg } from '../../src/platform/ffmpeg/ffmpeg.web';
 import { OpfsFileSystem } from '../../src/platform/fs/fs.web';
-import { createWebDecodeWorkerSpawner } from '../../src/platform/workers/decode_worker.web';
+import { createWebDecodeWorkerSpawner } from '../../src/app/workers/decode_worker.web';
 import { OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
 import {
   benchDurationMs,

@@ -2,7 +2,7 @@ import { utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { infoLogConfig } from '../config/log_config';
-import { createTestPlatform, initTestLogger, type TestPlatform } from '../../platform/roots/test_root';
+import { createTestPlatform, initTestLogger, type TestPlatform } from '../../app/test_root';
 import type { FileSystem } from '../../platform/fs';
 import { AppLogger, resetAppLoggerForTesting, type AppLogEntry } from './app_logger';
 

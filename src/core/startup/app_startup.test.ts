@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryBuildEnvironment } from '../../platform/env/env.memory';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { createTestPlatform, type TestPlatform } from '../../platform/roots/test_root';
+import { createTestPlatform, type TestPlatform } from '../../app/test_root';
 import type { SystemUi } from '../../platform/system_ui';
 import type { BuildConfigValues } from '../config/app_build_config';
 import { developmentBuildValues } from '../config/build_config_test_support';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger, resetAppLoggerForTesting } from '../../core/logger/app_logger';
 import { englishSummaryLabels } from '../../core/logger/log_export_test_support';
 import { createAppStore } from '../../core/state/store';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { RecordingShareSheet } from '../../platform/share/share.memory';
 import { appToastEffectProvider } from './app_toast_effect_provider';
 import { deviceInfoProvider } from './device_info_provider';

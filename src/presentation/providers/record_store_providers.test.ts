@@ -6,7 +6,7 @@ import { Value } from '../../data/datasources/local/database/value';
 import { LoginData, UserInfo } from '../../data/models/login_data';
 import { TranscriptionRepository } from '../../data/repositories/transcription_repository';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { createTestPlatform } from '../../platform/roots/test_root';
+import { createTestPlatform } from '../../app/test_root';
 import { openNodeSqlite } from '../../platform/sqlite/sqlite.node';
 import {
   RecordPathResolver,

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBondDevicesChannel } from '../../platform/channels/bond_devices/bond_devices.memory';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { createConnectManagerRig, ignoreQueriesOf } from './connect_manager_test_rig';
 import { DeviceSessionState as S } from './device_session_state';
 

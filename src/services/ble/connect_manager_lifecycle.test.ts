@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { DeviceSessionState as S } from './device_session_state';
 import { ConnectAttemptResult, ManualConnectResult } from './connect_results';
 import { createConnectManagerRig, ignoreQueriesOf } from './connect_manager_test_rig';

@@ -9,7 +9,7 @@ import { Value } from '../../data/datasources/local/database/value';
 import { DatabaseError } from '../../data/repositories/database_error';
 import { RecordRepository } from '../../data/repositories/record_repository';
 import type { NodeFileSystem } from '../../platform/fs/fs.node';
-import { createTestPlatform } from '../../platform/roots/test_root';
+import { createTestPlatform } from '../../app/test_root';
 import { RecordDeletionService, type RecordCleanupOperations } from './record_deletion_service';
 import { RecordFileDeleter } from './record_file_deleter';
 import { RecordPathResolver, resetRecordPathResolverForTesting } from './record_path_resolver';

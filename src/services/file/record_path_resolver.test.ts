@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../../platform/roots/test_root';
+import { createTestPlatform } from '../../app/test_root';
 import type { NodeFileSystem } from '../../platform/fs/fs.node';
 import { RecordPathResolver, resetRecordPathResolverForTesting } from './record_path_resolver';
 

@@ -2,7 +2,7 @@ import { Subject } from 'rxjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../core/logger/app_logger';
 import { CheckUpdateResponse } from '../../data/models/check_update_response';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { DeviceSessionState as S } from '../ble/device_session_state';
 import { DeviceState } from '../device/device_state';
 import { FirmwareUpgradeManager } from './firmware_upgrade_manager';

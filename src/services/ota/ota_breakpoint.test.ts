@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { OTABreakpoint } from './ota_breakpoint';
 import { OTABreakpointStorage } from './ota_breakpoint_storage';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../core/logger/app_logger';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { BleUtils } from '../ble/ble_utils';
 import { OTABreakpointStorage } from './ota_breakpoint_storage';
 import { OtaAborted, OtaConfigRejected, OtaDeviceFatal, OtaInvalidState } from './ota_error';

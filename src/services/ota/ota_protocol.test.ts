@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../core/logger/app_logger';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { BleUtils } from '../ble/ble_utils';
 import type { BreakpointRes } from './ota_command';
 import {

@@ -4,7 +4,7 @@ import { buildSimFirmwareImage } from '../../../sim/headset/ota/sim_firmware_ima
 import { VirtualOtaResponder } from '../../../sim/headset/ota/virtual_ota_responder';
 import { SimGatt } from '../../../sim/headset/virtual_headset';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { createConnectManagerRig } from '../ble/connect_manager_test_rig';
 import { DeviceSessionState } from '../ble/device_session_state';
 import { OTABreakpointStorage } from './ota_breakpoint_storage';

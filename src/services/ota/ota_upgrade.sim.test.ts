@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { buildSimFirmwareImage } from '../../../sim/headset/ota/sim_firmware_image';
 import { VirtualOtaResponder } from '../../../sim/headset/ota/virtual_ota_responder';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { createConnectManagerRig } from '../ble/connect_manager_test_rig';
 import { DeviceSessionState } from '../ble/device_session_state';
 import { CheckUpdateResponse } from '../../data/models/check_update_response';

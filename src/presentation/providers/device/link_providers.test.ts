@@ -3,7 +3,7 @@ import { createAppStore } from '../../../core/state/store';
 import { SimBleCentral } from '../../../platform/ble/ble.sim';
 import { SimBondDevicesChannel } from '../../../platform/channels/bond_devices/bond_devices.sim';
 import { FakeRuntimePermissionService } from '../../../platform/permissions/permissions.memory';
-import { initTestLogger } from '../../../platform/roots/test_root';
+import { initTestLogger } from '../../../app/test_root';
 import { DeviceSessionState as S } from '../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { SimBondList } from '../../../../sim/headset/bond_list';

@@ -3,7 +3,7 @@ import { AppLogger } from '../../../core/logger/app_logger';
 import { createAppStore, type AppStore } from '../../../core/state/store';
 import { LoginData, UserInfo } from '../../../data/models/login_data';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
-import { initTestLogger } from '../../../platform/roots/test_root';
+import { initTestLogger } from '../../../app/test_root';
 import { AppRouter } from '../../../core/router/app_router';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { AppLocales } from '../../../l10n/app_locale';

@@ -7,7 +7,7 @@ import speech80Url from '../../../../scripts/fixtures/audio/speech_80.opus?url';
 import speech80RefUrl from '../../../../scripts/fixtures/audio/speech_80.ref.pcm?url';
 import { WasmFfmpeg } from '../../../platform/ffmpeg/ffmpeg.web';
 import { OpfsFileSystem } from '../../../platform/fs/fs.web';
-import { createWebDecodeWorkerSpawner } from '../../../platform/workers/decode_worker.web';
+import { createWebDecodeWorkerSpawner } from '../../../app/workers/decode_worker.web';
 import { DecodePhase, DecodeTaskState, type DecodeProgressEvent } from '../../record/decode/decode_words';
 import { OpusDecoderService } from './opus_decoder_service';
 import { startDecodePcmWithWorker } from './opus_decode_supervisor';

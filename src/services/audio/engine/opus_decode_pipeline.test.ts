@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFfmpeg } from '../../../platform/ffmpeg/ffmpeg.node';
 import { NodeFileSystem } from '../../../platform/fs/fs.node';
-import { createNodeDecodeWorkerSpawner } from '../../../platform/workers/decode_worker.node';
+import { createNodeDecodeWorkerSpawner } from '../../../app/workers/decode_worker.node';
 import { DecodePhase, DecodeTaskState, type DecodeProgressEvent } from '../../record/decode/decode_words';
 import { OpusDecoderService } from './opus_decoder_service';
 import { startDecodePcmWithWorker } from './opus_decode_supervisor';

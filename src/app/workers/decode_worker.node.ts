@@ -1,6 +1,6 @@
 import type { DecodeParams } from '../../services/audio/engine/opus_decode_messages';
-import type { WorkerSpawner } from './index';
-import { NodeWorkerSpawner } from './workers.node';
+import type { WorkerSpawner } from '../../platform/workers';
+import { NodeWorkerSpawner } from '../../platform/workers/workers.node';
 
 const nodeDecodeWorkerEntry = new URL('./entries/opus_decode.node.ts', import.meta.url);
 

@@ -1,9 +1,9 @@
 import type { DecodeParams } from '../../../services/audio/engine/opus_decode_messages';
 import { decodeInWorker } from '../../../services/audio/engine/opus_decode_worker';
-import { OpfsFileSystem } from '../../fs/fs.web';
-import { WasmOpusDecoderFactory } from '../../opus/opus.wasm';
+import { OpfsFileSystem } from '../../../platform/fs/fs.web';
+import { WasmOpusDecoderFactory } from '../../../platform/opus/opus.wasm';
 import { openOpfsPcmFile } from './pcm_file.web';
-import { runWebWorkerMain } from '../workers.web';
+import { runWebWorkerMain } from '../../../platform/workers/workers.web';
 
 runWebWorkerMain<DecodeParams>((params, post) =>
   decodeInWorker(params, post, {

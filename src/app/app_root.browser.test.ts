@@ -1,10 +1,10 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { expect, it } from 'vitest';
-import { createAppStore } from '../../core/state/store';
-import { DeviceSessionState } from '../../services/ble/device_session_state';
-import { connectManagerProvider } from '../../presentation/providers/device/link_providers';
-import { sharedPreferences } from '../../presentation/providers/preferences_providers';
-import { MemorySharedPreferences } from '../prefs/prefs.memory';
+import { createAppStore } from '../core/state/store';
+import { DeviceSessionState } from '../services/ble/device_session_state';
+import { connectManagerProvider } from '../presentation/providers/device/link_providers';
+import { sharedPreferences } from '../presentation/providers/preferences_providers';
+import { MemorySharedPreferences } from '../platform/prefs/prefs.memory';
 import { installPlatformProviders, startupHooks } from './app_root';
 
 it('brings the browser app up to a ready link with the simulated headset', async () => {

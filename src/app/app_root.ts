@@ -1,52 +1,52 @@
 import { Capacitor } from '@capacitor/core';
-import type { AppStore } from '../../core/state/store';
-import { noStartupHooks, type StartupHooks, type StartupPlatform } from '../../core/startup/app_startup';
-import { nativeToastProvider } from '../../presentation/providers/app_toast_effect_provider';
-import { deviceInfoProvider } from '../../presentation/providers/device_info_provider';
+import type { AppStore } from '../core/state/store';
+import { noStartupHooks, type StartupHooks, type StartupPlatform } from '../core/startup/app_startup';
+import { nativeToastProvider } from '../presentation/providers/app_toast_effect_provider';
+import { deviceInfoProvider } from '../presentation/providers/device_info_provider';
 import {
   permissionSettingsChannelProvider,
   runtimePermissionServiceProvider,
-} from '../../presentation/providers/permission_settings_provider';
+} from '../presentation/providers/permission_settings_provider';
 import {
   bleCentral,
   bondDevicesChannelProvider,
   installLinkSessionEnd,
   keepAliveChannelProvider,
-} from '../../presentation/providers/device/link_providers';
-import { CapacitorBondDevicesChannel } from '../channels/bond_devices/bond_devices.capacitor';
-import { CapacitorKeepAliveChannel } from '../channels/keep_alive/keep_alive.capacitor';
-import { CapacitorPermissionSettingsChannel } from '../channels/permission_settings/permission_settings.capacitor';
-import { createCapacitorCrashReporter } from '../crash/crash.capacitor';
-import { SentryCrashReporter } from '../crash/crash.sentry';
-import { CapacitorDeviceInfo } from '../device_info/device_info.capacitor';
-import { ViteBuildEnvironment } from '../env/env.web';
-import { CapacitorFileSystem } from '../fs/fs.capacitor';
-import type { BleCentral } from '../ble';
-import { CapacitorBleCentral } from '../ble/ble.capacitor';
-import { configureBleLibraryOptions } from '../ble/ble_options';
-import { createSimulatedHeadsetLink } from '../ble/simulated_headset_link';
-import type { BondDevicesChannel } from '../channels/bond_devices';
-import type { RuntimePermissionService } from '../permissions';
-import { WebRuntimePermissionService } from '../permissions/permissions.web';
-import { OpfsFileSystem } from '../fs/fs.web';
-import { CapacitorShareSheet } from '../share/share.capacitor';
-import { WebShareSheet } from '../share/share.web';
-import { sharePlatformProvider } from '../../presentation/providers/share_providers';
-import { recordStorePlatform } from '../../presentation/providers/record_store_providers';
-import { RecordPathResolver } from '../../services/file/record_path_resolver';
-import { openWebSqlite } from '../sqlite/sqlite.web';
-import { CapacitorSharedPreferences } from '../prefs/prefs.capacitor';
-import { CapacitorSystemUi } from '../system_ui/system_ui.capacitor';
-import { WebSystemUi } from '../system_ui/system_ui.web';
-import { CapacitorRuntimePermissionService } from '../permissions/permissions.capacitor';
-import { CapacitorNativeToast } from '../toast/toast.capacitor';
-import { AppLogger } from '../../core/logger/app_logger';
-import { preferenceKeys } from '../../data/datasources/local/app_preferences';
-import { httpTransportProvider } from '../../presentation/providers/session/api_providers';
-import { secureStoreProvider } from '../../presentation/providers/session/session_providers';
-import { createCapacitorHttpTransport } from '../http/http.capacitor';
-import type { SharedPreferences } from '../prefs';
-import { CapacitorSecureStore } from '../secure_store/secure_store.capacitor';
+} from '../presentation/providers/device/link_providers';
+import { CapacitorBondDevicesChannel } from '../platform/channels/bond_devices/bond_devices.capacitor';
+import { CapacitorKeepAliveChannel } from '../platform/channels/keep_alive/keep_alive.capacitor';
+import { CapacitorPermissionSettingsChannel } from '../platform/channels/permission_settings/permission_settings.capacitor';
+import { createCapacitorCrashReporter } from '../platform/crash/crash.capacitor';
+import { SentryCrashReporter } from '../platform/crash/crash.sentry';
+import { CapacitorDeviceInfo } from '../platform/device_info/device_info.capacitor';
+import { ViteBuildEnvironment } from '../platform/env/env.web';
+import { CapacitorFileSystem } from '../platform/fs/fs.capacitor';
+import type { BleCentral } from '../platform/ble';
+import { CapacitorBleCentral } from '../platform/ble/ble.capacitor';
+import { configureBleLibraryOptions } from '../platform/ble/ble_options';
+import { createSimulatedHeadsetLink } from '../platform/ble/simulated_headset_link';
+import type { BondDevicesChannel } from '../platform/channels/bond_devices';
+import type { RuntimePermissionService } from '../platform/permissions';
+import { WebRuntimePermissionService } from '../platform/permissions/permissions.web';
+import { OpfsFileSystem } from '../platform/fs/fs.web';
+import { CapacitorShareSheet } from '../platform/share/share.capacitor';
+import { WebShareSheet } from '../platform/share/share.web';
+import { sharePlatformProvider } from '../presentation/providers/share_providers';
+import { recordStorePlatform } from '../presentation/providers/record_store_providers';
+import { RecordPathResolver } from '../services/file/record_path_resolver';
+import { openWebSqlite } from '../platform/sqlite/sqlite.web';
+import { CapacitorSharedPreferences } from '../platform/prefs/prefs.capacitor';
+import { CapacitorSystemUi } from '../platform/system_ui/system_ui.capacitor';
+import { WebSystemUi } from '../platform/system_ui/system_ui.web';
+import { CapacitorRuntimePermissionService } from '../platform/permissions/permissions.capacitor';
+import { CapacitorNativeToast } from '../platform/toast/toast.capacitor';
+import { AppLogger } from '../core/logger/app_logger';
+import { preferenceKeys } from '../data/datasources/local/app_preferences';
+import { httpTransportProvider } from '../presentation/providers/session/api_providers';
+import { secureStoreProvider } from '../presentation/providers/session/session_providers';
+import { createCapacitorHttpTransport } from '../platform/http/http.capacitor';
+import type { SharedPreferences } from '../platform/prefs';
+import { CapacitorSecureStore } from '../platform/secure_store/secure_store.capacitor';
 
 /** The composition root of the app: the web (browser) or Android (Capacitor) implementation of each port. */
 const android = Capacitor.getPlatform() === 'android';

@@ -1,11 +1,11 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { debugLogConfig, type LogConfig } from '../../core/config/log_config';
-import { AppLogger, resetAppLoggerForTesting } from '../../core/logger/app_logger';
-import { RecordingCrashReporter } from '../crash/crash.memory';
-import { NodeFileSystem } from '../fs/fs.node';
-import { MemorySharedPreferences } from '../prefs/prefs.memory';
+import { debugLogConfig, type LogConfig } from '../core/config/log_config';
+import { AppLogger, resetAppLoggerForTesting } from '../core/logger/app_logger';
+import { RecordingCrashReporter } from '../platform/crash/crash.memory';
+import { NodeFileSystem } from '../platform/fs/fs.node';
+import { MemorySharedPreferences } from '../platform/prefs/prefs.memory';
 
 /** The platform of a Node test: real files under a fresh temp folder, memory preferences, recorded crash reports. */
 export interface TestPlatform {

@@ -1,10 +1,10 @@
 import { tmpdir } from 'node:os';
 import type { DecodeParams } from '../../../services/audio/engine/opus_decode_messages';
 import { decodeInWorker } from '../../../services/audio/engine/opus_decode_worker';
-import { NodeFileSystem } from '../../fs/fs.node';
-import { WasmOpusDecoderFactory } from '../../opus/opus.wasm';
+import { NodeFileSystem } from '../../../platform/fs/fs.node';
+import { WasmOpusDecoderFactory } from '../../../platform/opus/opus.wasm';
 import { openNodePcmFile } from './pcm_file.node';
-import { runNodeWorkerMain } from '../workers.node';
+import { runNodeWorkerMain } from '../../../platform/workers/workers.node';
 
 runNodeWorkerMain<DecodeParams>((params, post) =>
   decodeInWorker(params, post, {
