@@ -1,8 +1,9 @@
 import { Agent as HttpAgent, type ClientRequestArgs } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import type { Duplex } from 'node:stream';
-import { AxiosError, getAdapter, type AxiosAdapter } from 'axios';
-import { connectTimeoutCode, setCookieHeader, type HttpTransport } from './index';
+import { getAdapter } from 'axios';
+import { setCookieHeader, type HttpTransport } from './index';
+import { withTransferTimeouts } from './transfer_timeouts';
 
 type CreateConnection = (
   options: ClientRequestArgs,
@@ -23,25 +24,16 @@ function trackingAgent<T extends HttpAgent>(agent: T, onConnect: () => void): T 
 
 const httpAdapter = getAdapter('http');
 
-/** Node's HTTP client; a time-out before the socket connected gets {@link connectTimeoutCode}. */
+/** Node's HTTP client, which sees the moment its socket connects. */
 export function createNodeHttpTransport(): HttpTransport {
-  const adapter: AxiosAdapter = async (config) => {
-    let connected = false;
-    const onConnect = () => {
-      connected = true;
-    };
-    try {
-      return await httpAdapter({
+  return {
+    adapter: withTransferTimeouts((config, connected) =>
+      httpAdapter({
         ...config,
-        httpAgent: trackingAgent(new HttpAgent(), onConnect),
-        httpsAgent: trackingAgent(new HttpsAgent(), onConnect),
-      });
-    } catch (error) {
-      if (error instanceof AxiosError && error.code === AxiosError.ETIMEDOUT && !connected) {
-        error.code = connectTimeoutCode;
-      }
-      throw error;
-    }
+        httpAgent: trackingAgent(new HttpAgent(), connected),
+        httpsAgent: trackingAgent(new HttpsAgent(), connected),
+      }),
+    ),
+    attachSessionCookie: setCookieHeader,
   };
-  return { adapter, attachSessionCookie: setCookieHeader };
 }

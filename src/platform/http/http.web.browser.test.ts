@@ -1,4 +1,4 @@
-import { AxiosHeaders } from 'axios';
+import axios, { AxiosHeaders } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { createWebHttpTransport } from './http.web';
 
@@ -12,5 +12,24 @@ describe('the web HTTP transport', () => {
 
     transport.attachSessionCookie(headers, 'kivro-token', null);
     expect(document.cookie).not.toContain('kivro-token');
+  });
+
+  it("reports the bytes of a body sent and of the answer received, over the page's own server", async () => {
+    const http = axios.create({ adapter: createWebHttpTransport().adapter, timeout: 10_000 });
+    const body = new Uint8Array(512 * 1024);
+    let sent = 0;
+    await http.put('/upload-probe', body, {
+      validateStatus: () => true,
+      onUploadProgress: ({ loaded }) => (sent = loaded),
+    });
+    expect(sent).toBe(body.length);
+
+    let received = 0;
+    const answer = await http.get<string>(new URL(import.meta.url).pathname, {
+      responseType: 'text',
+      onDownloadProgress: ({ loaded }) => (received = loaded),
+    });
+    expect(answer.data.length).toBeGreaterThan(0);
+    expect(received).toBeGreaterThan(0);
   });
 });

@@ -7,6 +7,12 @@ export const connectTimeoutCode = 'ERR_CONNECT_TIMEOUT';
  * How requests leave this platform. The session cookie travels in the request's own Cookie header where the
  * platform lets a request set one (Node, the native HTTP plugin); a browser forbids that header, so there the
  * transport keeps a same-origin cookie of the page instead.
+ *
+ * Every adapter honours, of the request's config:
+ * - `timeout` as two limits: first to connect, then between bytes moving either way. A time-out before the
+ *   connection was made fails with {@link connectTimeoutCode}, a later one with `ETIMEDOUT`.
+ * - `onUploadProgress` with the body's bytes sent so far, `onDownloadProgress` as the answer's bytes arrive.
+ * - `signal`: aborting it ends the request at once with `ERR_CANCELED`.
  */
 export interface HttpTransport {
   readonly adapter: AxiosAdapter;
