@@ -11,6 +11,14 @@ describe('LogSanitizer.sanitizeText', () => {
     ['a query string', 'phone=1&password=abc&captcha=1234 next', 'phone=1&password=[REDACTED] next'],
     ['a printed map', '{password: abc, captcha: 1234}', '{password: [REDACTED], captcha: [REDACTED]}'],
     ['a Cookie header', 'Cookie: kivro-token=abc; lang=zh next=1', 'Cookie: [REDACTED] lang=zh next=1'],
+    ['the session cookie alone', 'set kivro-token=abc123 done', 'set kivro-token=[REDACTED] done'],
+    [
+      'the session cookie after another pair',
+      'Cookie: lang=zh; kivro-token=abc123; theme=dark',
+      'Cookie: [REDACTED] kivro-token=[REDACTED]; theme=dark',
+    ],
+    ['a JSON token value', '{"code":200,"token":"abc.123"}', '{"code":200,"token":"[REDACTED]"}'],
+    ['a single-quoted token value', "{'token': 'abc'}", "{'token': '[REDACTED]'}"],
     ['a longer key ending in password', 'newPassword=abc', 'newPassword=[REDACTED]'],
     [
       'tokens of both kinds',
@@ -43,6 +51,7 @@ describe('LogSanitizer.sanitizeText', () => {
     '{"password":"[REDACTED]"} {password: [REDACTED]}',
     "captcha='[REDACTED]'",
     'Cookie: [REDACTED] lang=zh',
+    'Cookie: [REDACTED] kivro-token=[REDACTED]; theme=dark {"token":"[REDACTED]"}',
     'Authorization: [REDACTED] then [REDACTED]',
     '138****5678',
   ])('leaves already masked text unchanged: %s', (text) => {

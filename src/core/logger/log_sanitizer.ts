@@ -1,6 +1,6 @@
 /**
- * Masks secrets and personal data in log text. `maskSecrets` covers bearer tokens and the values of the
- * sensitive fields; `sanitizeText` adds mobile numbers and the headset's serial number. Both are idempotent:
+ * Masks secrets and personal data in log text. `maskSecrets` covers bearer tokens, the values of the
+ * sensitive fields and the session token; `sanitizeText` adds mobile numbers and the headset's serial number. Both are idempotent:
  * text they already masked comes back unchanged.
  */
 export const redactionMark = '[REDACTED]';
@@ -9,6 +9,9 @@ const authorizationHeaderPattern = /Authorization\s*:\s*Bearer\s+[A-Za-z0-9._-]+
 const bearerPattern = /Bearer\s+[A-Za-z0-9._-]+/gi;
 const redactedFields = ['accessToken', 'refreshToken', 'password', 'captcha', 'Cookie'] as const;
 const phonePattern = /\b1[3-9]\d{9}\b/g;
+/** The app's session cookie, wherever it stands in a Cookie header, and the token member of a JSON answer. */
+const sessionCookiePattern = /(kivro-token=)(?!\[REDACTED\])[^;,\s"'}\]]+/gi;
+const jsonTokenPattern = /((["'])token\2\s*:\s*)(["'])(.*?)\3/gi;
 
 function fieldHead(field: string): string {
   return `(["']?${field}["']?\\s*[:=]\\s*)`;
@@ -42,13 +45,18 @@ function isAlreadyRedacted(text: string, at: number): boolean {
 }
 
 export const LogSanitizer = {
-  /** Bearer tokens and the values of accessToken, refreshToken, password, captcha and Cookie. */
+  /**
+   * Bearer tokens, the values of accessToken, refreshToken, password, captcha and Cookie, the session cookie
+   * and a JSON token.
+   */
   maskSecrets(text: string): string {
     let result = text
       .replace(authorizationHeaderPattern, `Authorization: ${redactionMark}`)
       .replace(bearerPattern, redactionMark);
     for (const patterns of fieldPatterns) result = redactField(result, patterns);
-    return result;
+    return result
+      .replace(sessionCookiePattern, `$1${redactionMark}`)
+      .replace(jsonTokenPattern, `$1$3${redactionMark}$3`);
   },
 
   /** Everything `maskSecrets` masks, mobile numbers, and the serial number when one is given. */

@@ -133,9 +133,10 @@ describe('startApp', () => {
   it('starts crash reporting with a DSN before the app runs', async () => {
     const dsn = 'https://0123456789abcdef0123456789abcdef@o1.example.com/42';
     const { platform } = await run({ values: { ...developmentBuildValues, SENTRY_DSN: dsn } });
-    expect(platform.crashReporter.started).toEqual([
-      { dsn, environment: 'development', tracesSampleRate: 0.2, debug: false },
-    ]);
+    const [started, ...more] = platform.crashReporter.started;
+    expect(more).toEqual([]);
+    expect(started).toMatchObject({ dsn, environment: 'development', tracesSampleRate: 0.2, debug: false });
+    expect(started?.sanitize('Cookie: kivro-token=abc; 13812345678')).toBe('Cookie: [REDACTED] 138****5678');
   });
 
   it('logs UI errors and uncaught async errors at error level', async () => {

@@ -1,5 +1,6 @@
 import { AppEnvironment } from '../config/app_environment';
 import { AppLogger } from '../logger/app_logger';
+import { LogSanitizer } from '../logger/log_sanitizer';
 import { stackTraceOf } from '../logger/log_line';
 import type { CrashReporter } from '../../platform/crash';
 import type { BuildEnvironment } from '../../platform/env';
@@ -95,6 +96,7 @@ export async function startApp(
         environment: config.sentryEnvironment,
         tracesSampleRate: 0.2,
         debug: false,
+        sanitize: (text) => LogSanitizer.sanitizeText(text),
       }),
     );
   }

@@ -16,11 +16,16 @@ export class SentryCrashReporter implements CrashReporter {
   constructor(private readonly initialise: (options: BrowserOptions) => void = Sentry.init) {}
 
   start(options: CrashReporterOptions): Promise<void> {
+    const sanitize = <T>(value: T): T => sanitizeStrings(value, options.sanitize);
     this.initialise({
       dsn: options.dsn,
       environment: options.environment,
       tracesSampleRate: options.tracesSampleRate,
       debug: options.debug,
+      // The logger's own hook reports an uncaught error; the SDK's would report it a second time, unsanitized.
+      integrations: (defaults) => defaults.filter((integration) => integration.name !== 'GlobalHandlers'),
+      beforeSend: sanitize,
+      beforeBreadcrumb: sanitize,
     });
     return Promise.resolve();
   }
@@ -43,6 +48,16 @@ export class SentryCrashReporter implements CrashReporter {
   addBreadcrumb(breadcrumb: CrashBreadcrumb): void {
     Sentry.addBreadcrumb({ ...breadcrumb, timestamp: breadcrumb.timestamp / 1000 });
   }
+}
+
+/** A copy of a JSON-like value with every text in it sanitized. */
+function sanitizeStrings<T>(value: T, sanitize: (text: string) => string): T {
+  if (typeof value === 'string') return sanitize(value) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => sanitizeStrings(item, sanitize)) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, item]) => [key, sanitizeStrings(item as unknown, sanitize)]),
+  ) as T;
 }
 
 function applyScope(target: Sentry.Scope, scope: CrashEventScope | undefined): void {

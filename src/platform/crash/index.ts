@@ -6,6 +6,8 @@ export interface CrashReporterOptions {
   readonly environment: string;
   readonly tracesSampleRate: number;
   readonly debug: boolean;
+  /** Masks secrets and personal data in a text before it leaves the device. */
+  readonly sanitize: (text: string) => string;
 }
 
 export interface CrashEventScope {
