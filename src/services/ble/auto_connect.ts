@@ -9,6 +9,8 @@ import { DeviceSessionStateX } from './device_session_state';
 import type { RuntimePermissionResults, RuntimePermissionService } from '../../platform/permissions';
 
 const autoConnectCooldownMs = 10_000;
+/** Pause before following a failed bond-list channel again, so a failing channel cannot loop. */
+const bondWatchRetryMs = 5_000;
 
 /**
  * When the link connects by itself: on the adapter turning on and on bond-list changes, to the
@@ -17,6 +19,7 @@ const autoConnectCooldownMs = 10_000;
 export class AutoConnect {
   private readonly log = AppLogger.of('ble');
   private bondDeviceSubscription: Subscription | null = null;
+  private bondWatchRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastBondDeviceWasKivro = false;
   private lastGattFailureAt: number | null = null;
   private readonly bondDeviceSubject = new Subject<BondDevice | null>();
@@ -58,8 +61,12 @@ export class AutoConnect {
       this.log.w('自动连接被抑制（ConnectSettingPage 活跃）');
       return ConnectAttemptResult.skipped;
     }
-    if (lifecycle.isConnecting) {
+    if (lifecycle.isConnecting || lifecycle.isLinking) {
       this.log.w('连接已在进行中，跳过');
+      return ConnectAttemptResult.skipped;
+    }
+    if (DeviceSessionStateX.hasConnectedTransport(lifecycle.deviceState.sessionState)) {
+      this.log.w('设备已连接，跳过自动连接');
       return ConnectAttemptResult.skipped;
     }
     lifecycle.isConnecting = true;
@@ -122,12 +129,16 @@ export class AutoConnect {
       },
       error: (error: unknown) => {
         this.log.e(`BondDevice watch error: ${String(error)}`, { error });
+        this.bondDeviceSubscription = null;
+        this.bondWatchRetryTimer = setTimeout(() => this.listenBondDevices(), bondWatchRetryMs);
         void this.lifecycle.disconnect();
       },
     });
   }
 
   cancelBondDeviceSubscription(): void {
+    if (this.bondWatchRetryTimer !== null) clearTimeout(this.bondWatchRetryTimer);
+    this.bondWatchRetryTimer = null;
     this.bondDeviceSubscription?.unsubscribe();
     this.bondDeviceSubscription = null;
   }

@@ -1,6 +1,7 @@
-import { map, tap, type Observable } from 'rxjs';
+import { concatMap, EMPTY, of, tap, type Observable } from 'rxjs';
 import { AppLogger } from '../../core/logger/app_logger';
 import type { BondDevicesChannel } from '../../platform/channels/bond_devices';
+import { errorMessageOf } from '../../core/utils/error_message';
 import {
   mapBondDeviceEventToPrimary,
   mapBondDevicePayloadToList,
@@ -19,11 +20,21 @@ export class BondDeviceApi {
     return mapBondDevicePayloadToList(await this.channel.getBondDevices());
   }
 
-  /** The primary device (or none) after every change of the bond list. */
+  /**
+   * The primary device (or none) after every change of the bond list. A malformed event is skipped with a
+   * warning; only a channel error ends the stream.
+   */
   watchBondDevices(): Observable<BondDevice | null> {
     return this.channel.events.pipe(
       tap((payload) => log.d(`收到设备列表变化事件: ${JSON.stringify(payload)}`)),
-      map(mapBondDeviceEventToPrimary),
+      concatMap((payload) => {
+        try {
+          return of(mapBondDeviceEventToPrimary(payload));
+        } catch (error) {
+          log.w(`BondDevice event skipped: ${errorMessageOf(error)}`, { error });
+          return EMPTY;
+        }
+      }),
     );
   }
 

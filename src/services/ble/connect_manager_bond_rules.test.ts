@@ -12,6 +12,7 @@ const otherHeadset = {
   isConnected: true,
   isActive: true,
 };
+const ourHeadset = { deviceId: ourAddress, deviceName: 'Kivro', isConnected: true, isActive: true };
 const earbuds = { deviceId: '9C:73:B1:00:00:01', deviceName: 'Earbuds', isConnected: true, isActive: true };
 
 describe('bond-list rules', () => {
@@ -115,17 +116,42 @@ describe('bond-list rules', () => {
     expect(rig.states).toEqual([S.connecting, S.disconnected]);
   });
 
-  it('tears the link down when the bond-list stream fails', async () => {
+  async function rigOnFakeChannel() {
     const channel = new FakeBondDevicesChannel();
     const rig = createConnectManagerRig({ bondChannel: channel });
-    channel.setReply([{ deviceId: ourAddress, deviceName: 'Kivro', isConnected: true, isActive: true }]);
+    channel.setReply([ourHeadset]);
     rig.manager.startBleLifecycle();
     await settle();
     expect(rig.states.at(-1)).toBe(S.ready);
+    return { rig, channel };
+  }
+
+  it('tears the link down when the bond-list stream fails, then follows the channel again after a pause', async () => {
+    const { rig, channel } = await rigOnFakeChannel();
     channel.failEvents(new Error('channel closed'));
-    await settle();
+    await settle(1_000);
+    expect(rig.logs).toContain('BondDevice watch error: Error: channel closed');
     expect(rig.states.at(-1)).toBe(S.disconnected);
     expect(rig.connected).toEqual([true, false]);
+    expect(channel.hasListeners).toBe(false);
+
+    await settle(5_000);
+    expect(channel.hasListeners).toBe(true);
+    channel.emit([ourHeadset]);
+    await settle();
+    expect(rig.states.slice(-2)).toEqual([S.bootstrapping, S.ready]);
+  });
+
+  it('skips a malformed bond-list event with a warning and goes on applying the rules', async () => {
+    const { rig, channel } = await rigOnFakeChannel();
+    channel.emit([{ ...ourHeadset, deviceId: 42 }]);
+    await settle(1_000);
+    expect(rig.logs).toContain('BondDevice event skipped: BondDevice.deviceId: expected string, got number');
+    expect(rig.states.at(-1)).toBe(S.ready);
+
+    channel.emit([earbuds]);
+    await settle();
+    expect(rig.states.slice(-2)).toEqual([S.ready, S.disconnected]);
   });
 
   it('counts a failed bond-list read as a failed attempt', async () => {

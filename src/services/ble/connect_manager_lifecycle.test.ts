@@ -205,6 +205,61 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
     expect(rig.states).toEqual([S.connecting, S.disconnected]);
   });
 
+  it('ends with no link when the cancel comes while the GATT connect of a matched scan runs', async () => {
+    const rig = createConnectManagerRig();
+    rig.manager.startBleLifecycle();
+    await settle(250);
+    expect(rig.bleManager._pendingDevice).not.toBeNull();
+    await rig.manager.cancelOngoingScan();
+    await settle();
+    expect(rig.states).toEqual([S.connecting, S.disconnected]);
+    expect(rig.headset.isConnected).toBe(false);
+    expect(rig.bleManager.connectedDevice).toBeNull();
+    expect(rig.manager.commWrite).toBeNull();
+
+    // The headset advertises again, so the next attempt after the cool-down finds it.
+    rig.central.setAdapterState('off');
+    rig.central.setAdapterState('on');
+    await settle();
+    expect(rig.states.at(-1)).toBe(S.ready);
+  });
+
+  it.each([
+    [
+      'a repeated adapter-on event',
+      (rig: ReturnType<typeof createConnectManagerRig>) => rig.central.setAdapterState('on'),
+    ],
+    [
+      'a second lifecycle start',
+      (rig: ReturnType<typeof createConnectManagerRig>) => rig.manager.startBleLifecycle(),
+    ],
+  ])('starts no attempt over a ready link on %s', async (_label, repeat) => {
+    const rig = createConnectManagerRig();
+    rig.manager.startBleLifecycle();
+    await settle();
+    repeat(rig);
+    await settle();
+    expect(rig.states).toEqual([S.connecting, S.connected, S.bootstrapping, S.ready]);
+    expect(rig.manager.isRecordChannelReady()).toBe(true);
+    expect(rig.headset.isConnected).toBe(true);
+  });
+
+  it('follows the adapter again when the lifecycle starts after a stop', async () => {
+    const rig = createConnectManagerRig();
+    rig.manager.startBleLifecycle();
+    await settle();
+    await driven(rig.manager.stopBleLifecycle());
+    rig.manager.startBleLifecycle();
+    await settle();
+    expect(rig.states.slice(-5)).toEqual([
+      S.disconnected,
+      S.connecting,
+      S.connected,
+      S.bootstrapping,
+      S.ready,
+    ]);
+  });
+
   describe('manual connect', () => {
     const scanResultOf = (rig: ReturnType<typeof createConnectManagerRig>) => ({
       device: rig.central.peripheralOf(rig.headset),

@@ -84,6 +84,7 @@ export class ConnectionLifecycle {
   private disposed = false;
   private generation = 0;
   private lifecycleChanges = 0;
+  private linksInProgress = 0;
 
   private scanCompleter: ScanCompleter | null = null;
   private scanTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,6 +146,11 @@ export class ConnectionLifecycle {
     return this.deps.deviceNotifier;
   }
 
+  /** A GATT connect or discovery runs, whether or not its attempt still waits for it. */
+  get isLinking(): boolean {
+    return this.linksInProgress > 0;
+  }
+
   get appLifecycleChangeCount(): number {
     return this.lifecycleChanges;
   }
@@ -177,9 +183,10 @@ export class ConnectionLifecycle {
     this.publishSessionState(DeviceSessionState.disconnected);
   }
 
+  /** Follows the adapter; a second start while following does nothing. */
   startBleLifecycle(): void {
+    if (this.adapterStateSubscription !== null) return;
     this.deviceStateSync.init();
-    this.adapterStateSubscription?.unsubscribe();
     this.adapterStateSubscription = this.ble.adapterState.subscribe({
       next: (state) => void this.onAdapterState(state),
       error: (error: unknown) => this.log.e(`Adapter state error: ${String(error)}`, { error }),
@@ -257,13 +264,28 @@ export class ConnectionLifecycle {
     try {
       await this.stopTargetScan();
       this.log.i(`Found device: ${device.platformName}, id: ${device.remoteId}`);
-      this.completeScan(completer, await this.connectAndDiscover(device, address));
+      const answer = await this.connectAndDiscover(device, address);
+      if (completer.isCompleted) {
+        await this.dropCancelledLink(answer);
+        return;
+      }
+      this.completeScan(completer, answer);
     } catch (error) {
       // The attempt ends through its error path; the session must not stay `connecting`.
       this.markDisconnectedSession();
       completer.fail(error);
       this.forgetScan(completer);
     }
+  }
+
+  /**
+   * A cancel that came while the GATT connect or discovery ran has already answered the attempt; a link the
+   * connect still made is closed, since a linked headset stops advertising and no later scan would find it.
+   */
+  private async dropCancelledLink(answer: string[]): Promise<void> {
+    if (classifyConnectAttempt(answer) !== ConnectAttemptResult.success) return;
+    this.log.w('连接已取消，断开刚建立的连接');
+    await this.disconnect();
   }
 
   private onTargetScanError(error: unknown, completer: ScanCompleter): void {
@@ -304,6 +326,15 @@ export class ConnectionLifecycle {
 
   /** GATT connect and service discovery; answers the service UUIDs or one failure text. */
   async connectAndDiscover(device: BlePeripheral, targetId: string): Promise<string[]> {
+    this.linksInProgress += 1;
+    try {
+      return await this.linkAndDiscover(device, targetId);
+    } finally {
+      this.linksInProgress -= 1;
+    }
+  }
+
+  private async linkAndDiscover(device: BlePeripheral, targetId: string): Promise<string[]> {
     const connectStartedAt = now();
     if (!(await this.ble.connect(device))) {
       this.markDisconnectedSession();

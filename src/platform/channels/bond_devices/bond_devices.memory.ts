@@ -1,12 +1,13 @@
-import { Subject } from 'rxjs';
+import { defer, Subject } from 'rxjs';
 import type { BondDevicesChannel } from './index';
 
 /** A scriptable bond list for tests: set the reply, push events, fail either side. */
 export class FakeBondDevicesChannel implements BondDevicesChannel {
   private reply: unknown = [];
   private replyError: Error | null = null;
-  private readonly subject = new Subject<unknown>();
-  readonly events = this.subject.asObservable();
+  private subject = new Subject<unknown>();
+  /** Subscribers after a failure follow a fresh stream, as a host channel that opens again. */
+  readonly events = defer(() => this.subject.asObservable());
   getCalls = 0;
 
   /** A list of `BondDevicePayload` normally; anything else to test decoding. */
@@ -24,7 +25,13 @@ export class FakeBondDevicesChannel implements BondDevicesChannel {
   }
 
   failEvents(error: Error): void {
-    this.subject.error(error);
+    const failed = this.subject;
+    this.subject = new Subject<unknown>();
+    failed.error(error);
+  }
+
+  get hasListeners(): boolean {
+    return this.subject.observed;
   }
 
   getBondDevices(): Promise<unknown> {
