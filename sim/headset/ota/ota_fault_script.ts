@@ -4,6 +4,7 @@ export class OtaFaultScript {
   private readonly segmentReplies: number[] = [];
   private corruptSegmentsLeft = 0;
   private dropAtOffset: number | null = null;
+  private dropOnCommand: number | null = null;
   private stallAtOffset: number | null = null;
   /** Set once a stall fired: the headset answers no command until {@link resume}. */
   stalled = false;
@@ -29,6 +30,12 @@ export class OtaFaultScript {
   /** The link drops once the headset has received data up to this image offset. */
   dropLinkAt(offset: number): this {
     this.dropAtOffset = offset;
+    return this;
+  }
+
+  /** The link drops once when `command` arrives, before the headset acts on it. */
+  dropLinkOn(command: number): this {
+    this.dropOnCommand = command;
     return this;
   }
 
@@ -66,6 +73,12 @@ export class OtaFaultScript {
   takeDropAt(offset: number): boolean {
     if (this.dropAtOffset === null || offset < this.dropAtOffset) return false;
     this.dropAtOffset = null;
+    return true;
+  }
+
+  takeDropOn(command: number): boolean {
+    if (this.dropOnCommand !== command) return false;
+    this.dropOnCommand = null;
     return true;
   }
 

@@ -46,6 +46,8 @@ interface LinkSession {
   wholeVerified: boolean;
   segment: Uint8Array[];
   segmentLength: number;
+  /** Where the segment being received goes: a resumed transfer starts at the last whole segment held. */
+  writeAt: number;
 }
 
 function readU32(bytes: Uint8Array, offset: number): number {
@@ -103,6 +105,10 @@ export class VirtualOtaResponder implements OtaResponder {
   handleWrite(bytes: Uint8Array, _withResponse: boolean, notify: (bytes: Uint8Array) => void): void {
     if (bytes.length === 0) return;
     const command = bytes[0] as number;
+    if (this.script.takeDropOn(command)) {
+      this.host.dropLink('link lost');
+      return;
+    }
     if (command === 0x85) {
       this.receiveData(bytes.subarray(1));
       return;
@@ -130,6 +136,7 @@ export class VirtualOtaResponder implements OtaResponder {
           wholeVerified: false,
           segment: [],
           segmentLength: 0,
+          writeAt: 0,
         };
         return [0x98, bytes[1] === 0x01 ? 1 : 0];
       case 0x8e: {
@@ -191,6 +198,8 @@ export class VirtualOtaResponder implements OtaResponder {
     const valid =
       bytes.length >= 93 && readU32(bytes, 1) === 88 && crc32(bytes.subarray(1, 89)) === readU32(bytes, 89);
     this.session.configured = valid;
+    const { committed, segmentSize } = this.checkpoint;
+    this.session.writeAt = segmentSize > 0 ? committed - (committed % segmentSize) : 0;
     return [0x87, valid ? 1 : 0];
   }
 
@@ -200,7 +209,7 @@ export class VirtualOtaResponder implements OtaResponder {
     if (session?.configured !== true || checkpoint === null) return;
     session.segment.push(chunk.slice());
     session.segmentLength += chunk.length;
-    const reached = checkpoint.committed + session.segmentLength;
+    const reached = session.writeAt + session.segmentLength;
     if (this.script.takeDropAt(reached)) this.host.dropLink('link lost');
     else this.script.takeStallAt(reached);
   }
@@ -223,10 +232,11 @@ export class VirtualOtaResponder implements OtaResponder {
     const scripted = this.script.takeSegmentReply();
     if (scripted !== null) return [0x83, scripted];
     const image = checkpoint.image;
-    const fits = checkpoint.committed + received.length <= image.size;
+    const fits = session.writeAt + received.length <= image.size;
     if (bytes.length < 9 || !fits || crc32(received) !== readU32(bytes, 5)) return [0x83, 0];
-    image.bytes.set(received, checkpoint.committed);
-    checkpoint.committed += received.length;
+    image.bytes.set(received, session.writeAt);
+    session.writeAt += received.length;
+    checkpoint.committed = session.writeAt;
     return [0x83, 1];
   }
 

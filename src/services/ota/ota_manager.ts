@@ -3,16 +3,27 @@ import { AppLogger } from '../../core/logger/app_logger';
 import { OTABreakpoint } from './ota_breakpoint';
 import type { OTABreakpointStorage } from './ota_breakpoint_storage';
 import { OtaCommand, type BreakpointRes } from './ota_command';
-import { OtaAborted, OtaConfigRejected, OtaDeviceFatal, OtaInvalidState } from './ota_error';
+import {
+  OtaAborted,
+  OtaConfigRejected,
+  OtaDeviceFatal,
+  OtaInvalidState,
+  OtaSegmentVerifyFailure,
+} from './ota_error';
 import { OtaPhase, type OtaProgress } from './ota_progress';
 import type { OtaProtocol } from './ota_protocol';
 import { otaSegmentSize } from './ota_transfer_config';
 
 export type OtaProgressCallback = (progress: OtaProgress) => void;
 
-/** Failures after which the headset's checkpoint is worthless, so the stored point goes too. */
-function invalidatesBreakpoint(error: unknown): boolean {
+/**
+ * Failures after which the headset's checkpoint is worthless, so the stored point goes too. Segment checks
+ * that keep failing on a resumed run mean the headset cannot take the resend where it stands; kept, the
+ * point would repeat that on every later attempt.
+ */
+function invalidatesBreakpoint(error: unknown, resumedFrom: number): boolean {
   if (error instanceof OtaConfigRejected) return true;
+  if (error instanceof OtaSegmentVerifyFailure) return resumedFrom > 0;
   return (
     error instanceof OtaDeviceFatal &&
     (error.command === OtaCommand.cmdBreakpointCheck || error.command === OtaCommand.cmdConfigOta)
@@ -141,8 +152,10 @@ export class OTAManager {
     );
     bridge.open(this.protocol, onProgress);
 
+    let resumedFrom = 0;
     const onBreakpoint = async (reply: BreakpointRes): Promise<void> => {
       const offset = Math.min(Math.max(reply.offset, 0), image.length);
+      resumedFrom = offset;
       const randomCode = offset < 1 ? reply.randomCode : (resumeRandomCode ?? '');
       bridge.lastKnownOffset = offset;
       await bridge.enqueue(offset, randomCode);
@@ -158,7 +171,7 @@ export class OTAManager {
         throw error;
       }
       this.log.e('OTA升级失败', { error });
-      if (invalidatesBreakpoint(error)) {
+      if (invalidatesBreakpoint(error, resumedFrom)) {
         await this.storage.clearBreakpoint(deviceSn, firmwareVersion);
         this.log.w('OTA失败且断点状态已失效，已清除断点');
       } else {

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSimFirmwareImage } from '../../../sim/headset/ota/sim_firmware_image';
+import type { OtaFaultScript } from '../../../sim/headset/ota/ota_fault_script';
 import { VirtualOtaResponder } from '../../../sim/headset/ota/virtual_ota_responder';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { initTestLogger } from '../../app/test_root';
@@ -10,8 +11,8 @@ import { FirmwareUpgradeManager } from '../firmware/firmware_upgrade_manager';
 import { FirmwareUpgradeNotifier } from '../firmware/firmware_upgrade_notifier';
 import { OTABreakpointStorage } from './ota_breakpoint_storage';
 import { OtaCommand } from './ota_command';
-import { OtaDeviceFatal, OtaTransportFailed } from './ota_error';
-import { OtaErrorCategory, OtaErrorPresenter } from './ota_error_presenter';
+import { OtaDeviceFatal, OtaError, OtaSegmentVerifyFailure, OtaTransportFailed } from './ota_error';
+import { OtaErrorCategory, OtaErrorPresenter, OtaRecoveryAction } from './ota_error_presenter';
 import { OTAManager } from './ota_manager';
 import { OtaPhase, type OtaProgress } from './ota_progress';
 
@@ -123,6 +124,61 @@ describe('firmware upgrade against the virtual headset', () => {
     const transfer = events.filter((event) => event.phase === OtaPhase.transferring);
     expect(Math.min(...transfer.map((event) => event.progressBytes))).toBe(12_288);
     expect(await storage.getBreakpoint(sn, target)).toBeNull();
+  });
+
+  it.each([
+    ['setting the user', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdSetUser)],
+    ['the version query', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdGetVersion)],
+    ['the side selection', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdSideSelect)],
+    ['the breakpoint check', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdBreakpointCheck)],
+    ['the start', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdStartOta)],
+    ['the configuration', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdConfigOta)],
+    ['the transfer', (script: OtaFaultScript) => script.dropLinkAt(14_000)],
+    ['a segment check', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdSegmentVerify)],
+    ['the whole-image check', (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdWholeVerify)],
+    [
+      'the overwrite confirmation',
+      (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdOverwriteConfirm),
+    ],
+  ])('installs a 30,000-byte image on the next run after a link drop at %s', async (_phase, cut) => {
+    const { rig, responder, storage, ota } = await readyUpgradeRig();
+    const image = buildSimFirmwareImage([1, 11, 0], 30_000);
+    cut(responder.script);
+    expect(await outcomeOf(ota.performOta(sn, image, target))).toBeInstanceOf(OtaError);
+    expect(responder.installedImage).toBeNull();
+
+    await reconnect(rig);
+    expect(rig.states.at(-1)).toBe(DeviceSessionState.ready);
+    expect(await outcomeOf(ota.performOta(sn, image, target))).toBeNull();
+    expect(responder.installedImage).toEqual(image);
+    expect(await storage.getBreakpoint(sn, target)).toBeNull();
+  });
+
+  it('starts over after a resumed run keeps failing its segment checks', async () => {
+    const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig();
+    const image = buildSimFirmwareImage([1, 11, 0], 30_000);
+    responder.script.dropLinkAt(14_000);
+    await outcomeOf(ota.performOta(sn, image, target));
+    await reconnect(rig);
+
+    responder.script.replyToSegments(0, 0, 0);
+    const error = await outcomeOf(ota.performOta(sn, image, target));
+    expect(error).toBeInstanceOf(OtaSegmentVerifyFailure);
+    expect(OtaErrorPresenter.present(error).action).toBe(OtaRecoveryAction.retryUpgrade);
+    expect(await storage.getBreakpoint(sn, target)).toBeNull();
+
+    dataBytesSent();
+    expect(await outcomeOf(ota.performOta(sn, image, target))).toBeNull();
+    expect(dataBytesSent()).toBe(image.length);
+    expect(responder.installedImage).toEqual(image);
+  });
+
+  it('keeps the point when the segment checks of a fresh run keep failing', async () => {
+    const { responder, storage, ota } = await readyUpgradeRig();
+    responder.script.replyToSegments(0, 0, 0);
+    const error = await outcomeOf(ota.performOta(sn, buildSimFirmwareImage([1, 11, 0], 30_000), target));
+    expect(error).toBeInstanceOf(OtaSegmentVerifyFailure);
+    expect(await storage.getBreakpoint(sn, target)).not.toBeNull();
   });
 
   it('sends a segment again after a checksum mismatch and still installs the image intact', async () => {
