@@ -10,7 +10,10 @@ export function chromiumExecutablePath(): string {
   return '/usr/bin/chromium';
 }
 
-/** Flags that keep a headless Chromium off the network it cannot reach here. */
+/**
+ * Flags that keep a headless Chromium off the network it cannot reach here, and let tests start audio
+ * playback without a user gesture.
+ */
 export function chromiumLaunchArgs(): string[] {
   return [
     '--disable-gpu',
@@ -19,5 +22,6 @@ export function chromiumLaunchArgs(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
   ];
 }
