@@ -12,6 +12,8 @@ export const preferenceKeys = {
   personalRecordingMode: 'personalRecordingMode',
   callRecordingMode: 'callRecordingMode',
   firstConnect: 'first-connect',
+  /** Set while an ended session's data is not yet wiped. */
+  sessionWipePending: 'session-wipe-pending',
 } as const;
 
 const defaultRecordingMode = 'auto';
@@ -93,6 +95,13 @@ export class AppPreferences {
   /** Marks the first-connect guide as done. */
   setFirstConnect(): Promise<boolean> {
     return this.store.setBool(preferenceKeys.firstConnect, false);
+  }
+
+  get isSessionWipePending(): boolean {
+    return this.store.getBool(preferenceKeys.sessionWipePending) ?? false;
+  }
+  setSessionWipePending(): Promise<boolean> {
+    return this.store.setBool(preferenceKeys.sessionWipePending, true);
   }
 
   /** Removes every key of the store, other subsystems' keys included. */

@@ -8,9 +8,11 @@ import axios, {
 import axiosRetry from 'axios-retry';
 import {
   buildKeyGenerator,
+  defaultHeaderInterpreter,
   setupCache,
   type AxiosCacheInstance,
   type CacheAxiosResponse,
+  type HeaderInterpreter,
 } from 'axios-cache-interceptor';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { dirname } from '../../../core/utils/path';
@@ -111,6 +113,15 @@ function isStorable(response: CacheAxiosResponse): boolean {
   );
 }
 
+/**
+ * How long a stored answer is fresh. Only no-store keeps an answer out of the store (see {@link isStorable}):
+ * one with no-cache or an Expires in the past is stored all the same and revalidated at every request.
+ */
+const interpretFreshness: HeaderInterpreter = (headers, location) => {
+  const freshness = defaultHeaderInterpreter(headers, location);
+  return freshness === 'dont cache' ? 'not enough headers' : freshness;
+};
+
 /** The one HTTP client of the app: cookie, cache, retry and envelope check in front of the API server. */
 export class ApiClient {
   readonly http: AxiosInstance;
@@ -139,6 +150,7 @@ export class ApiClient {
       methods: ['get'],
       ttl: 0,
       interpretHeader: true,
+      headerInterpreter: interpretFreshness,
       cacheTakeover: false,
       etag: true,
       modifiedSince: true,

@@ -205,6 +205,22 @@ describe('ApiClient cache', () => {
     expect(received(path).map((request) => request.headers['if-none-match'])).toEqual([undefined, '"v1"']);
   });
 
+  it.each([
+    ['no-cache', { ETag: '"v2"', 'Cache-Control': 'no-cache' }],
+    ['an Expires in the past', { ETag: '"v2"', Expires: 'Thu, 01 Jan 1970 00:00:00 GMT' }],
+  ])('stores an answer with an ETag and %s, revalidates it and falls back to it', async (_case, headers) => {
+    harness.emulator.script.add(captchaPath, { kind: 'headers', headers }, 2);
+    const stored = await client().get(captchaPath, passThrough);
+    expect(await client().get(captchaPath, passThrough)).toEqual(stored);
+    expect(received(captchaPath).map((request) => request.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v2"',
+    ]);
+
+    harness.emulator.script.add(captchaPath, { kind: 'hang' });
+    expect(await client().get(captchaPath, passThrough)).toEqual(stored);
+  });
+
   it('answers a failed GET from the store at once, except for 401, 403 and 404', async () => {
     harness.emulator.script.add(captchaPath, validated);
     const stored = await client().get(captchaPath, passThrough);

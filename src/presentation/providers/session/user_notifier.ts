@@ -20,21 +20,31 @@ async function stored(write: Promise<boolean>, key: string): Promise<void> {
   if (!(await write)) throw new Error(`preference write failed key=${key}`);
 }
 
-/** Who is signed in: restored at creation, stored at sign-in, followed through profile edits. */
+/**
+ * Who is signed in: restored at creation, stored at sign-in, followed through profile edits. A session whose
+ * wipe failed is never restored: the wipe is retried at the next start and by the next sign-out.
+ */
 export class UserNotifier extends StateNotifier<UserState> {
   private readonly logger = AppLogger.of('auth');
+  private wipeOwed: boolean;
+  private readonly owedWipeAtStart: Promise<void>;
 
   constructor(private readonly deps: UserNotifierDependencies) {
     super(UserState.initial);
+    this.wipeOwed = deps.preferences.isSessionWipePending;
     this._loadUser();
+    this.owedWipeAtStart = this.wipeOwed ? this.retryOwedWipe() : Promise.resolve();
   }
 
-  /** True when a token is held, in memory or in the store. */
+  /** True when a token is held, in memory or in the store, or an ended session is still to be wiped. */
   get hasSession(): boolean {
-    return this.state.user.token !== '' || (this.deps.secureStore.get(tokenKey) ?? '') !== '';
+    return (
+      this.wipeOwed || this.state.user.token !== '' || (this.deps.secureStore.get(tokenKey) ?? '') !== ''
+    );
   }
 
   _loadUser(): void {
+    if (this.wipeOwed) return;
     const token = this.deps.secureStore.get(tokenKey) ?? '';
     if (token === '') return;
     const { preferences } = this.deps;
@@ -49,6 +59,8 @@ export class UserNotifier extends StateNotifier<UserState> {
   }
 
   async login(loginData: LoginData): Promise<void> {
+    // A wipe still running from the start must not remove the new session.
+    await this.owedWipeAtStart;
     const { preferences, secureStore } = this.deps;
     const { token, user } = loginData;
     await secureStore.set(tokenKey, token);
@@ -104,11 +116,16 @@ export class UserNotifier extends StateNotifier<UserState> {
     this.logger.i(`登出完成 reason=${reason}`);
   }
 
-  /** Every wipe is attempted; the first failure is raised after all of them ran. */
+  /**
+   * Every wipe is attempted; the first failure is raised after all of them ran. Until all succeeded the wipe
+   * stays owed, in memory and under a preference that the preference wipe itself removes last.
+   */
   private async wipeSession(): Promise<void> {
+    this.wipeOwed = true;
+    await this.markWipeOwed();
     const steps: ReadonlyArray<() => Promise<unknown>> = [
-      () => stored(this.deps.preferences.clear(), 'all'),
       () => this.deps.secureStore.clear(),
+      () => stored(this.deps.preferences.clear(), 'all'),
     ];
     const failures: unknown[] = [];
     for (const step of steps) {
@@ -118,6 +135,29 @@ export class UserNotifier extends StateNotifier<UserState> {
         failures.push(error);
       }
     }
-    if (failures.length > 0) throw failures[0];
+    if (failures.length === 0) {
+      this.wipeOwed = false;
+      return;
+    }
+    // The preference wipe may have removed the mark while the keystore kept the token.
+    await this.markWipeOwed();
+    throw failures[0];
+  }
+
+  private async markWipeOwed(): Promise<void> {
+    try {
+      await stored(this.deps.preferences.setSessionWipePending(), preferenceKeys.sessionWipePending);
+    } catch (error) {
+      this.logger.w('会话清除标记写入失败', { error });
+    }
+  }
+
+  private async retryOwedWipe(): Promise<void> {
+    this.logger.i('重试清除上次会话数据');
+    try {
+      await this.wipeSession();
+    } catch (error) {
+      this.logger.e('重试清除上次会话数据失败', { error, stackTrace: stackTraceOf(error) });
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { createAppStore, type AppStore } from '../../../core/state/store';
 import { LoginData, UserInfo } from '../../../data/models/login_data';
@@ -9,8 +9,10 @@ import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { AppLocales } from '../../../l10n/app_locale';
 import { appToastEffectProvider } from '../app_toast_effect_provider';
 import { sharedPreferences } from '../preferences_providers';
+import type { SecureStore } from '../../../platform/secure_store';
 import {
   authSessionControllerProvider,
+  secureStoreProvider,
   sessionEndOperationsProvider,
   userNotifierProvider,
   userProvider,
@@ -25,6 +27,35 @@ class FlakyPreferences extends MemorySharedPreferences {
       return Promise.reject(new Error('disk full'));
     }
     return super.clear();
+  }
+}
+
+/** A keystore whose wipe fails as often as asked. */
+class FlakySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failClears = 0;
+
+  open(): Promise<void> {
+    return Promise.resolve();
+  }
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+  clear(): Promise<void> {
+    if (this.failClears > 0) {
+      this.failClears -= 1;
+      return Promise.reject(new Error('keystore locked'));
+    }
+    this.values.clear();
+    return Promise.resolve();
   }
 }
 
@@ -145,5 +176,32 @@ describe('AuthSessionController', () => {
     await store.get(userNotifierProvider).login(login);
     expect(await controller().logout('ui:account-profile')).toBe(true);
     expect(preferences.getKeys().size).toBe(0);
+  });
+
+  it('retries a failed wipe at the next sign-out, also while signed out', async () => {
+    await store.get(userNotifierProvider).login(login);
+    preferences.failClears = 1;
+    expect(await controller().logout('ui:account-profile')).toBe(false);
+    expect(preferences.getString('user-id')).toBe('42');
+
+    expect(await controller().logout('ui:account-profile')).toBe(true);
+    expect(preferences.getKeys().size).toBe(0);
+  });
+
+  it('never restores a session whose wipe failed, and finishes the wipe at the next start', async () => {
+    const keystore = new FlakySecureStore();
+    store.set(secureStoreProvider, keystore);
+    await store.get(userNotifierProvider).login(login);
+    keystore.failClears = 1;
+    expect(await controller().logout('ui:account-profile')).toBe(false);
+    expect(keystore.get('kivro-token')).toBe('tok-1');
+
+    const restarted = createAppStore();
+    sharedPreferences.override(restarted, preferences);
+    restarted.set(secureStoreProvider, keystore);
+    expect(restarted.get(userProvider)).toMatchObject({ isLoggedIn: false });
+    await vi.waitFor(() => expect(keystore.values.size).toBe(0));
+    expect(preferences.getKeys().size).toBe(0);
+    expect(restarted.get(userProvider)).toMatchObject({ isLoggedIn: false });
   });
 });
