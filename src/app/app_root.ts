@@ -33,6 +33,12 @@ import { CapacitorShareSheet } from '../platform/share/share.capacitor';
 import { WebShareSheet } from '../platform/share/share.web';
 import { sharePlatformProvider } from '../presentation/providers/share_providers';
 import { recordStorePlatform } from '../presentation/providers/record_store_providers';
+import {
+  decodePlatform,
+  installDecodeCancelOnDelete,
+} from '../presentation/providers/record_decode_providers';
+import { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
+import { createWebDecodeWorkerSpawner } from './workers/decode_worker.web';
 import { RecordPathResolver } from '../services/file/record_path_resolver';
 import { openWebSqlite } from '../platform/sqlite/sqlite.web';
 import { CapacitorSharedPreferences } from '../platform/prefs/prefs.capacitor';
@@ -111,6 +117,12 @@ export function installPlatformProviders(store: AppStore): void {
       : new WebShareSheet((path) => fileSystem.readBytes(path)),
   });
   recordStorePlatform.override(store, { fileSystem, openSqlite: openWebSqlite });
+  decodePlatform.override(store, {
+    files: fileSystem,
+    ffmpeg: new WasmFfmpeg(fileSystem),
+    decodeWorkers: createWebDecodeWorkerSpawner(),
+  });
+  installDecodeCancelOnDelete(store);
   installLinkSessionEnd(store);
   if (headsetLink !== null) {
     bleCentral.override(store, headsetLink.central);

@@ -1,13 +1,20 @@
 import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
-import { overridableProvider } from '../../core/state/store';
+import { AppEnvironment } from '../../core/config/app_environment';
+import { AppLogger } from '../../core/logger/app_logger';
+import { appStoreProvider, overridableProvider, type AppStore } from '../../core/state/store';
 import {
   OpusDecoderService,
   type OpusDecoderServiceDeps,
 } from '../../services/audio/engine/opus_decoder_service';
+import { decodingStatusProvider } from '../../services/record/decode/decoding_status';
+import { RecordDecodeDispatcher } from '../../services/record/decode/record_decode_dispatcher';
 import { RecordDecodeExecutor } from '../../services/record/decode/record_decode_executor';
+import { RecordDecodeRuntime } from '../../services/record/decode/record_decode_runtime';
 import { RecordDecodeStore } from '../../services/record/decode/record_decode_store';
-import { appDatabaseProvider } from './record_store_providers';
+import { RecordPathResolver } from '../../services/file/record_path_resolver';
+import { recordRuntimeServicesProvider } from './record_deletion_providers';
+import { appDatabaseProvider, currentUserIdProvider } from './record_store_providers';
 
 /** What decoding runs on: the files, FFmpeg and the decode worker; each composition root installs it. */
 export type DecodePlatform = Pick<OpusDecoderServiceDeps, 'files' | 'ffmpeg' | 'decodeWorkers'>;
@@ -24,3 +31,78 @@ export const recordDecodeExecutorProvider = atom((get) => {
   const service = new OpusDecoderService({ ...get(decodePlatform.provider), maxCorruptFrameRatio: 0.1 });
   return new RecordDecodeExecutor((request) => service.startOpusToMp3(request));
 });
+
+/** `AutoTranscriptionController.enqueueRecord`, called after each successful decode; its owner installs it. */
+export interface DecodeCompletionHandoff {
+  enqueueRecord(recordId: number): Promise<void>;
+}
+
+export const decodeCompletionHandoffProvider = atom<DecodeCompletionHandoff>({
+  enqueueRecord: () => Promise.resolve(),
+});
+
+/** The runtimes this store has made, so ending one never makes one first. */
+const madeRuntimes = atom(() => new Map<string, RecordDecodeRuntime>());
+
+/** The decode runtime of one user, started when made (unless signed out); it lives until ended. */
+export const recordDecodeRuntimeProvider = atomFamily((userId: string) =>
+  atom((get) => {
+    const store = get(appStoreProvider);
+    const override = AppEnvironment.recordDecodeRuntimeTimeoutOverride;
+    if (override !== undefined && userId !== '') {
+      AppLogger.of('audio').w(
+        `decode runtime timeout override enabled userId=${userId} timeoutMs=${override} once=false`,
+      );
+    }
+    const runtime = new RecordDecodeRuntime({
+      userId,
+      store: get(recordDecodeStoreProvider(userId)),
+      executor: get(recordDecodeExecutorProvider),
+      status: get(decodingStatusProvider),
+      files: get(decodePlatform.provider).files,
+      resolvePath: (storedPath) => RecordPathResolver.resolvePath(storedPath),
+      onCompleted: async (recordId) => {
+        if (userId !== '' && store.get(currentUserIdProvider) === userId)
+          await store.get(decodeCompletionHandoffProvider).enqueueRecord(recordId);
+      },
+      ...(override === undefined ? {} : { jobTimeoutFor: () => override }),
+    });
+    get(madeRuntimes).set(userId, runtime);
+    if (userId !== '') void runtime.start();
+    return runtime;
+  }),
+);
+
+/**
+ * Ends a user's decoding when the signed-in user changes: cancels every job of that user with the reason
+ * ("user_switch" or "logout"), without waiting, then disposes the runtime. The next read makes a new one.
+ */
+export function endRecordDecodeRuntime(
+  store: AppStore,
+  userId: string,
+  reason: 'user_switch' | 'logout',
+): void {
+  const made = store.get(madeRuntimes);
+  const runtime = made.get(userId);
+  if (runtime === undefined) return;
+  made.delete(userId);
+  recordDecodeRuntimeProvider.remove(userId);
+  void runtime.cancelAll(reason);
+  runtime.dispose();
+}
+
+export const recordDecodeDispatcherProvider = atom((get) => {
+  const store = get(appStoreProvider);
+  return new RecordDecodeDispatcher(() =>
+    store.get(recordDecodeRuntimeProvider(store.get(currentUserIdProvider))),
+  );
+});
+
+/** Lets a record deletion cancel the record's decode job on its user's runtime. */
+export function installDecodeCancelOnDelete(store: AppStore): void {
+  store.set(recordRuntimeServicesProvider, {
+    ...store.get(recordRuntimeServicesProvider),
+    cancelDecode: (userId, recordId) =>
+      store.get(madeRuntimes).get(userId)?.cancelRecord(recordId) ?? Promise.resolve(),
+  });
+}
