@@ -43,6 +43,8 @@ export default defineConfig({
             headless: true,
             provider: playwright({
               launchOptions: { executablePath: chromiumExecutablePath(), args: chromiumLaunchArgs() },
+              // Tall enough that a 390×844 test frame is drawn at full size, never scaled down.
+              contextOptions: { viewport: { width: 1280, height: 900 } },
             }),
             instances: [{ browser: 'chromium' }],
           },

@@ -31,6 +31,7 @@ export const prebundledBrowserDependencies = [
   'opus-decoder',
   'react',
   'react-dom/client',
+  'react-router',
   'react/jsx-dev-runtime',
   'rxjs',
 ];

@@ -1,22 +1,128 @@
-import { render, type RenderResult } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { page, server } from 'vitest/browser';
+import { render, screen, type RenderResult } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { cdp, page, server, userEvent } from 'vitest/browser';
 import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { AppLocalizationsScope } from '../app/app_localizations_scope';
 import { AppThemeStyle } from './app_theme_style';
+import { OverlayHost, useScreenContext, type ScreenContext } from './overlay/overlay_host';
+import { OverlayStack } from './overlay/overlay_stack';
 
-/** Renders a kit piece as the app would: at the reference viewport, themed and with its messages. */
-export async function renderKit(ui: ReactNode, locale: AppLocale = AppLocales.enUS): Promise<RenderResult> {
-  await page.viewport(390, 844);
-  return render(
+export interface KitRenderOptions {
+  readonly locale?: AppLocale;
+  readonly width?: number;
+  /** Pages beside the one at "/", by path. */
+  readonly routes?: Readonly<Record<string, ReactNode>>;
+}
+
+/**
+ * Renders a kit piece as the app would: at the reference viewport (or `width` × 844), themed, with its
+ * messages, inside a router and an overlay host.
+ */
+export async function renderKit(
+  ui: ReactNode,
+  { locale = AppLocales.enUS, width = 390, routes = {} }: KitRenderOptions = {},
+): Promise<RenderResult & { readonly overlays: OverlayStack }> {
+  await page.viewport(width, 844);
+  const overlays = new OverlayStack();
+  const result = render(
     <AppLocalizationsScope locale={locale}>
       <AppThemeStyle />
-      {ui}
+      <MemoryRouter>
+        <OverlayHost stack={overlays}>
+          <Routes>
+            <Route path="/" element={ui} />
+            {Object.entries(routes).map(([path, element]) => (
+              <Route key={path} path={path} element={element} />
+            ))}
+          </Routes>
+        </OverlayHost>
+      </MemoryRouter>
     </AppLocalizationsScope>,
+  );
+  return { ...result, overlays };
+}
+
+/** A page whose "open" button calls `open` with its screen context and shows the answer. */
+function OpenerPage<T>({ open }: { readonly open: (context: ScreenContext) => Promise<T> }) {
+  const context = useScreenContext();
+  const [answer, setAnswer] = useState('none');
+  return (
+    <main>
+      <button type="button" onClick={() => void open(context).then((value) => setAnswer(String(value)))}>
+        open
+      </button>
+      <output data-testid="answer">{answer}</output>
+    </main>
   );
 }
 
-/** Saves the page as test-output/screens/<name>.png. */
+/** Renders a page, taps its "open" button, and hands back how to read the answer shown. */
+export async function openFromPage<T>(
+  open: (context: ScreenContext) => Promise<T>,
+  options?: KitRenderOptions,
+): Promise<RenderResult & { readonly overlays: OverlayStack; readonly answer: () => string }> {
+  const result = await renderKit(<OpenerPage open={open} />, options);
+  await userEvent.click(screen.getByRole('button', { name: 'open' }));
+  return { ...result, answer: () => screen.getByTestId('answer').textContent };
+}
+
+/** Waits until the page's finite animations (a sheet sliding in, a barrier fading in) have ended. */
+export async function settle(): Promise<void> {
+  const finite = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+  await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+}
+
+/** Saves the settled page as test-output/screens/<name>.png. */
 export async function saveScreen(name: string): Promise<void> {
+  await settle();
   await page.screenshot({ path: `${server.config.root}/test-output/screens/${name}.png` });
+}
+
+type Point = { readonly x: number; readonly y: number };
+
+function toPagePoint(element: Element, fx: number, fy: number): Point {
+  const box = element.getBoundingClientRect();
+  const frame = window.frameElement?.getBoundingClientRect();
+  const scale = frame === undefined ? 1 : frame.width / window.innerWidth;
+  return {
+    x: (frame?.left ?? 0) + (box.left + box.width * fx) * scale,
+    y: (frame?.top ?? 0) + (box.top + box.height * fy) * scale,
+  };
+}
+
+/**
+ * Drags a real mouse (through the browser's input pipeline) from a point of `element`, given as
+ * fractions of its box, by `dx`/`dy` CSS pixels in `steps` moves.
+ */
+export async function dragMouse(
+  element: Element,
+  from: { readonly fx: number; readonly fy: number },
+  by: { readonly dx: number; readonly dy: number },
+  steps = 8,
+): Promise<void> {
+  const session = cdp();
+  const start = toPagePoint(element, from.fx, from.fy);
+  const scale = (window.frameElement?.getBoundingClientRect().width ?? window.innerWidth) / window.innerWidth;
+  const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', point: Point, buttons: number) =>
+    session.send('Input.dispatchMouseEvent', {
+      type,
+      x: point.x,
+      y: point.y,
+      button: 'left',
+      buttons,
+      clickCount: 1,
+    });
+  await send('mouseMoved', start, 0);
+  await send('mousePressed', start, 1);
+  for (let i = 1; i <= steps; i++) {
+    await send(
+      'mouseMoved',
+      { x: start.x + (by.dx * scale * i) / steps, y: start.y + (by.dy * scale * i) / steps },
+      1,
+    );
+  }
+  await send('mouseReleased', { x: start.x + by.dx * scale, y: start.y + by.dy * scale }, 0);
 }

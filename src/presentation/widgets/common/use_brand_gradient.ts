@@ -14,7 +14,11 @@ export function useBrandGradient<T extends Element>(): {
     if (node === null) return;
     const observer = new ResizeObserver(([entry]) => {
       const box = entry?.borderBoxSize[0];
-      if (box !== undefined) setSize({ width: box.inlineSize, height: box.blockSize });
+      if (box === undefined) return;
+      const measured = { width: box.inlineSize, height: box.blockSize };
+      setSize((last) =>
+        last?.width === measured.width && last.height === measured.height ? last : measured,
+      );
     });
     observer.observe(node);
     return () => observer.disconnect();
