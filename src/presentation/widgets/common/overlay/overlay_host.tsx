@@ -5,6 +5,7 @@ import { useL10n } from '../../app/app_localizations_scope';
 import { OverlayStack } from './overlay_stack';
 
 const OverlayStackContext = createContext<OverlayStack | undefined>(undefined);
+const OverlayCloseContext = createContext<(() => void) | undefined>(undefined);
 
 /**
  * Holds the sheets, dialogs and popups opened from the pages below it. Rendered once inside the router:
@@ -95,7 +96,14 @@ export function openOverlay<T>(
       locationKey: context.locationKey,
       modal: options.modal,
       onBack: () => options.onBack(close),
-      element: options.build(close),
+      element: <OverlayCloseContext value={() => close()}>{options.build(close)}</OverlayCloseContext>,
     });
   });
+}
+
+/** Closes the nearest route without a result: the overlay this component is in, else the page. */
+export function useCloseNearestRoute(): () => void {
+  const closeOverlay = useContext(OverlayCloseContext);
+  const navigate = useNavigate();
+  return closeOverlay ?? (() => void navigate(-1));
 }
