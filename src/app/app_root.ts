@@ -24,7 +24,6 @@ import { CapacitorFileSystem } from '../platform/fs/fs.capacitor';
 import type { BleCentral } from '../platform/ble';
 import { CapacitorBleCentral } from '../platform/ble/ble.capacitor';
 import { configureBleLibraryOptions } from '../platform/ble/ble_options';
-import { createSimulatedHeadsetLink } from '../platform/ble/simulated_headset_link';
 import type { BondDevicesChannel } from '../platform/channels/bond_devices';
 import type { RuntimePermissionService } from '../platform/permissions';
 import { WebRuntimePermissionService } from '../platform/permissions/permissions.web';
@@ -53,6 +52,9 @@ import { secureStoreProvider } from '../presentation/providers/session/session_p
 import { createCapacitorHttpTransport } from '../platform/http/http.capacitor';
 import type { SharedPreferences } from '../platform/prefs';
 import { CapacitorSecureStore } from '../platform/secure_store/secure_store.capacitor';
+import { CapacitorAppLifecycleSource } from '../platform/app_lifecycle/app_lifecycle.capacitor';
+import { appLifecycleSourceProvider } from '../presentation/app/app_lifecycle_bridge';
+import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
 
 /** The composition root of the app: the web (browser) or Android (Capacitor) implementation of each port. */
 const android = Capacitor.getPlatform() === 'android';
@@ -86,7 +88,10 @@ export function createStartupPlatform(): StartupPlatform {
   };
 }
 
-/** The headset link: the BLE plugin on Android, the simulated headset in a browser; made at start-up. */
+/**
+ * The headset link, made at start-up: the BLE plugin (Android, and a production browser build through its
+ * web side); the simulated headset in a development build in a browser, loaded only there.
+ */
 let headsetLink: {
   readonly central: BleCentral;
   readonly bondDevices?: BondDevicesChannel;
@@ -97,10 +102,14 @@ let headsetLink: {
 export const startupHooks: StartupHooks = {
   ...noStartupHooks,
   configureBleLibrary: async () => {
-    headsetLink = android
-      ? { central: new CapacitorBleCentral() }
-      : await createSimulatedHeadsetLink(new WebRuntimePermissionService());
-    await configureBleLibraryOptions(headsetLink.central);
+    const link =
+      import.meta.env.DEV && !android
+        ? await import('./simulated_headset').then(({ openSimulatedHeadset }) =>
+            openSimulatedHeadset(new WebRuntimePermissionService()),
+          )
+        : { central: new CapacitorBleCentral() };
+    headsetLink = link;
+    await configureBleLibraryOptions(link.central);
   },
   initializeRecordPaths: () => {
     RecordPathResolver.useFileSystem(fileSystem);
@@ -124,6 +133,8 @@ export function installPlatformProviders(store: AppStore): void {
   });
   installDecodeCancelOnDelete(store);
   installLinkSessionEnd(store);
+  const { pathname, search, hash } = window.location;
+  store.set(requestedRouteOverrideProvider, `${pathname}${search}${hash}`);
   if (headsetLink !== null) {
     bleCentral.override(store, headsetLink.central);
     if (headsetLink.bondDevices !== undefined) store.set(bondDevicesChannelProvider, headsetLink.bondDevices);
@@ -139,4 +150,5 @@ export function installPlatformProviders(store: AppStore): void {
   store.set(runtimePermissionServiceProvider, new CapacitorRuntimePermissionService());
   store.set(bondDevicesChannelProvider, new CapacitorBondDevicesChannel());
   store.set(keepAliveChannelProvider, new CapacitorKeepAliveChannel());
+  store.set(appLifecycleSourceProvider, new CapacitorAppLifecycleSource());
 }

@@ -1,0 +1,92 @@
+import { useAtomValue } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
+import { AppEnvironment } from '../../core/config/app_environment';
+import { isDeviceGuideConfig } from '../../core/config/device_guide_config';
+import {
+  AppRoutes,
+  registerRedirectTarget,
+  resolveInitialLocation,
+  resolveRedirect,
+  routeNamesOf,
+  type RouteName,
+} from '../../core/router/app_routes';
+import { appStoreProvider } from '../../core/state/store';
+import { HomePage } from '../pages/home/home_page';
+import { LogViewerPage } from '../pages/internal/log_viewer_page';
+import { PlaceholderPage } from '../pages/shell/placeholder_page';
+import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
+import { useL10n } from '../widgets/app/app_localizations_scope';
+import { AppNavigator, type AppDataRouter } from './app_navigator';
+import { useRouteExtra } from './app_navigator_context';
+
+/** A screen whose page comes later: its title bar and title. */
+function TitledPage({ name }: { readonly name: RouteName }): ReactNode {
+  return <PlaceholderPage title={useL10n().t(`shell.page.${name}`)} />;
+}
+
+/** The guide needs its configuration; a typed or reloaded URL has none and goes home. */
+function FirstConnectGuideRoute(): ReactNode {
+  const config = useRouteExtra();
+  if (!isDeviceGuideConfig(config)) return <Navigate to={AppRoutes.home} replace />;
+  return <TitledPage name="firstConnectGuide" />;
+}
+
+const routePages: Partial<Record<RouteName, () => ReactNode>> = {
+  register: () => <Navigate to={registerRedirectTarget} replace />,
+  registerVerification: () => <Navigate to={registerRedirectTarget} replace />,
+  home: () => <HomePage />,
+  internalLogs: () => <LogViewerPage />,
+  firstConnectGuide: () => <FirstConnectGuideRoute />,
+};
+
+/** The route table in its order; the log viewer only with internal tools. */
+export function appRoutes(enableInternalTools: boolean): RouteObject[] {
+  return routeNamesOf(enableInternalTools).map((name) => ({
+    id: name,
+    path: AppRoutes[name],
+    element: routePages[name]?.() ?? <TitledPage name={name} />,
+  }));
+}
+
+function NotFoundPage(): ReactNode {
+  return <PlaceholderPage title={useL10n().t('shell.pageNotFound')} />;
+}
+
+/** Runs the redirect rules before every page and again whenever the user state changes. */
+function RouteGuard(): ReactNode {
+  const notifier = useAtomValue(routerRefreshNotifierProvider);
+  const isLoggedIn = useSyncExternalStore(notifier.subscribe, () => notifier.isLoggedIn);
+  const location = useLocation();
+  const target = resolveRedirect(location.pathname, {
+    isLoggedIn,
+    enableInternalTools: AppEnvironment.current.enableInternalTools,
+  });
+  return target === null ? <Outlet /> : <Navigate to={target} replace />;
+}
+
+export interface AppRouter {
+  readonly router: AppDataRouter;
+  readonly navigator: AppNavigator;
+}
+
+/** The router, built once: its inputs are read, not watched; only its redirect runs again. */
+export const routerProvider = atom<AppRouter>((get) => {
+  const store = get(appStoreProvider);
+  const { enableInternalTools } = AppEnvironment.current;
+  const router = createBrowserRouter([
+    {
+      element: <RouteGuard />,
+      children: [...appRoutes(enableInternalTools), { path: '*', element: <NotFoundPage /> }],
+    },
+  ]);
+  const initial = resolveInitialLocation(
+    store.get(routerRefreshNotifierProvider).isLoggedIn,
+    store.get(requestedRouteOverrideProvider),
+    enableInternalTools,
+  );
+  const { pathname, search, hash } = router.state.location;
+  if (initial !== `${pathname}${search}${hash}`) void router.navigate(initial, { replace: true });
+  return { router, navigator: new AppNavigator(router) };
+});
