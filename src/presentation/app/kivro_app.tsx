@@ -6,6 +6,7 @@ import { localeProvider } from '../providers/locale_provider';
 import { currentUserIdProvider } from '../providers/record_store_providers';
 import { AppLocalizationsScope } from '../widgets/app/app_localizations_scope';
 import { AppToastEffectBridge } from '../widgets/app/app_toast_effect_bridge';
+import { AppThemeStyle } from '../widgets/common/app_theme_style';
 import { RootNavigatorScope } from '../widgets/app/root_navigator_scope';
 import { AppLifecycleBridge } from './app_lifecycle_bridge';
 import { AppNavigatorContext } from './app_navigator_context';
@@ -40,6 +41,7 @@ export function KivroApp(): ReactNode {
             <AppNavigatorContext value={navigator}>
               <div className={styles.root} data-testid="app-root">
                 <title>{AppEnvironment.resolveAppDisplayName()}</title>
+                <AppThemeStyle />
                 <RouterProvider router={router} />
               </div>
             </AppNavigatorContext>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ButtonContent } from './button_content';
+import { useBrandGradient } from './use_brand_gradient';
 import styles from './buttons.module.css';
 
 export interface PrimaryButtonProps {
@@ -22,11 +23,13 @@ export function PrimaryButton({
   loading = false,
 }: PrimaryButtonProps): ReactNode {
   const inactive = disabled || loading;
+  const { ref, background } = useBrandGradient<HTMLButtonElement>();
   return (
     <button
+      ref={ref}
       type="button"
       className={`${styles.button} ${styles.primary} ${inactive ? styles.inactive : ''}`}
-      style={{ width: width ?? '100%', height }}
+      style={{ width: width ?? '100%', height, background }}
       disabled={inactive}
       aria-busy={loading}
       onClick={onTap}
