@@ -105,6 +105,14 @@ export class CapacitorFileSystem implements FileSystem {
     await this.plugin.appendFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
+  /** The plugin cannot cut a file: the kept head is read and written back. */
+  async truncate(path: string, length: number): Promise<void> {
+    const entry = await this.stat(path);
+    if (entry === null) throw new Error(`No such file: ${path}`);
+    if (entry.size <= length) return;
+    await this.writeBytes(path, await this.readRange(path, 0, Math.max(0, length)));
+  }
+
   /** Replaces in one step where the host does; only a host that refuses an existing file gets it removed first. */
   async rename(from: string, to: string): Promise<void> {
     try {

@@ -35,6 +35,19 @@ export function describeFileSystemContract(name: string, create: () => Promise<F
       expect((await fs.stat(path))?.size).toBe(encoder.encode('ü').length);
     });
 
+    it('truncates a file to a shorter length and leaves a short one as it is', async () => {
+      const { fs, dir } = await documents();
+      const path = joinPath(dir, 'cut.bin');
+      await fs.writeBytes(path, new Uint8Array([1, 2, 3, 4, 5]));
+      await fs.truncate(path, 2);
+      expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 2]));
+      await fs.truncate(path, 10);
+      expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 2]));
+      await fs.appendBytes(path, new Uint8Array([9]));
+      expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 9]));
+      await expect(fs.truncate(joinPath(dir, 'missing.bin'), 0)).rejects.toBeDefined();
+    });
+
     it('keeps every append of concurrent writers', async () => {
       const { fs, dir } = await documents();
       const path = joinPath(dir, 'log.txt');

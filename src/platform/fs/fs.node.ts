@@ -9,6 +9,7 @@ import {
   rm,
   rmdir,
   stat,
+  truncate,
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -93,6 +94,10 @@ export class NodeFileSystem implements FileSystem {
 
   appendText(path: string, text: string): Promise<void> {
     return appendFile(path, text, 'utf8');
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    if ((await stat(path)).size > length) await truncate(path, Math.max(0, length));
   }
 
   rename(from: string, to: string): Promise<void> {

@@ -105,6 +105,16 @@ export class OpfsFileSystem implements FileSystem {
     return this.appendBytes(path, new TextEncoder().encode(text));
   }
 
+  truncate(path: string, length: number): Promise<void> {
+    return this.locked(path, async () => {
+      const handle = await this.file(path, false);
+      if ((await handle.getFile()).size <= length) return;
+      const stream = await handle.createWritable({ keepExistingData: true });
+      await stream.truncate(Math.max(0, length));
+      await stream.close();
+    });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = await this.stat(from);
     if (source === null) throw notFound(from);

@@ -37,6 +37,8 @@ export interface FileSystem {
   /** Appends, creating the file when missing. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  /** Cuts a file to its first `length` bytes; a file already that short is left as it is. Missing files fail. */
+  truncate(path: string, length: number): Promise<void>;
   /** Moves a file or folder; replaces a file at the target. */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
