@@ -1,0 +1,160 @@
+import { AppLogger } from '../../../core/logger/app_logger';
+import { dirname, joinPath } from '../../../core/utils/path';
+import type { FileSystem } from '../../../platform/fs';
+import { RecordFilePathHelper } from './record_file_path_helper';
+
+const log = AppLogger.of('record');
+const frameHeaderSize = 4;
+
+/** Where the files of a finished recording were moved; relative paths are relative to the recordings folder. */
+export interface RecordPromotedPaths {
+  readonly opusPath: string;
+  readonly frameHeaderPath: string;
+  readonly audioPath: string;
+  readonly absoluteOpusPath: string;
+  readonly absoluteAudioPath: string;
+}
+
+/** Bytes one append added to each file. */
+export interface AppendedLengths {
+  readonly frameHeaderBytes: number;
+  readonly payloadBytes: number;
+}
+
+/**
+ * The two Opus files of a recording: the frame-header file holds the frames as received, headers
+ * included; the payload file only the Opus packets, back to back.
+ */
+export class RecordFileWriter {
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  async documentsDirectory(): Promise<string> {
+    return (await this.fileSystem.directories()).documents;
+  }
+
+  /** A relative path under <documents>/recordings; an absolute path stays as it is. */
+  buildRecordingsPath(documentsDirectory: string, path: string): string {
+    return path.startsWith('/') ? path : joinPath(documentsDirectory, 'recordings', path);
+  }
+
+  /** Appends the whole frames of a batch to both files; a trailing part of a frame is left out. */
+  async appendFrameBatch(
+    batch: Uint8Array,
+    frameHeaderPath: string,
+    frameTotalSize: number,
+    frameLen: number,
+    opusPath: string,
+  ): Promise<AppendedLengths> {
+    const documents = await this.documentsDirectory();
+    const headerFile = this.buildRecordingsPath(documents, frameHeaderPath);
+    const payloadFile = this.buildRecordingsPath(documents, opusPath);
+    await this.fileSystem.createDirectory(dirname(payloadFile));
+    const wholeLength = frameTotalSize > 0 ? batch.length - (batch.length % frameTotalSize) : 0;
+    if (wholeLength !== batch.length) {
+      log.w(`非完整帧批次，丢弃末尾残帧: ${batch.length} bytes, frameTotalSize=${frameTotalSize}`);
+    }
+    if (wholeLength === 0) return { frameHeaderBytes: 0, payloadBytes: 0 };
+    const frames = batch.subarray(0, wholeLength);
+    const payload = this.extractFramePayloadBytes(frames, frameTotalSize, frameLen);
+    await this.fileSystem.appendBytes(headerFile, frames);
+    await this.fileSystem.appendBytes(payloadFile, payload);
+    return { frameHeaderBytes: frames.length, payloadBytes: payload.length };
+  }
+
+  /** The Opus packet of every whole frame of the batch, concatenated. */
+  extractFramePayloadBytes(batch: Uint8Array, frameTotalSize: number, frameLen: number): Uint8Array {
+    const count = Math.trunc(batch.length / frameTotalSize);
+    const payload = new Uint8Array(count * frameLen);
+    for (let i = 0; i < count; i++) {
+      const start = i * frameTotalSize + frameHeaderSize;
+      payload.set(batch.subarray(start, start + frameLen), i * frameLen);
+    }
+    return payload;
+  }
+
+  /** The lengths of both files now; a missing file counts 0. */
+  async fileLengths(frameHeaderPath: string, opusPath: string): Promise<AppendedLengths> {
+    const documents = await this.documentsDirectory();
+    const [header, payload] = await Promise.all(
+      [frameHeaderPath, opusPath].map((path) =>
+        this.fileSystem.stat(this.buildRecordingsPath(documents, path)),
+      ),
+    );
+    return { frameHeaderBytes: header?.size ?? 0, payloadBytes: payload?.size ?? 0 };
+  }
+
+  /** Cuts both files back to the given lengths; a missing file is left missing. */
+  async cutFiles(frameHeaderPath: string, opusPath: string, lengths: AppendedLengths): Promise<void> {
+    const documents = await this.documentsDirectory();
+    const targets: [string, number][] = [
+      [this.buildRecordingsPath(documents, frameHeaderPath), lengths.frameHeaderBytes],
+      [this.buildRecordingsPath(documents, opusPath), lengths.payloadBytes],
+    ];
+    for (const [path, length] of targets) {
+      if (await this.fileSystem.exists(path)) await this.fileSystem.truncate(path, length);
+    }
+  }
+
+  /** Moves the recording's files into <userId>/<name>/. */
+  async promoteToUserScopedPaths(
+    name: string,
+    audioPath: string,
+    frameHeaderPath: string,
+    opusPath: string,
+    userId: string,
+  ): Promise<RecordPromotedPaths> {
+    const documents = await this.documentsDirectory();
+    const target = {
+      opusPath: `${userId}/${name}/${name}.opus`,
+      frameHeaderPath: RecordFilePathHelper.deriveFrameHeaderOpusPath(`${userId}/${name}/${name}.opus`),
+      audioPath: `${userId}/${name}/${name}.mp3`,
+    };
+    const moves: [string, string][] = [
+      [opusPath, target.opusPath],
+      [audioPath, target.audioPath],
+      [frameHeaderPath, target.frameHeaderPath],
+    ];
+    for (const [from, to] of moves) {
+      const source = this.buildRecordingsPath(documents, from);
+      const destination = this.buildRecordingsPath(documents, to);
+      if (source === destination || !(await this.fileSystem.exists(source))) continue;
+      await this.fileSystem.createDirectory(dirname(destination));
+      await this.fileSystem.rename(source, destination);
+      log.d(`moved: ${source} -> ${destination}`);
+    }
+    await this.deleteFolderIfEmpty(dirname(this.buildRecordingsPath(documents, opusPath)));
+    return {
+      ...target,
+      absoluteOpusPath: this.buildRecordingsPath(documents, target.opusPath),
+      absoluteAudioPath: this.buildRecordingsPath(documents, target.audioPath),
+    };
+  }
+
+  /** Deletes both Opus files and then their folder when it is left empty; failures are only logged. */
+  async cleanupTemporaryFiles(frameHeaderPath: string, opusPath: string): Promise<void> {
+    try {
+      const documents = await this.documentsDirectory();
+      const payloadFile = this.buildRecordingsPath(documents, opusPath);
+      const headerFile = this.buildRecordingsPath(documents, frameHeaderPath);
+      if (await this.fileSystem.exists(payloadFile)) {
+        await this.fileSystem.delete(payloadFile);
+        log.d(`已删除临时文件: ${payloadFile}`);
+      }
+      if (await this.fileSystem.exists(headerFile)) {
+        await this.fileSystem.delete(headerFile);
+        log.d(`已删除 full opus 文件: ${headerFile}`);
+      }
+      const folder = dirname(payloadFile);
+      if (await this.deleteFolderIfEmpty(folder)) log.d(`已删除空目录: ${folder}`);
+    } catch (error) {
+      log.e('清理文件失败', { error });
+    }
+  }
+
+  private async deleteFolderIfEmpty(folder: string): Promise<boolean> {
+    if ((await this.fileSystem.stat(folder))?.kind !== 'directory') return false;
+    if ((await this.fileSystem.list(folder)).length > 0) return false;
+    await this.fileSystem.delete(folder);
+    return true;
+  }
+}
