@@ -4,7 +4,7 @@ import type { AppDatabase } from '../../data/datasources/local/database/app_data
 import { RecordRepository } from '../../data/repositories/record_repository';
 import { NodeFileSystem } from '../../platform/fs/fs.node';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { initTestLogger } from '../../platform/roots/test_root';
+import { initTestLogger } from '../../app/test_root';
 import { buildFrames } from '../../../sim/headset/record_responder';
 import { RecordPathResolver, resetRecordPathResolverForTesting } from '../file/record_path_resolver';
 import type { RecordStorage } from './domain/record_write';
