@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { DpResponder } from './dp_responder';
 import { FaultScript, type SimChannel } from './fault_script';
+import { dpFrameFault, recordCommandFault } from './frame_checks';
 import { defaultHeadsetState, manufacturerDataOf, type HeadsetState } from './headset_state';
 import { VirtualOtaResponder } from './ota/virtual_ota_responder';
 import type { OtaResponder } from './ota_responder';
@@ -39,7 +40,7 @@ const services: readonly SimServiceLayout[] = [
   {
     uuid: SimGatt.communicationService,
     characteristics: [
-      { uuid: SimGatt.communicationWrite, ...writable },
+      { uuid: SimGatt.communicationWrite, ...writable, write: false },
       { uuid: SimGatt.communicationNotify, ...notifying },
     ],
   },
@@ -73,6 +74,18 @@ export interface SimNotification {
   readonly bytes: Uint8Array;
 }
 
+/** Something the headset refused because no real headset would take or send it. */
+export interface SimViolation {
+  readonly channel: SimChannel;
+  readonly reason: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The ATT MTU until the phone exchanges a larger one. */
+export const defaultAttMtu = 23;
+/** Bytes of an ATT write or notification header; a value carries at most MTU minus this. */
+export const attHeaderLength = 3;
+
 export interface VirtualHeadsetOptions {
   /** Opus packets of one length that the live stream and flash files loop over. */
   readonly packets: readonly Uint8Array[];
@@ -81,12 +94,17 @@ export interface VirtualHeadsetOptions {
   readonly remoteId?: string;
   readonly bitrate?: number;
   readonly framesPerNotification?: number;
+  /** Frames per flash download chunk; 1 gives the 100-byte chunk of 80-byte packets. */
   readonly framesPerChunk?: number;
   readonly chunkIntervalMs?: number;
   /** Delay of each GATT operation. */
   readonly latencyMs?: number;
   /** The upgrade side; a {@link VirtualOtaResponder} unless given. */
   readonly ota?: OtaResponder;
+  /** The largest ATT MTU the headset agrees to (default 512). */
+  readonly mtu?: number;
+  /** Where refused frames are reported (default: console warnings). */
+  readonly log?: (line: string) => void;
 }
 
 export class SimGattError extends Error {
@@ -109,12 +127,20 @@ export class VirtualHeadset {
   readonly record: RecordResponder;
   private ota: OtaResponder | null;
   startReason = 0;
+  /** The largest ATT MTU the headset agrees to. */
+  readonly maxMtu: number;
+  private mtuInForce = defaultAttMtu;
+  /** Every frame refused since the headset was made; integration tests expect none. */
+  readonly violations: SimViolation[] = [];
+  private readonly log: (line: string) => void;
 
   constructor(options: VirtualHeadsetOptions) {
     if (options.packets.length === 0) throw new Error('The virtual headset needs audio packets');
     this.state = { ...defaultHeadsetState(), ...options.state };
     this.remoteId = options.remoteId ?? 'SIM-HEADSET-1';
     this.latencyMs = options.latencyMs ?? 2;
+    this.maxMtu = options.mtu ?? 512;
+    this.log = options.log ?? ((line) => console.warn(line));
     this.ota = options.ota ?? new VirtualOtaResponder(this);
     this.dp = new DpResponder(
       this.state,
@@ -127,7 +153,7 @@ export class VirtualHeadset {
         packets: options.packets,
         bitrate: options.bitrate ?? 32000,
         framesPerNotification: options.framesPerNotification ?? 1,
-        framesPerChunk: options.framesPerChunk ?? 2,
+        framesPerChunk: options.framesPerChunk ?? 1,
         chunkIntervalMs: options.chunkIntervalMs ?? 2,
         startReason: () => this.startReason,
         reportFlashStatus: () => this.dp.report(124),
@@ -163,6 +189,32 @@ export class VirtualHeadset {
     return this.notifications.asObservable();
   }
 
+  /** The ATT MTU of the current link: 23 until the phone exchanges a larger one. */
+  get mtu(): number {
+    return this.mtuInForce;
+  }
+
+  /** The longest value a write or notification can carry on the current link. */
+  get maxValueLength(): number {
+    return this.mtuInForce - attHeaderLength;
+  }
+
+  /** The phone's MTU exchange; answers the MTU in force afterwards. */
+  negotiateMtu(requested: number): number {
+    this.requireLink();
+    this.mtuInForce = Math.max(defaultAttMtu, Math.min(requested, this.maxMtu));
+    return this.mtuInForce;
+  }
+
+  /** Records and logs a refused frame. */
+  refuse(channel: SimChannel, reason: string, bytes: Uint8Array): void {
+    this.violations.push({ channel, reason, bytes: bytes.slice() });
+    const hex = [...bytes.subarray(0, 32)].map((byte) => byte.toString(16).padStart(2, '0')).join(' ');
+    this.log(
+      `[headset] refused ${channel}: ${reason} (${bytes.length} bytes: ${hex}${bytes.length > 32 ? ' …' : ''})`,
+    );
+  }
+
   installOtaResponder(responder: OtaResponder | null): void {
     this.ota = responder;
   }
@@ -188,6 +240,7 @@ export class VirtualHeadset {
   dropLink(reason: string | null = 'link lost'): void {
     if (!this.isConnected) return;
     this.notifyingOn.clear();
+    this.mtuInForce = defaultAttMtu;
     this.record.reset();
     this.ota?.reset?.();
     this.lastDisconnectReason = reason;
@@ -206,24 +259,56 @@ export class VirtualHeadset {
     else this.notifyingOn.delete(characteristic);
   }
 
+  /**
+   * A write as the phone's stack hands it over: refused when the characteristic does not declare the write
+   * type or the value exceeds the MTU, and not acted on when the frame is malformed.
+   */
   async write(characteristic: string, bytes: Uint8Array, withResponse: boolean): Promise<void> {
     await this.pause();
     this.requireLink();
     const channel = this.channelOfWrite(characteristic);
+    this.checkWrite(channel, characteristic, bytes, withResponse);
     const refusal = this.faults.commandRefusal(channel, bytes);
     if (refusal === 'error') throw new SimGattError('GATT_ERROR 0x80: write refused');
     this.received.push({ characteristic, bytes: bytes.slice() });
     if (refusal === 'ignore') return;
     switch (channel) {
       case 'communication':
-        this.dp.handleWrite(bytes);
+        if (this.takes(channel, bytes, dpFrameFault(bytes))) this.dp.handleWrite(bytes);
         return;
       case 'record':
-        this.record.handleWrite(bytes);
+        if (this.takes(channel, bytes, recordCommandFault(bytes))) this.record.handleWrite(bytes);
         return;
       case 'ota':
         this.ota?.handleWrite(bytes, withResponse, (reply) => this.notify('ota', reply));
     }
+  }
+
+  private checkWrite(
+    channel: SimChannel,
+    characteristic: string,
+    bytes: Uint8Array,
+    withResponse: boolean,
+  ): void {
+    const layout = this.services
+      .flatMap((service) => service.characteristics)
+      .find((candidate) => candidate.uuid === characteristic);
+    const permitted = withResponse ? layout?.write : layout?.writeWithoutResponse;
+    if (permitted !== true) {
+      const type = withResponse ? 'write with response' : 'write without response';
+      this.refuse(channel, `${type} is not a declared property`, bytes);
+      throw new SimGattError(`GATT_WRITE_NOT_PERMITTED: ${type} on ${characteristic}`);
+    }
+    if (bytes.length > this.maxValueLength) {
+      this.refuse(channel, `write of ${bytes.length} bytes exceeds MTU ${this.mtu} − 3`, bytes);
+      throw new SimGattError(`GATT_INVALID_ATTRIBUTE_LENGTH: ${bytes.length} > ${this.maxValueLength}`);
+    }
+  }
+
+  private takes(channel: SimChannel, bytes: Uint8Array, fault: string | null): boolean {
+    if (fault === null) return true;
+    this.refuse(channel, fault, bytes);
+    return false;
   }
 
   private channelOfWrite(characteristic: string): SimChannel {
@@ -236,6 +321,10 @@ export class VirtualHeadset {
   private notify(channel: SimChannel, bytes: Uint8Array): void {
     const characteristic = notifyOfChannel[channel];
     if (!this.isConnected || !this.notifyingOn.has(characteristic)) return;
+    if (bytes.length > this.maxValueLength) {
+      this.refuse(channel, `notification of ${bytes.length} bytes exceeds MTU ${this.mtu} − 3`, bytes);
+      return;
+    }
     const outcome = this.faults.applyToNotification(channel, bytes);
     if (outcome.kind === 'drop') return;
     const deliver = (): void => {

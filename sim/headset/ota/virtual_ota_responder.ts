@@ -2,6 +2,7 @@ import { crc32 } from '../crc32';
 import { firmwareNumber } from '../dp_responder';
 import type { HeadsetState } from '../headset_state';
 import type { OtaResponder } from '../ota_responder';
+import { otaFrameFault } from '../frame_checks';
 import { OtaFaultScript } from './ota_fault_script';
 import { versionOfSimFirmwareImage } from './sim_firmware_image';
 
@@ -20,11 +21,17 @@ export const SimOtaErrorCode = {
 /** What the responder needs of the headset around it. */
 export interface OtaResponderHost {
   readonly state: HeadsetState;
+  /** The longest value the current link carries. */
+  readonly maxValueLength: number;
   dropLink(reason?: string | null): void;
+  refuse(channel: 'ota', reason: string, bytes: Uint8Array): void;
 }
 
+/** The largest upgrade packet the headset takes, whatever the link carries. */
+const largestPacketSize = 512;
+
 export interface VirtualOtaResponderOptions {
-  /** The packet size the start reply announces. */
+  /** The packet size the start reply announces; by default what the link carries, at most 512. */
   readonly packetSize?: number;
   /** Time from the overwrite confirmation to the reboot that drops the link; null: no reboot. */
   readonly rebootDelayMs?: number | null;
@@ -58,10 +65,6 @@ function u32(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
-function hasMagic(bytes: Uint8Array): boolean {
-  return magic.every((byte, i) => bytes[i + 1] === byte);
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
@@ -86,14 +89,16 @@ export class VirtualOtaResponder implements OtaResponder {
   segmentChecks = 0;
   private checkpoint: DeviceCheckpoint | null = null;
   private session: LinkSession | null = null;
-  private readonly packetSize: number;
+  private readonly fixedPacketSize: number | null;
+  /** The packet size of the last start reply. */
+  private announcedPacketSize = largestPacketSize;
   private readonly rebootDelayMs: number | null;
 
   constructor(
     private readonly host: OtaResponderHost,
     options: VirtualOtaResponderOptions = {},
   ) {
-    this.packetSize = options.packetSize ?? 512;
+    this.fixedPacketSize = options.packetSize ?? null;
     this.rebootDelayMs = options.rebootDelayMs === undefined ? 50 : options.rebootDelayMs;
   }
 
@@ -103,17 +108,23 @@ export class VirtualOtaResponder implements OtaResponder {
   }
 
   handleWrite(bytes: Uint8Array, _withResponse: boolean, notify: (bytes: Uint8Array) => void): void {
-    if (bytes.length === 0) return;
-    const command = bytes[0] as number;
+    const command = bytes[0];
+    if (command === undefined) return;
     if (this.script.takeDropOn(command)) {
       this.host.dropLink('link lost');
       return;
     }
+    const fault = otaFrameFault(bytes, this.announcedPacketSize);
+    if (fault !== null) this.host.refuse('ota', fault, bytes);
     if (command === 0x85) {
-      this.receiveData(bytes.subarray(1));
+      if (fault === null) this.receiveData(bytes.subarray(1));
       return;
     }
     if (this.script.stalled) return;
+    if (fault !== null) {
+      notify(Uint8Array.of(0x84, SimOtaErrorCode.badFrame));
+      return;
+    }
     const refusal = this.script.takeRefusal(command);
     if (refusal !== null) {
       notify(Uint8Array.of(0x84, refusal));
@@ -150,22 +161,19 @@ export class VirtualOtaResponder implements OtaResponder {
       case 0x80:
         return this.start(bytes);
       case 0x86:
-        return this.configure(bytes);
+        return this.configure();
       case 0x82:
         return this.verifySegment(bytes);
       case 0x88:
         return this.verifyWhole();
       case 0x92:
-        return this.confirmOverwrite(bytes);
+        return this.confirmOverwrite();
       default:
         return null;
     }
   }
 
   private checkBreakpoint(bytes: Uint8Array): number[] {
-    if (bytes.length < 45 || !hasMagic(bytes) || crc32(bytes.subarray(5, 41)) !== readU32(bytes, 41)) {
-      return [0x84, SimOtaErrorCode.badFrame];
-    }
     const code = bytes.slice(5, 37);
     const segmentSize = readU32(bytes, 37);
     const held = this.checkpoint;
@@ -179,7 +187,6 @@ export class VirtualOtaResponder implements OtaResponder {
   private start(bytes: Uint8Array): number[] {
     const checkpoint = this.checkpoint;
     if (this.session === null || checkpoint === null) return [0x84, SimOtaErrorCode.outOfOrder];
-    if (bytes.length < 13 || !hasMagic(bytes)) return [0x84, SimOtaErrorCode.badFrame];
     const size = readU32(bytes, 5);
     const crc = readU32(bytes, 9);
     if (checkpoint.image === null) {
@@ -189,18 +196,18 @@ export class VirtualOtaResponder implements OtaResponder {
       return [0x84, SimOtaErrorCode.imageChanged];
     }
     this.session.started = true;
-    return [0x81, 0, 0, 0, 0, 0, 0, 0, 0, this.packetSize & 0xff, (this.packetSize >>> 8) & 0xff];
+    const packetSize = this.fixedPacketSize ?? Math.min(largestPacketSize, this.host.maxValueLength);
+    this.announcedPacketSize = packetSize;
+    return [0x81, 0, 0, 0, 0, 0, 0, 0, 0, packetSize & 0xff, (packetSize >>> 8) & 0xff];
   }
 
-  private configure(bytes: Uint8Array): number[] {
+  private configure(): number[] {
     if (this.session?.started !== true) return [0x84, SimOtaErrorCode.outOfOrder];
     if (this.checkpoint?.image == null) return [0x84, SimOtaErrorCode.checkpointLost];
-    const valid =
-      bytes.length >= 93 && readU32(bytes, 1) === 88 && crc32(bytes.subarray(1, 89)) === readU32(bytes, 89);
-    this.session.configured = valid;
+    this.session.configured = true;
     const { committed, segmentSize } = this.checkpoint;
     this.session.writeAt = segmentSize > 0 ? committed - (committed % segmentSize) : 0;
-    return [0x87, valid ? 1 : 0];
+    return [0x87, 1];
   }
 
   private receiveData(chunk: Uint8Array): void {
@@ -233,7 +240,7 @@ export class VirtualOtaResponder implements OtaResponder {
     if (scripted !== null) return [0x83, scripted];
     const image = checkpoint.image;
     const fits = session.writeAt + received.length <= image.size;
-    if (bytes.length < 9 || !fits || crc32(received) !== readU32(bytes, 5)) return [0x83, 0];
+    if (!fits || crc32(received) !== readU32(bytes, 5)) return [0x83, 0];
     image.bytes.set(received, session.writeAt);
     session.writeAt += received.length;
     checkpoint.committed = session.writeAt;
@@ -251,9 +258,9 @@ export class VirtualOtaResponder implements OtaResponder {
     return [0x84, flags];
   }
 
-  private confirmOverwrite(bytes: Uint8Array): number[] {
+  private confirmOverwrite(): number[] {
     const image = this.checkpoint?.image;
-    if (this.session?.wholeVerified !== true || image == null || !hasMagic(bytes)) return [0x93, 0];
+    if (this.session?.wholeVerified !== true || image == null) return [0x93, 0];
     this.installedImage = image.bytes;
     const version = versionOfSimFirmwareImage(image.bytes);
     if (version !== null) this.host.state.firmware = version;

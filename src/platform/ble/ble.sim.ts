@@ -113,7 +113,7 @@ class SimPeripheral implements BlePeripheral {
 
   async requestMtu(mtu: number): Promise<number> {
     await this.pause();
-    return Math.min(mtu, 512);
+    return this.headset.negotiateMtu(mtu);
   }
 
   async discoverServices(): Promise<readonly BleService[]> {

@@ -34,6 +34,8 @@ export class BleManager {
   private discoveredServices: readonly BleService[] | null = null;
   private pendingDevice: BlePeripheral | null = null;
   private connectionStateSubscription: Subscription | null = null;
+  /** The ATT MTU of the current link as the last exchange reported it; null when unknown. */
+  negotiatedMtu: number | null = null;
 
   constructor(readonly central: BleCentral) {}
 
@@ -180,6 +182,7 @@ export class BleManager {
   async discoverServicesWithRetry(device: BlePeripheral): Promise<readonly BleService[]> {
     this.connectedDevice = device;
     this.discoveredServices = null;
+    this.negotiatedMtu = null;
     if (!device.isConnected) {
       throw new Error(`discoverServices aborted: device ${device.remoteId} is disconnected`);
     }
@@ -218,6 +221,7 @@ export class BleManager {
   private async requestMtu(device: BlePeripheral): Promise<void> {
     try {
       const mtu = await device.requestMtu(GattProfile.requestedMtu);
+      this.negotiatedMtu = mtu;
       this.log.i(`MTU: ${mtu}`);
     } catch (error) {
       this.log.d(`requestMtu ignored: ${errorText(error)}`);

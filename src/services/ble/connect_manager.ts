@@ -183,6 +183,12 @@ export class ConnectManager {
     return this.bleManager.connectedDevice;
   }
 
+  /** The longest value one write carries on the current link; null while the MTU is unknown. */
+  get maxWritePayload(): number | null {
+    const mtu = this.bleManager.negotiatedMtu;
+    return mtu === null ? null : mtu - GattProfile.attHeaderLength;
+  }
+
   get _isCommunicationChannelReady(): boolean {
     return this.commWrite !== null && this.commNotify !== null;
   }

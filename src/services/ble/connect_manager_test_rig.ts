@@ -1,3 +1,4 @@
+import { expect, onTestFinished } from 'vitest';
 import { AppLogger } from '../../core/logger/app_logger';
 import { createAppStore } from '../../core/state/store';
 import { VersionUtils } from '../../core/utils/version_utils';
@@ -26,6 +27,17 @@ export interface RigOptions {
   readonly bonded?: boolean;
   /** In place of the simulated phone's bond list. */
   readonly bondChannel?: BondDevicesChannel;
+  /** The largest MTU the headset agrees to (default 512). */
+  readonly mtu?: number;
+  /** Fail the running test when the headset refused a frame (default true; off outside tests). */
+  readonly failOnViolations?: boolean;
+}
+
+/** Fails the running test when the headset refused anything the app wrote or the headset would send. */
+export function expectNoViolationsAtEnd(headset: VirtualHeadset): void {
+  onTestFinished(() => {
+    expect(headset.violations.map((violation) => `${violation.channel}: ${violation.reason}`)).toEqual([]);
+  });
 }
 
 /**
@@ -37,7 +49,9 @@ export function createConnectManagerRig(options: RigOptions = {}) {
     packets: [new Uint8Array(80)],
     remoteId: 'C4:7D:11:22:33:44',
     state: options.state ?? {},
+    mtu: options.mtu,
   });
+  if (options.failOnViolations ?? true) expectNoViolationsAtEnd(headset);
   const central = new SimBleCentral([headset]);
   const bondList = new SimBondList();
   if (options.bonded ?? true) bondList.bondHeadset(headset);

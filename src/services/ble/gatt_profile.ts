@@ -12,6 +12,8 @@ export const GattProfile = {
   /** Client characteristic configuration descriptor. */
   cccd: '2902',
   requestedMtu: 512,
+  /** ATT header bytes of a write or notification: a value carries at most MTU minus this. */
+  attHeaderLength: 3,
 } as const;
 
 export enum BleNotifyChannel {

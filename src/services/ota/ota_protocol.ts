@@ -173,7 +173,7 @@ export class OtaProtocol {
     const started = OtaCodec.parseStartOtaResponse(
       await this.sendCommand(OtaCodec.buildStartOta(CRC32Utils.calculateCRC(image), image.length)),
     );
-    this.packetSize = started.packetSize;
+    this.packetSize = this.fitToLink(started.packetSize);
     this.log.i(`[OTA] OTA启动成功, MTU: ${this.packetSize}`);
 
     this.transition(OtaPhase.configuring);
@@ -190,6 +190,17 @@ export class OtaProtocol {
 
     this.transition(OtaPhase.confirmingOverwrite);
     OtaCodec.parseOverwriteConfirmResponse(await this.sendCommand(OtaCodec.buildOverwriteConfirm()));
+  }
+
+  /**
+   * A packet longer than one write of the link would be refused by the stack, so packets are cut to what
+   * the link carries; the headset takes any packet up to its announced size.
+   */
+  private fitToLink(announced: number): number {
+    const limit = this.transport.maxPacketSize;
+    if (limit === null || announced <= limit) return announced;
+    this.log.w(`[OTA] 设备包大小 ${announced} 超过链路单次写入上限 ${limit}，按 ${limit} 发送`);
+    return limit;
   }
 
   /** The version decides nothing: a time-out or a rejected reply is skipped. */

@@ -22,6 +22,8 @@ export class ScriptedOtaLink implements OtaLink {
   /** The offset the breakpoint reply reports. */
   breakpointOffset = 0;
   packetSize = 512;
+  /** What one write of the link carries; null when unknown. */
+  maxWritePayload: number | null = null;
   /** Data-packet writes that fail before the next one succeeds. */
   failingWrites = 0;
   private readonly awaiter = new BleResponseAwaiter('ota');

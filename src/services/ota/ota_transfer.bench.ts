@@ -21,7 +21,7 @@ const image = buildSimFirmwareImage([1, 11, 0], imageSize);
 
 async function readyUpgrade() {
   await initTestLogger({ enableFileOutput: false });
-  const rig = createConnectManagerRig();
+  const rig = createConnectManagerRig({ failOnViolations: false });
   rig.headset.installOtaResponder(new VirtualOtaResponder(rig.headset, { rebootDelayMs: null }));
   rig.manager.startBleLifecycle();
   await firstValueFrom(

@@ -6,12 +6,15 @@ export interface OtaTransport {
   sendCommand(bytes: Uint8Array, validator: ResponseValidator, timeoutMs: number): Promise<Uint8Array>;
   /** Hands one data packet to the link (write without response). */
   write(bytes: Uint8Array): Promise<void>;
+  /** The longest packet the link carries; null when it is not known. */
+  readonly maxPacketSize: number | null;
 }
 
 /** The members of the connection manager the upgrade channel uses. */
 export interface OtaLink {
   sendWithResponse(validator: ResponseValidator, bytes: Uint8Array): Promise<Uint8Array>;
   writeOta(bytes: Uint8Array): Promise<void>;
+  readonly maxWritePayload: number | null;
 }
 
 /**
@@ -27,5 +30,9 @@ export class ConnectManagerOtaTransport implements OtaTransport {
 
   write(bytes: Uint8Array): Promise<void> {
     return this.link.writeOta(bytes);
+  }
+
+  get maxPacketSize(): number | null {
+    return this.link.maxWritePayload;
   }
 }

@@ -1,7 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSimFirmwareImage } from '../../../sim/headset/ota/sim_firmware_image';
 import type { OtaFaultScript } from '../../../sim/headset/ota/ota_fault_script';
-import { VirtualOtaResponder } from '../../../sim/headset/ota/virtual_ota_responder';
+import {
+  VirtualOtaResponder,
+  type VirtualOtaResponderOptions,
+} from '../../../sim/headset/ota/virtual_ota_responder';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { initTestLogger } from '../../app/test_root';
 import { createConnectManagerRig } from '../ble/connect_manager_test_rig';
@@ -37,9 +40,9 @@ async function reconnect(rig: ReturnType<typeof createConnectManagerRig>): Promi
 }
 
 /** A ready link to a virtual headset with its upgrade side, and an upgrade manager over memory preferences. */
-async function readyUpgradeRig() {
-  const rig = createConnectManagerRig();
-  const responder = new VirtualOtaResponder(rig.headset);
+async function readyUpgradeRig(mtu: number, responderOptions: VirtualOtaResponderOptions = {}) {
+  const rig = createConnectManagerRig({ mtu });
+  const responder = new VirtualOtaResponder(rig.headset, responderOptions);
   rig.headset.installOtaResponder(responder);
   rig.manager.startBleLifecycle();
   await settle();
@@ -57,13 +60,13 @@ async function readyUpgradeRig() {
   return { rig, responder, preferences, storage, ota, dataBytesSent };
 }
 
-describe('firmware upgrade against the virtual headset', () => {
+describe.each([512, 247, 185])('firmware upgrade against the virtual headset at MTU %i', (mtu) => {
   beforeAll(() => initTestLogger({ enableFileOutput: false }));
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('installs a generated image, clears the resume point and reports the new version after the reboot', async () => {
-    const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig();
+    const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig(mtu);
     const checks: string[] = [];
     const updateCheck = new FirmwareUpgradeManager({
       connectManager: rig.manager,
@@ -100,7 +103,7 @@ describe('firmware upgrade against the virtual headset', () => {
   });
 
   it('resumes an upgrade cut off by a link drop from the stored point and the device checkpoint', async () => {
-    const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig();
+    const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig(mtu);
     const image = buildSimFirmwareImage([1, 11, 0], 30_000);
     responder.script.dropLinkAt(14_000);
 
@@ -141,7 +144,7 @@ describe('firmware upgrade against the virtual headset', () => {
       (script: OtaFaultScript) => script.dropLinkOn(OtaCommand.cmdOverwriteConfirm),
     ],
   ])('installs a 30,000-byte image on the next run after a link drop at %s', async (_phase, cut) => {
-    const { rig, responder, storage, ota } = await readyUpgradeRig();
+    const { rig, responder, storage, ota } = await readyUpgradeRig(mtu);
     const image = buildSimFirmwareImage([1, 11, 0], 30_000);
     cut(responder.script);
     expect(await outcomeOf(ota.performOta(sn, image, target))).toBeInstanceOf(OtaError);
@@ -155,7 +158,7 @@ describe('firmware upgrade against the virtual headset', () => {
   });
 
   it('starts over after a resumed run keeps failing its segment checks', async () => {
-    const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig();
+    const { rig, responder, storage, ota, dataBytesSent } = await readyUpgradeRig(mtu);
     const image = buildSimFirmwareImage([1, 11, 0], 30_000);
     responder.script.dropLinkAt(14_000);
     await outcomeOf(ota.performOta(sn, image, target));
@@ -174,15 +177,29 @@ describe('firmware upgrade against the virtual headset', () => {
   });
 
   it('keeps the point when the segment checks of a fresh run keep failing', async () => {
-    const { responder, storage, ota } = await readyUpgradeRig();
+    const { responder, storage, ota } = await readyUpgradeRig(mtu);
     responder.script.replyToSegments(0, 0, 0);
     const error = await outcomeOf(ota.performOta(sn, buildSimFirmwareImage([1, 11, 0], 30_000), target));
     expect(error).toBeInstanceOf(OtaSegmentVerifyFailure);
     expect(await storage.getBreakpoint(sn, target)).not.toBeNull();
   });
 
+  it.each([
+    ['what the link carries', {}, false],
+    ['more than the link carries', { packetSize: 512 }, true],
+  ])('sends packets the link carries when the headset announces %s', async (_label, options, cut) => {
+    const { rig, responder, ota } = await readyUpgradeRig(mtu, options);
+    const image = buildSimFirmwareImage([1, 11, 0], 20_000);
+    expect(await outcomeOf(ota.performOta(sn, image, target))).toBeNull();
+    expect(responder.installedImage).toEqual(image);
+    const packets = rig.headset.received.filter((write) => write.bytes[0] === 0x85);
+    expect(Math.max(...packets.map((write) => write.bytes.length))).toBe(mtu - 3);
+    const warning = `[OTA] 设备包大小 512 超过链路单次写入上限 ${mtu - 3}，按 ${mtu - 3} 发送`;
+    expect(rig.logs.includes(warning)).toBe(cut);
+  });
+
   it('sends a segment again after a checksum mismatch and still installs the image intact', async () => {
-    const { responder, ota } = await readyUpgradeRig();
+    const { responder, ota } = await readyUpgradeRig(mtu);
     const image = buildSimFirmwareImage([1, 11, 0], 12_000, 7);
     responder.script.corruptSegments(2);
 
@@ -192,7 +209,7 @@ describe('firmware upgrade against the virtual headset', () => {
   });
 
   it('drops the resume point when the headset refuses the configuration for a lost checkpoint', async () => {
-    const { responder, storage, ota } = await readyUpgradeRig();
+    const { responder, storage, ota } = await readyUpgradeRig(mtu);
     responder.script.refuse(OtaCommand.cmdConfigOta, 6);
     const error = await outcomeOf(ota.performOta(sn, buildSimFirmwareImage([1, 11, 0], 9_000), target));
 
@@ -203,7 +220,7 @@ describe('firmware upgrade against the virtual headset', () => {
   });
 
   it('fails a stalled headset after one segment-check wait and keeps the point for a resume', async () => {
-    const { responder, storage, ota } = await readyUpgradeRig();
+    const { responder, storage, ota } = await readyUpgradeRig(mtu);
     responder.script.stallAt(5_000);
     const error = await outcomeOf(ota.performOta(sn, buildSimFirmwareImage([1, 11, 0], 9_000), target));
 
