@@ -30,6 +30,7 @@ describe('decodeLines', () => {
     ['CRLF split across chunks is one terminator', ['a\r', '\nb'], ['a', 'b']],
     ['CR at the end of a chunk followed by text', ['a\r', 'b'], ['a', 'b']],
     ['CR at the very end of the file', ['a\r'], ['a']],
+    ['CR before a truncated character at the end of the file', ['a\r', [0xe6, 0x97]], ['a', '\ufffd']],
     [
       'a multi-byte character split across chunks',
       [

@@ -35,35 +35,26 @@ export async function* decodeLines(chunks: AsyncIterable<Uint8Array>): AsyncGene
   const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
   let carry = '';
   let scanFrom = 0;
-  for await (const chunk of chunks) {
-    carry += decoder.decode(chunk, { stream: true });
+  function* split(text: string, final: boolean): Generator<string> {
+    carry += text;
     let start = 0;
     let index = scanFrom;
-    scanFrom = -1;
-    while (index < carry.length) {
+    for (; index < carry.length; index += 1) {
       const code = carry.charCodeAt(index);
-      if (code === 0x0a) {
-        yield carry.slice(start, index);
-        start = index + 1;
-      } else if (code === 0x0d) {
-        // A "\r" at the end of the decoded text may be the first half of "\r\n": wait for more.
-        if (index + 1 === carry.length) {
-          scanFrom = index - start;
-          break;
-        }
-        yield carry.slice(start, index);
-        if (carry.charCodeAt(index + 1) === 0x0a) index += 1;
-        start = index + 1;
-      }
-      index += 1;
+      if (code !== 0x0a && code !== 0x0d) continue;
+      // A "\r" at the end of the text so far may be the first half of "\r\n": wait for more.
+      if (code === 0x0d && index + 1 === carry.length && !final) break;
+      yield carry.slice(start, index);
+      if (code === 0x0d && carry.charCodeAt(index + 1) === 0x0a) index += 1;
+      start = index + 1;
     }
     carry = carry.slice(start);
-    if (scanFrom < 0) scanFrom = carry.length;
+    scanFrom = index - start;
   }
-  carry += decoder.decode();
-  if (carry.endsWith('\r')) carry = carry.slice(0, -1);
-  else if (carry.length === 0) return;
-  yield carry;
+  for await (const chunk of chunks) yield* split(decoder.decode(chunk, { stream: true }), false);
+  // The decoder's last word (U+FFFD for a truncated character) may follow a "\r" still waiting.
+  yield* split(decoder.decode(), true);
+  if (carry.length > 0) yield carry;
 }
 
 /** Reads log files as sanitized text lines; a line is opaque text, whatever its format. */

@@ -39,7 +39,7 @@ describe('WechatService', () => {
     expect(first?.state).not.toBe(second?.state);
   });
 
-  it('hands on the answer to the pending request once, and any other as a failure without its code', async () => {
+  it('hands on the answer to the pending request once, and any other success as a failure without its code', async () => {
     const { platform, service } = setup();
     const seen: WechatResponse[] = [];
     const listener = (response: WechatResponse) => seen.push(response);
@@ -63,6 +63,36 @@ describe('WechatService', () => {
 
     service.removeSubscriber(listener);
     expect(platform.listeners.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'a cancel without a state keeps its code and text',
+      { kind: 'auth', errorCode: -2, errorText: '用户取消' },
+      { kind: 'auth', errorCode: -2, errorText: '用户取消' },
+    ],
+    [
+      'a refusal with an empty state keeps its code',
+      { kind: 'auth', errorCode: -4, state: '' },
+      { kind: 'auth', errorCode: -4, state: '' },
+    ],
+    [
+      'a failure with another state is refused',
+      { kind: 'auth', errorCode: -2, state: 'kivro_wechat_login_1' },
+      { kind: 'auth', errorCode: wechatStateMismatchCode, errorText: 'state mismatch' },
+    ],
+    [
+      'a success without a state is refused',
+      { kind: 'auth', errorCode: 0, code: 'no-state' },
+      { kind: 'auth', errorCode: wechatStateMismatchCode, errorText: 'state mismatch' },
+    ],
+  ] as const)('%s', async (_case, answer: WechatResponse, expected: WechatResponse) => {
+    const { platform, service } = setup();
+    const seen: WechatResponse[] = [];
+    await service.addSubscriber((response) => seen.push(response));
+    await service.login();
+    platform.respond(answer);
+    expect(seen).toEqual([expected]);
   });
 });
 

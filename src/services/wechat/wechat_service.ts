@@ -27,7 +27,8 @@ function randomDigits(): string {
 /**
  * Messaging-platform sign-in: registers the app with the SDK once, starts an authorization and hands the
  * SDK's answers to subscribers. An authorization answer counts only when it carries the state of the
- * request this service sent, and only once; any other is handed on as a failure without its code.
+ * request this service sent, and only once; any other is handed on as a failure without its code, except a
+ * failure that carries no state at all, which is handed on as it came.
  */
 export class WechatService {
   private readonly logger = AppLogger.of('auth');
@@ -94,6 +95,8 @@ export class WechatService {
       });
       return response;
     }
+    // A failure (a cancel, a refusal) may come without the state; its own code and text are what the user needs.
+    if (response.errorCode !== 0 && (response.state ?? '') === '') return response;
     this.logger.w('忽略状态不匹配的微信授权回调');
     return { kind: 'auth', errorCode: wechatStateMismatchCode, errorText: 'state mismatch' };
   }
