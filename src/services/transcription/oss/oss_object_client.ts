@@ -1,0 +1,160 @@
+import axios, { AxiosError, type AxiosInstance } from 'axios';
+import { now } from '../../../core/utils/clock';
+import type { FileSystem } from '../../../platform/fs';
+import type { HttpTransport } from '../../../platform/http';
+import { OssUploadFailure, OssUploadFailureKind } from './oss_upload_failure';
+import { contentMd5, ossSignature, ossStringToSign } from './oss_request_signature';
+import type { UploadCancelToken } from './upload_cancel_token';
+
+/** What a request is signed with, as the credential source hands it out. */
+export interface OssClientCredentials {
+  readonly accessKeyId: string;
+  readonly accessKeySecret: string;
+  /** Empty for long-lived keys; sent as "x-oss-security-token" otherwise. */
+  readonly securityToken: string;
+  /** UTC ISO-8601. */
+  readonly expiration: string;
+}
+
+/** Asked before every request; fails when it has no valid credentials. */
+export type OssCredentialSource = () => Promise<OssClientCredentials>;
+
+export interface PutObjectOptions {
+  readonly onSendProgress: (sent: number, total: number) => void;
+  /** "default" inherits the bucket's ACL. */
+  readonly objectAcl: 'default' | 'private' | 'public-read';
+  readonly storageClass: 'Standard' | 'IA' | 'Archive';
+}
+
+export interface OssObjectClientConfig {
+  /** A host ("oss-cn-hangzhou.aliyuncs.com", meaning https) or an address with scheme and optional path. */
+  readonly endpoint: string;
+  readonly bucketName: string;
+  readonly credentialSource: OssCredentialSource;
+  readonly transport: HttpTransport;
+  readonly fileSystem: FileSystem;
+  /** Development and test builds may send to a plain-HTTP loopback address (the emulator). */
+  readonly allowLoopbackHttp: boolean;
+  readonly timeoutMs?: number;
+}
+
+/** A PUT that got no answer, an answer other than 2xx, or was cancelled through its token. */
+export class OssRequestError extends Error {
+  override readonly name = 'OssRequestError';
+
+  constructor(
+    message: string,
+    readonly cancelled: boolean,
+    /** The answer's status; null without an answer. */
+    readonly statusCode: number | null,
+    cause: unknown,
+  ) {
+    super(message, { cause });
+  }
+}
+
+/** The limit to connect, then between bytes moving; a slow link still finishes as long as bytes move. */
+const defaultTimeoutMs = 30_000;
+const bucketNamePattern = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+}
+
+function isIpHost(hostname: string): boolean {
+  return hostname.startsWith('[') || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(hostname);
+}
+
+function refused(reason: string): OssUploadFailure {
+  return new OssUploadFailure(OssUploadFailureKind.ossRejected, `OSS endpoint refused: ${reason}`);
+}
+
+/**
+ * The object's address: virtual-hosted ("<bucket>.<host>/<key>") for a named host, path style
+ * ("<endpoint>/<bucket>/<key>") for an IP address or localhost, which cannot take a bucket label.
+ * Signed requests go only to https; plain http only to a loopback address where the build allows it.
+ */
+export function objectUrl(endpoint: string, bucket: string, key: string, allowLoopbackHttp: boolean): URL {
+  if (!bucketNamePattern.test(bucket)) throw refused('bucket name');
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(endpoint) ? endpoint : `https://${endpoint}`);
+  } catch {
+    throw refused('not an address');
+  }
+  const secure = url.protocol === 'https:';
+  const loopbackHttp = url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname);
+  if (!secure && !loopbackHttp) throw refused(`${url.protocol} is not allowed`);
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    throw refused('extra parts');
+  const base = url.pathname.replace(/\/+$/, '');
+  const objectName = encodeURIComponent(key);
+  if (isIpHost(url.hostname) || url.hostname === 'localhost') {
+    url.pathname = `${base}/${bucket}/${objectName}`;
+  } else {
+    url.hostname = `${bucket}.${url.hostname}`;
+    url.pathname = `${base}/${objectName}`;
+  }
+  return url;
+}
+
+/** The bytes as one whole buffer: the HTTP client sends a view's entire underlying buffer. */
+function wholeBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/** The object store's PutObject over the HTTP port, signed with the credential source's temporary keys. */
+export class OssObjectClient {
+  private readonly http: AxiosInstance;
+
+  constructor(private readonly config: OssObjectClientConfig) {
+    this.http = axios.create({ adapter: config.transport.adapter });
+  }
+
+  async putObjectFromFile(
+    path: string,
+    objectName: string,
+    cancelToken: UploadCancelToken,
+    options: PutObjectOptions,
+  ): Promise<void> {
+    const { endpoint, bucketName, allowLoopbackHttp } = this.config;
+    const url = objectUrl(endpoint, bucketName, objectName, allowLoopbackHttp);
+    const bytes = wholeBuffer(await this.config.fileSystem.readBytes(path));
+    const credentials = await this.config.credentialSource();
+    const headers: Record<string, string> = {
+      'Content-Type': 'audio/mpeg',
+      'Content-MD5': contentMd5(bytes),
+      'x-oss-date': new Date(now()).toUTCString(),
+      'x-oss-object-acl': options.objectAcl,
+      'x-oss-storage-class': options.storageClass,
+    };
+    if (credentials.securityToken !== '') headers['x-oss-security-token'] = credentials.securityToken;
+    const signature = ossSignature(
+      credentials.accessKeySecret,
+      ossStringToSign({ verb: 'PUT', headers, bucket: bucketName, key: objectName }),
+    );
+    headers['Authorization'] = `OSS ${credentials.accessKeyId}:${signature}`;
+    try {
+      await this.http.request({
+        method: 'PUT',
+        url: url.toString(),
+        data: bytes,
+        headers,
+        signal: cancelToken.signal,
+        timeout: this.config.timeoutMs ?? defaultTimeoutMs,
+        maxBodyLength: Infinity,
+        responseType: 'text',
+        validateStatus: (status) => status >= 200 && status < 300,
+        onUploadProgress: (event) => options.onSendProgress(event.loaded, event.total ?? bytes.length),
+      });
+    } catch (error) {
+      if (axios.isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED)) {
+        throw new OssRequestError('OSS request cancelled', true, null, error);
+      }
+      if (error instanceof AxiosError) {
+        throw new OssRequestError(error.message, false, error.response?.status ?? null, error);
+      }
+      throw error;
+    }
+  }
+}
