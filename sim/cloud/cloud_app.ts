@@ -16,7 +16,7 @@ import { EmulatorRsa, type RsaKeyPairText } from './rsa.ts';
 import { accountRoutes } from './routes/account_routes.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { firmwareRoutes } from './routes/firmware_routes.ts';
-import { objectStorageRoutes, objectStoragePrefix } from './routes/object_storage_routes.ts';
+import { objectStorageRoutes, objectStoragePrefix, readUpload } from './routes/object_storage_routes.ts';
 import { recordRoutes } from './routes/record_routes.ts';
 
 export const sessionCookieName = 'kivro-token';
@@ -45,10 +45,14 @@ export interface CloudEmulator {
   releaseHangs(): void;
 }
 
-async function readBody(c: CloudRequestContext): Promise<unknown> {
+async function readBody(c: CloudRequestContext, state: CloudState): Promise<unknown> {
   const type = c.req.header('content-type') ?? '';
   if (c.req.method === 'GET') return null;
-  if (c.req.method === 'PUT') return { size: (await c.req.arrayBuffer()).byteLength, type };
+  if (c.req.method === 'PUT') {
+    const upload = await readUpload(c, state);
+    c.set('upload', upload);
+    return { size: upload.bytes.byteLength, type };
+  }
   if (type.includes('application/json')) return c.req.json<unknown>().catch(() => c.req.text());
   if (type.includes('multipart/form-data') || type.includes('application/x-www-form-urlencoded')) {
     const form = await c.req.parseBody();
@@ -113,7 +117,7 @@ export function createCloudEmulator(options: CloudEmulatorOptions): CloudEmulato
   }
 
   const recordAndScript = createMiddleware<CloudEnv>(async (c, next) => {
-    const body = await readBody(c);
+    const body = await readBody(c, state);
     c.set('body', body);
     received.push({
       method: c.req.method,

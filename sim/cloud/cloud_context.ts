@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
-import type { Account, CloudState } from './cloud_state.ts';
+import type { Account, CloudState, UploadFault } from './cloud_state.ts';
 import type { EmulatorRsa } from './rsa.ts';
 
 /** One request as the emulator received it, for tests to check. */
@@ -14,6 +14,12 @@ export interface ReceivedRequest {
   readonly body: unknown;
 }
 
+/** The body of a PUT, read once by the recording middleware, with the upload fault it took. */
+export interface ReceivedUpload {
+  readonly bytes: Uint8Array;
+  readonly fault: UploadFault | null;
+}
+
 export interface UploadedFileSummary {
   readonly fileName: string;
   readonly size: number;
@@ -22,7 +28,7 @@ export interface UploadedFileSummary {
 
 export interface CloudEnv {
   Bindings: HttpBindings;
-  Variables: { body: unknown; account: Account };
+  Variables: { body: unknown; account: Account; upload: ReceivedUpload };
 }
 
 export type CloudApp = Hono<CloudEnv>;

@@ -65,6 +65,13 @@ export interface StoredObject {
   readonly contentType: string;
 }
 
+/** What the object store does with the next PUT instead of answering at once. */
+export type UploadFault =
+  /** Reads the body at this rate, so the sender sees its bytes go out slowly. */
+  | { readonly kind: 'slow'; readonly bytesPerSecond: number }
+  /** Refuses the PUT after reading it, with this status and OSS error code. */
+  | { readonly kind: 'reject'; readonly status: number; readonly code: string };
+
 export interface Captcha {
   readonly answer: string;
 }
@@ -89,6 +96,10 @@ export class CloudState {
   readonly stsCredentials = new Map<string, StsCredentials>();
   /** Uploaded objects by "<bucket>/<key>". */
   readonly objects = new Map<string, StoredObject>();
+  /** Taken one per PUT, in order. */
+  readonly uploadFaults: UploadFault[] = [];
+  /** How long issued storage credentials stay valid. */
+  stsLifetimeMs = 3_600_000;
   readonly bucketName = 'kivro-emulator';
   /** The error word the next submitted task fails with, or null for success. */
   nextTaskFailure: string | null = null;

@@ -1,5 +1,7 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { CloudApp, CloudContext, CloudRequestContext } from '../cloud_context.ts';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { CloudState } from '../cloud_state.ts';
+import type { CloudApp, CloudContext, CloudRequestContext, ReceivedUpload } from '../cloud_context.ts';
 
 /** Objects are PUT to "<endpoint>/<bucket>/<key>", the endpoint being the origin followed by this. */
 export const objectStoragePrefix = '/oss';
@@ -35,9 +37,44 @@ export function ossSignature(secret: string, stringToSign: string): string {
   return createHmac('sha1', secret).update(stringToSign, 'utf8').digest('base64');
 }
 
+async function readAll(
+  body: ReadableStream<Uint8Array> | null,
+  bytesPerSecond: number | null,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  if (body !== null) {
+    for await (const chunk of body) {
+      if (bytesPerSecond !== null) await sleep((chunk.byteLength / bytesPerSecond) * 1000);
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    }
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Reads a PUT's body; a PUT to the object store takes the next upload fault first, which may slow the reading
+ * down or have the route refuse it.
+ */
+export async function readUpload(c: CloudRequestContext, state: CloudState): Promise<ReceivedUpload> {
+  if (!c.req.path.startsWith(`${objectStoragePrefix}/`)) {
+    return { bytes: new Uint8Array(await c.req.arrayBuffer()), fault: null };
+  }
+  const fault = state.uploadFaults.shift() ?? null;
+  const bytes = await readAll(c.req.raw.body, fault?.kind === 'slow' ? fault.bytesPerSecond : null);
+  return { bytes, fault };
+}
+
 /** The object storage's PutObject with STS credentials: signature, security token and expiry checked. */
 export function objectStorageRoutes(app: CloudApp, { state }: CloudContext): void {
-  app.put(`${objectStoragePrefix}/:bucket/*`, async (c) => {
+  app.put(`${objectStoragePrefix}/:bucket/*`, (c) => {
     const bucket = c.req.param('bucket');
     const key = decodeURIComponent(c.req.path.slice(`${objectStoragePrefix}/${bucket}/`.length));
     const [, accessKeyId = '', signature = ''] =
@@ -59,7 +96,12 @@ export function objectStorageRoutes(app: CloudApp, { state }: CloudContext): voi
     if (key === '' || expected.length !== given.length || !timingSafeEqual(expected, given)) {
       return ossError(c, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match.');
     }
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    const { bytes, fault } = c.get('upload');
+    const md5 = c.req.header('content-md5');
+    if (md5 !== undefined && md5 !== createHash('md5').update(bytes).digest('base64')) {
+      return ossError(c, 400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
+    }
+    if (fault?.kind === 'reject') return ossError(c, fault.status, fault.code, 'Refused on request.');
     state.objects.set(`${bucket}/${key}`, { bytes, contentType: c.req.header('content-type') ?? '' });
     return c.body(null, 200, { ETag: `"${bytes.length.toString(16)}"` });
   });

@@ -1,11 +1,9 @@
 import { fail, field, ok, origin, type CloudApp, type CloudContext } from '../cloud_context.ts';
 import { objectStoragePrefix } from './object_storage_routes.ts';
 
-const credentialLifetimeMs = 3_600_000;
-
 export function recordRoutes(app: CloudApp, { state, rsa }: CloudContext): void {
   app.get('/app/oss/getOssStsConfig', (c) => {
-    const issued = state.issueStsCredentials(c.get('account').id, credentialLifetimeMs);
+    const issued = state.issueStsCredentials(c.get('account').id, state.stsLifetimeMs);
     return ok(c, {
       accessKeyId: rsa.encrypt(issued.accessKeyId),
       accessKeySecret: rsa.encrypt(issued.accessKeySecret),

@@ -25,6 +25,21 @@ describe('LogSanitizer.sanitizeText', () => {
       'accessToken=a refreshToken="b"',
       'accessToken=[REDACTED] refreshToken="[REDACTED]"',
     ],
+    [
+      'an object-storage signature and security token',
+      'PUT Authorization: OSS STS.3f9a:k2/Xb+9w== x-oss-security-token: CAIS+tok/en== x-oss-date: today',
+      'PUT Authorization: OSS [REDACTED] x-oss-security-token: [REDACTED] x-oss-date: today',
+    ],
+    [
+      'storage credentials in JSON',
+      '{"accessKeySecret":"s3cr3t","securityToken":"CAIS"}',
+      '{"accessKeySecret":"[REDACTED]","securityToken":"[REDACTED]"}',
+    ],
+    [
+      'a log text that only names the store',
+      'OSS upload failed kind=network',
+      'OSS upload failed kind=network',
+    ],
     ['a mobile number in Chinese text', '手机号13812345678已登录', '手机号138****5678已登录'],
     ['a number after a Latin letter', 'a13812345678', 'a13812345678'],
     ['a twelve-digit run', '138123456789', '138123456789'],
@@ -53,6 +68,7 @@ describe('LogSanitizer.sanitizeText', () => {
     'Cookie: [REDACTED] lang=zh',
     'Cookie: [REDACTED] kivro-token=[REDACTED]; theme=dark {"token":"[REDACTED]"}',
     'Authorization: [REDACTED] then [REDACTED]',
+    'Authorization: OSS [REDACTED] x-oss-security-token: [REDACTED]',
     '138****5678',
   ])('leaves already masked text unchanged: %s', (text) => {
     expect(LogSanitizer.sanitizeText(text)).toBe(text);

@@ -7,7 +7,18 @@ export const redactionMark = '[REDACTED]';
 
 const authorizationHeaderPattern = /Authorization\s*:\s*Bearer\s+[A-Za-z0-9._-]+/gi;
 const bearerPattern = /Bearer\s+[A-Za-z0-9._-]+/gi;
-const redactedFields = ['accessToken', 'refreshToken', 'password', 'captcha', 'Cookie'] as const;
+/** An object-storage request signature: "OSS <access key id>:<base64 signature>". */
+const ossSignaturePattern = /\bOSS\s+[A-Za-z0-9._-]+:[A-Za-z0-9+/]+=*/g;
+const redactedFields = [
+  'accessToken',
+  'refreshToken',
+  'password',
+  'captcha',
+  'Cookie',
+  'x-oss-security-token',
+  'securityToken',
+  'accessKeySecret',
+] as const;
 const phonePattern = /\b1[3-9]\d{9}\b/g;
 /** The app's session cookie, wherever it stands in a Cookie header, and the token member of a JSON answer. */
 const sessionCookiePattern = /(kivro-token=)(?!\[REDACTED\])[^;,\s"'}\]]+/gi;
@@ -46,13 +57,14 @@ function isAlreadyRedacted(text: string, at: number): boolean {
 
 export const LogSanitizer = {
   /**
-   * Bearer tokens, the values of accessToken, refreshToken, password, captcha and Cookie, the session cookie
-   * and a JSON token.
+   * Bearer tokens, object-storage signatures, the values of accessToken, refreshToken, password, captcha,
+   * Cookie and the storage credentials' secret and security token, the session cookie and a JSON token.
    */
   maskSecrets(text: string): string {
     let result = text
       .replace(authorizationHeaderPattern, `Authorization: ${redactionMark}`)
-      .replace(bearerPattern, redactionMark);
+      .replace(bearerPattern, redactionMark)
+      .replace(ossSignaturePattern, `OSS ${redactionMark}`);
     for (const patterns of fieldPatterns) result = redactField(result, patterns);
     return result
       .replace(sessionCookiePattern, `$1${redactionMark}`)
