@@ -103,8 +103,18 @@ function wholeBuffer(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
+/** The storage client the upload client drives: one PutObject of a local file. */
+export interface OssPlatformClient {
+  putObjectFromFile(
+    path: string,
+    objectName: string,
+    cancelToken: UploadCancelToken,
+    options: PutObjectOptions,
+  ): Promise<void>;
+}
+
 /** The object store's PutObject over the HTTP port, signed with the credential source's temporary keys. */
-export class OssObjectClient {
+export class OssObjectClient implements OssPlatformClient {
   private readonly http: AxiosInstance;
 
   constructor(private readonly config: OssObjectClientConfig) {

@@ -1,4 +1,4 @@
-import { OssObjectClient } from './oss_object_client';
+import type { OssPlatformClient } from './oss_object_client';
 import type { UploadCancelToken } from './upload_cancel_token';
 
 /** Stores one file as one object. */
@@ -16,7 +16,7 @@ export type OssUploadClientFactory = () => Promise<OssUploadClient>;
 
 /** One PUT with the object's ACL inherited from the bucket and the standard storage class. */
 export class DefaultOssUploadClient implements OssUploadClient {
-  constructor(private readonly client: OssObjectClient) {}
+  constructor(private readonly client: OssPlatformClient) {}
 
   putObjectFile(
     path: string,

@@ -11,7 +11,7 @@ import {
   OssRequestError,
   type OssClientCredentials,
   type OssCredentialSource,
-  type OssObjectClient,
+  type OssPlatformClient,
 } from './oss_object_client';
 import {
   DefaultOssUploadClient,
@@ -35,7 +35,7 @@ export interface OssUploadServiceDependencies {
   /** Replaces the built-in client when set. */
   readonly clientFactoryOverride: OssUploadClientFactory | null;
   readonly fileSystem: FileSystem;
-  readonly createPlatformClient: (target: OssClientTarget) => OssObjectClient;
+  readonly createPlatformClient: (target: OssClientTarget) => OssPlatformClient;
 }
 
 const log = AppLogger.of('transcribe');
