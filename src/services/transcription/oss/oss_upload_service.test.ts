@@ -29,8 +29,10 @@ afterEach(() => {
 
 type Put = (token: UploadCancelToken, options: PutObjectOptions) => Promise<void>;
 
-function credentials(fields: Partial<Record<keyof OSSCredentialsResponse, string | undefined>> = {}) {
-  const value = (name: keyof OSSCredentialsResponse, fallback: string) =>
+type CredentialField = Exclude<keyof OSSCredentialsResponse, 'toString'>;
+
+function credentials(fields: Partial<Record<CredentialField, string | undefined>> = {}) {
+  const value = (name: CredentialField, fallback: string) =>
     name in fields ? fields[name] : fallback;
   return new OSSCredentialsResponse(
     value('accessKeyId', CryptoUtils.rsaEncrypt('STS.id')),

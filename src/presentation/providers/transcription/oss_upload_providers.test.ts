@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LoginData, UserInfo } from '../../../data/models/login_data';
+import {
+  OssUploadFailure,
+  OssUploadFailureKind,
+} from '../../../services/transcription/oss/oss_upload_failure';
+import { userNotifierProvider } from '../session/session_providers';
+import { ossUploadServiceProvider } from './oss_upload_providers';
+import { startTranscriptionHarness, type TranscriptionHarness } from './transcription_test_support';
+
+let harness: TranscriptionHarness;
+beforeEach(async () => {
+  harness = await startTranscriptionHarness();
+});
+afterEach(() => harness.close());
+
+const service = () => harness.store.get(ossUploadServiceProvider);
+
+async function upload(path: string, key: string, progress: number[] = []) {
+  return service().uploadFileInSession(service().createSession(1), path, key, (fraction) =>
+    progress.push(fraction),
+  );
+}
+
+async function failureOf(call: Promise<unknown>): Promise<OssUploadFailure> {
+  const error = await call.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  if (!(error instanceof OssUploadFailure))
+    throw new Error(`expected an OssUploadFailure, got ${String(error)}`);
+  return error;
+}
+
+describe('upload to the emulated object store over loopback HTTP', () => {
+  it('stores the file under its key with a signed PUT, reporting progress to the end', async () => {
+    const path = await harness.writeAudio('a.mp3', 700_000);
+    const progress: number[] = [];
+    await expect(upload(path, 'u_rec_1.mp3', progress)).resolves.toBe('u_rec_1.mp3');
+    const stored = harness.emulator.state.objects.get(`${harness.emulator.state.bucketName}/u_rec_1.mp3`);
+    expect(stored?.bytes).toEqual(await harness.platform.fileSystem.readBytes(path));
+    expect(progress.at(-1)).toBe(1);
+    const put = harness.emulator.received.find((request) => request.method === 'PUT');
+    expect(put?.headers).toMatchObject({ 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard' });
+  });
+
+  it.each<[string, (h: TranscriptionHarness) => void, OssUploadFailureKind, number | null]>([
+    [
+      'refused by the store',
+      (h) => h.emulator.state.uploadFaults.push({ kind: 'reject', status: 403, code: 'AccessDenied' }),
+      OssUploadFailureKind.ossRejected,
+      403,
+    ],
+    [
+      'credentials that expire within a minute',
+      (h) => {
+        h.emulator.state.stsLifetimeMs = 30_000;
+      },
+      OssUploadFailureKind.credentialExpired,
+      null,
+    ],
+    [
+      'a dropped connection',
+      (h) => h.emulator.script.add(`/oss/${h.emulator.state.bucketName}/u_rec_1.mp3`, { kind: 'drop' }),
+      OssUploadFailureKind.network,
+      null,
+    ],
+  ])('fails an upload %s', async (_name, arrange, kind, statusCode) => {
+    arrange(harness);
+    const failure = await failureOf(upload(await harness.writeAudio('a.mp3', 2_000), 'u_rec_1.mp3'));
+    expect([failure.kind, failure.statusCode]).toEqual([kind, statusCode]);
+    expect(harness.emulator.state.objects.size).toBe(0);
+  });
+
+  it('renews credentials once the cached ones come within a minute of expiry', async () => {
+    const path = await harness.writeAudio('a.mp3', 2_000);
+    await upload(path, 'one.mp3');
+    await upload(path, 'two.mp3');
+    harness.advanceClocks(3_540_001);
+    await upload(path, 'three.mp3');
+    const stsRequests = harness.emulator.received.filter(
+      (request) => request.path === '/app/oss/getOssStsConfig',
+    );
+    expect([stsRequests.length, harness.emulator.state.objects.size]).toEqual([2, 3]);
+  });
+
+  it('cancels a slow upload in flight and a sign-out cancels the rest', async () => {
+    harness.emulator.state.uploadFaults.push(
+      { kind: 'slow', bytesPerSecond: 200_000 },
+      { kind: 'slow', bytesPerSecond: 200_000 },
+    );
+    const path = await harness.writeAudio('a.mp3', 1_000_000);
+    const session = service().createSession(1);
+    const cancelled = service().uploadFileInSession(session, path, 'one.mp3', () => undefined);
+    const progress: number[] = [];
+    const signedOut = upload(path, 'two.mp3', progress);
+    setTimeout(() => session.cancel(), 300);
+    expect((await failureOf(cancelled)).message).toBe('Upload cancelled');
+    await harness.store.get(userNotifierProvider).login(new LoginData('other-token', new UserInfo('2000')));
+    expect((await failureOf(signedOut)).kind).toBe(OssUploadFailureKind.cancelled);
+    expect(harness.emulator.state.objects.size).toBe(0);
+  });
+});
