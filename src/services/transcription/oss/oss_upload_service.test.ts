@@ -32,8 +32,7 @@ type Put = (token: UploadCancelToken, options: PutObjectOptions) => Promise<void
 type CredentialField = Exclude<keyof OSSCredentialsResponse, 'toString'>;
 
 function credentials(fields: Partial<Record<CredentialField, string | undefined>> = {}) {
-  const value = (name: CredentialField, fallback: string) =>
-    name in fields ? fields[name] : fallback;
+  const value = (name: CredentialField, fallback: string) => (name in fields ? fields[name] : fallback);
   return new OSSCredentialsResponse(
     value('accessKeyId', CryptoUtils.rsaEncrypt('STS.id')),
     value('accessKeySecret', CryptoUtils.rsaEncrypt('secret')),
