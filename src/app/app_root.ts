@@ -55,6 +55,13 @@ import { CapacitorSecureStore } from '../platform/secure_store/secure_store.capa
 import { CapacitorAppLifecycleSource } from '../platform/app_lifecycle/app_lifecycle.capacitor';
 import { appLifecycleSourceProvider } from '../presentation/app/app_lifecycle_bridge';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
+import { nativeFileSource } from '../platform/audio/audio_player.capacitor';
+import { ElementAudioPlayer, objectUrlSource } from '../platform/audio/audio_player.web';
+import { silentAudioSession } from '../platform/audio/audio_session.web';
+import {
+  installPlaybackStopOnDelete,
+  playbackPlatform,
+} from '../presentation/providers/playback/playback_providers';
 
 /** The composition root of the app: the web (browser) or Android (Capacitor) implementation of each port. */
 const android = Capacitor.getPlatform() === 'android';
@@ -132,6 +139,14 @@ export function installPlatformProviders(store: AppStore): void {
     decodeWorkers: createWebDecodeWorkerSpawner(),
   });
   installDecodeCancelOnDelete(store);
+  // Android plays the native file where it lies; the browser reads it out of OPFS into an object URL.
+  const audioSource = android ? nativeFileSource : objectUrlSource(fileSystem);
+  playbackPlatform.override(store, {
+    createPlayer: () => new ElementAudioPlayer(audioSource),
+    fileExists: (path) => fileSystem.exists(path),
+    openAudioSession: () => Promise.resolve(silentAudioSession),
+  });
+  installPlaybackStopOnDelete(store);
   installLinkSessionEnd(store);
   const { pathname, search, hash } = window.location;
   store.set(requestedRouteOverrideProvider, `${pathname}${search}${hash}`);

@@ -5,6 +5,7 @@ import { PlaybackFailure } from './playback_failure';
 import { PlaybackSessionState } from './playback_session_state';
 import {
   captureAudioLog,
+  commandsStartedIn,
   createPlaybackRig,
   eventsOf,
   type LoggedLine,
@@ -45,12 +46,7 @@ describe('PlaybackSessionController', () => {
 
   const controller = () => rig.controller;
   const state = () => rig.controller.state;
-  const commandsRun = () =>
-    log.flatMap((line) =>
-      line.message.startsWith('event=command_started')
-        ? [/ command=(.+?)(?: targetMs=|$)/.exec(line.message)?.[1]]
-        : [],
-    );
+  const commandsRun = () => commandsStartedIn(log);
 
   async function playing(audioId = '1', path = '/a.mp3'): Promise<void> {
     await controller().play(audioId, path);

@@ -29,6 +29,15 @@ export function eventsOf(lines: readonly LoggedLine[]): string[] {
   return lines.flatMap((line) => /^event=(\S+)/.exec(line.message)?.[1] ?? []);
 }
 
+/** The labels of the commands that started, in order. */
+export function commandsStartedIn(lines: readonly LoggedLine[]): string[] {
+  return lines.flatMap((line) =>
+    line.message.startsWith('event=command_started')
+      ? (/ command=(.+?)(?: targetMs=|$)/.exec(line.message)?.[1] ?? [])
+      : [],
+  );
+}
+
 export interface PlaybackRig {
   readonly player: ScriptedAudioPlayer;
   readonly engine: DefaultAudioPlayerEngine;
