@@ -13,15 +13,17 @@ import { OtaPhase } from './ota_progress';
 
 /**
  * A whole upgrade against the virtual headset at the protocol's pacing (10 ms per packet, 25 ms per erase
- * boundary, 512-byte packets), on real timers. Each run prints the image bytes per second of the transfer
- * phase and of the whole run; the bench's mean time is the whole run.
+ * boundary), on real timers, at each MTU: the headset announces packets of what the link carries (at most
+ * 512 bytes). Each run prints the image bytes per second of the transfer phase and of the whole run; the
+ * bench's mean time is the whole run.
  */
 const imageSize = 200_000;
 const image = buildSimFirmwareImage([1, 11, 0], imageSize);
+const mtus = [512, 247, 185] as const;
 
-async function readyUpgrade() {
+async function readyUpgrade(mtu: number): Promise<OTAManager> {
   await initTestLogger({ enableFileOutput: false });
-  const rig = createConnectManagerRig({ failOnViolations: false });
+  const rig = createConnectManagerRig({ mtu, failOnViolations: false });
   rig.headset.installOtaResponder(new VirtualOtaResponder(rig.headset, { rebootDelayMs: null }));
   rig.manager.startBleLifecycle();
   await firstValueFrom(
@@ -31,30 +33,39 @@ async function readyUpgrade() {
   while (!rig.headset.isNotifying(SimGatt.otaCharacteristic)) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  if (rig.headset.violations.length > 0)
+    throw new Error(`The headset refused: ${rig.headset.violations[0]?.reason}`);
   return new OTAManager(rig.manager._otaProtocol, new OTABreakpointStorage(new MemorySharedPreferences()));
 }
 
-const upgrade = readyUpgrade();
+const upgrades = new Map<number, Promise<OTAManager>>();
 let run = 0;
 
 describe('firmware upgrade over the simulated link', () => {
-  bench(
-    `upgrade of a ${imageSize}-byte image`,
-    async () => {
-      const ota = await upgrade;
-      let transferStart = 0;
-      let transferEnd = 0;
-      const started = performance.now();
-      await ota.performOta(`BENCH${run++}`, image, '1.11.0', (event) => {
-        if (event.phase === OtaPhase.transferring && transferStart === 0) transferStart = performance.now();
-        if (event.phase === OtaPhase.verifyingWhole && transferEnd === 0) transferEnd = performance.now();
-      });
-      const whole = performance.now() - started;
-      const perSecond = (ms: number) => Math.round(imageSize / (ms / 1000));
-      console.log(
-        `upgrade throughput: transfer ${perSecond(transferEnd - transferStart)} B/s, whole run ${perSecond(whole)} B/s`,
-      );
-    },
-    { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
-  );
+  for (const mtu of mtus) {
+    bench(
+      `upgrade of a ${imageSize}-byte image at MTU ${mtu}`,
+      async () => {
+        let upgrade = upgrades.get(mtu);
+        if (upgrade === undefined) {
+          upgrade = readyUpgrade(mtu);
+          upgrades.set(mtu, upgrade);
+        }
+        const ota = await upgrade;
+        let transferStart = 0;
+        let transferEnd = 0;
+        const started = performance.now();
+        await ota.performOta(`BENCH${run++}`, image, '1.11.0', (event) => {
+          if (event.phase === OtaPhase.transferring && transferStart === 0) transferStart = performance.now();
+          if (event.phase === OtaPhase.verifyingWhole && transferEnd === 0) transferEnd = performance.now();
+        });
+        const whole = performance.now() - started;
+        const perSecond = (ms: number) => Math.round(imageSize / (ms / 1000));
+        console.log(
+          `upgrade throughput at MTU ${mtu} (packets of ${mtu - 3} bytes): transfer ${perSecond(transferEnd - transferStart)} B/s, whole run ${perSecond(whole)} B/s`,
+        );
+      },
+      { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
+  }
 });
