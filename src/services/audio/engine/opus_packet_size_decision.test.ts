@@ -22,8 +22,8 @@ function report(
   candidateByteSize: number,
   successRatio: number,
   suggested = 80,
+  attempted = 20,
 ): OpusPacketSizeCandidateReport {
-  const attempted = 20;
   const decoded = Math.round(successRatio * attempted);
   return {
     candidateByteSize,
@@ -94,6 +94,21 @@ describe('packet-size decision rules', () => {
     );
     expect(decision).toMatchObject({ selectedByteSize: size, reason, evidenceSource: evidence, selection });
     expect(decision.confidence).toBe(Math.max(0, Math.min(1, size === 80 ? (ratio80 ?? 0) : (ratio40 ?? 0))));
+  });
+
+  it.each([
+    ['a lead of exactly 0.1 is not a tie', 10, 10, 18, 20, 80, 'trial_decode_higher_success_ratio'],
+    ['a lead of exactly 0.2 decides', 8, 10, 20, 20, 40, 'trial_decode_decisive'],
+    ['a lead just under 0.1 ties', 10, 10, 91, 100, 40, 'byte_pattern_tie_break'],
+  ])('on the margin: %s', (_name, decoded80, tried80, decoded40, tried40, size, reason) => {
+    const reports = [
+      report(80, decoded80 / tried80, 80, tried80),
+      report(40, decoded40 / tried40, 80, tried40),
+    ];
+    expect(OpusPacketSizeDecisionEngine.decide(halfPattern, reports, 80)).toMatchObject({
+      selectedByteSize: size,
+      reason,
+    });
   });
 
   it('takes a single candidate even with a low ratio', () => {

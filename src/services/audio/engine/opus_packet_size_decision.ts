@@ -197,6 +197,24 @@ export const OpusTrialDecodeProbe = {
   },
 };
 
+/** Hundredths of the margins, so that ratios of whole counts meet them exactly. */
+const decisiveMarginHundredths = Math.round(config.decisiveRatioMargin * 100);
+const tieMarginHundredths = Math.round(config.tieRatioMargin * 100);
+
+/**
+ * The sign of (a's success ratio − b's − margin), computed on the whole counts: a floating-point ratio would
+ * put an exact margin on either side of it.
+ */
+function compareLead(
+  a: OpusPacketSizeCandidateReport,
+  b: OpusPacketSizeCandidateReport,
+  marginHundredths = 0,
+): number {
+  const [aDecoded, aTried] = a.attemptedPackets === 0 ? [0, 1] : [a.decodedPackets, a.attemptedPackets];
+  const [bDecoded, bTried] = b.attemptedPackets === 0 ? [0, 1] : [b.decodedPackets, b.attemptedPackets];
+  return Math.sign(100 * (aDecoded * bTried - bDecoded * aTried) - marginHundredths * aTried * bTried);
+}
+
 export const OpusPacketSizeDecisionEngine = {
   decide(
     bytePattern: OpusBytePatternReport,
@@ -217,7 +235,8 @@ export const OpusPacketSizeDecisionEngine = {
       };
     }
     const sorted = [...kept].sort((a, b) => {
-      if (a.successRatio !== b.successRatio) return b.successRatio - a.successRatio;
+      const byRatio = compareLead(b, a);
+      if (byRatio !== 0) return byRatio;
       const aSuggested = a.candidateByteSize === suggested;
       const bSuggested = b.candidateByteSize === suggested;
       if (aSuggested !== bSuggested) return aSuggested ? -1 : 1;
@@ -239,21 +258,20 @@ export const OpusPacketSizeDecisionEngine = {
     const [best, second] = sorted as [OpusPacketSizeCandidateReport, ...OpusPacketSizeCandidateReport[]];
     if (second === undefined)
       return decisionFor(best, OpusPacketSizeEvidenceSource.trialDecode, 'single_candidate');
-    const lead = best.successRatio - second.successRatio;
-    if (lead >= config.decisiveRatioMargin) {
+    // Sorted, so best's ratio is never below second's.
+    if (compareLead(best, second, decisiveMarginHundredths) >= 0) {
       return decisionFor(best, OpusPacketSizeEvidenceSource.trialDecode, 'trial_decode_decisive');
     }
     const suggestedReport = OpusPacketSizeDecisionEngine._findCandidate(kept, suggested);
     const halfReport =
       suggested % 2 === 0 ? OpusPacketSizeDecisionEngine._findCandidate(kept, suggested / 2) : null;
-    if (Math.abs(lead) >= config.tieRatioMargin) {
+    if (compareLead(best, second, tieMarginHundredths) >= 0) {
       return decisionFor(best, OpusPacketSizeEvidenceSource.trialDecode, 'trial_decode_higher_success_ratio');
     }
-    const reference = (suggestedReport ?? best).successRatio;
     if (
       bytePattern.looksHalfSize &&
       halfReport &&
-      halfReport.successRatio >= reference - config.tieRatioMargin
+      compareLead(halfReport, suggestedReport ?? best, -tieMarginHundredths) >= 0
     ) {
       return decisionFor(halfReport, OpusPacketSizeEvidenceSource.bytePattern, 'byte_pattern_tie_break');
     }
