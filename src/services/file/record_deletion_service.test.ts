@@ -177,13 +177,49 @@ describe('deleteRecord', () => {
     expect(await tree()).toEqual(remaining);
   });
 
-  it('deletes a legacy file outside any record folder but removes no folder there', async () => {
-    const outside = join(root, 'music');
-    await mkdir(outside);
-    await writeFile(join(outside, 'a.mp3'), 'x');
-    const id = await addRecord('r', { audioPath: join(outside, 'a.mp3'), fileLocalPath: null, files: [] });
-    await service().deleteRecord(id);
-    expect(await readdir(outside)).toEqual([]);
+  it('deletes a legacy file in the documents folder outside any record folder but removes no folder there', async () => {
+    await touch('music/a.mp3');
+    const id = await addRecord('r', {
+      audioPath: join(documents, 'music/a.mp3'),
+      fileLocalPath: null,
+      files: [],
+    });
+    const result = await service().deleteRecord(id);
+    expect(result.status === 'deleted' && result.fileResult.failures).toEqual([]);
+    expect(await tree()).toEqual(['music']);
+  });
+
+  it.each([
+    ['a relative path that climbs out', '../canary.mp3', null],
+    ['a record folder path that climbs out', 'recordings/../../outside/x.mp3', null],
+    ['a legacy absolute path outside the app folders', null, 'outside/recordings/u1/r/r.opus'],
+    [
+      'a legacy folder path with ".." after the folder',
+      null,
+      'documents/records/../../outside/recordings/u1/r/r.opus',
+    ],
+  ])('never deletes outside the app folders: %s', async (_case, audioPath, fromRoot) => {
+    const canaries = [
+      'canary.mp3',
+      'outside/x.mp3',
+      'outside/recordings/u1/r/r.opus',
+      'outside/recordings/u1/r/r.frame-header.opus',
+    ];
+    for (const canary of canaries) {
+      await mkdir(dirname(join(root, canary)), { recursive: true });
+      await writeFile(join(root, canary), 'x');
+    }
+    const id = await addRecord('r', {
+      audioPath,
+      fileLocalPath: fromRoot === null ? null : join(root, fromRoot),
+      files: [],
+    });
+    const lines = warnings();
+    const result = await service().deleteRecord(id);
+    expect(result.status === 'deleted' && result.fileResult.hasFailures).toBe(true);
+    expect(await database.getRecordById(id)).toBeNull();
+    for (const canary of canaries) expect(await fileSystem.exists(join(root, canary))).toBe(true);
+    expect(lines().at(-1)).toMatch(/^录音数据库已删除，但部分本地文件清理失败/);
   });
 
   it('reports a partly failed file deletion once the rows are gone', async () => {

@@ -50,7 +50,8 @@ export class RecordFileDeleter {
 
   /**
    * Deletes the MP3, the Opus packet file and its framed companion. Missing files are no failures; other
-   * files in the folder (the decoder's ".temp.pcm") are left, and so is a folder that still holds them.
+   * files in the folder (the decoder's ".temp.pcm") are left, and so is a folder that still holds them. A
+   * path outside the platform's documents, temporary and cache folders is never deleted: it is a failure.
    */
   async deleteFilesForRecord(record: RecordListData): Promise<RecordFileDeleteResult> {
     const failures: RecordFileDeleteFailure[] = [];
@@ -62,8 +63,20 @@ export class RecordFileDeleter {
     const targets = await this.targetPaths(record, (storedPath, error) =>
       fail('删除录音文件失败: ', storedPath, error),
     );
+    let isInsideAppFolders: (path: string) => boolean;
+    try {
+      isInsideAppFolders = await this.appFolderCheck();
+    } catch (error) {
+      for (const path of targets) fail('删除录音文件失败: ', path, error);
+      return new RecordFileDeleteResult(failures);
+    }
     const folders = new Set<string>();
     for (const path of targets) {
+      // A stored path is outside input: wherever it leads, nothing outside the app's own folders goes.
+      if (!isInsideAppFolders(path)) {
+        fail('删除录音文件失败: ', path, new Error('the path lies outside the app folders'));
+        continue;
+      }
       folders.add(dirname(path));
       try {
         const entry = await this.fileSystem.stat(path);
@@ -76,7 +89,14 @@ export class RecordFileDeleter {
     return new RecordFileDeleteResult(failures);
   }
 
-  /** The absolute paths to delete, in order and without repeats. */
+  /** Whether a normalized path lies inside the platform's documents, temporary or cache folder. */
+  private async appFolderCheck(): Promise<(path: string) => boolean> {
+    const { documents, temporary, cache } = await this.fileSystem.directories();
+    const roots = [documents, temporary, cache].map((root) => normalizeAbsolutePath(root));
+    return (path) => roots.some((root) => path.startsWith(root === '/' ? root : `${root}/`));
+  }
+
+  /** The absolute paths to delete, normalized, in order and without repeats. */
   private async targetPaths(
     record: RecordListData,
     onUnresolvable: (storedPath: string, error: unknown) => void,
