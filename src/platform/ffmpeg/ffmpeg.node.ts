@@ -8,7 +8,12 @@ const killedReturnCode = 255;
 export class NodeFfmpeg implements FfmpegPort {
   constructor(private readonly binary = 'ffmpeg') {}
 
-  execute(args: readonly string[], listeners: FfmpegRunListeners = {}): Promise<FfmpegSession> {
+  execute(
+    args: readonly string[],
+    listeners: FfmpegRunListeners = {},
+    signal?: AbortSignal,
+  ): Promise<FfmpegSession> {
+    if (signal?.aborted) return Promise.reject(abortError());
     const child = spawn(
       this.binary,
       ['-hide_banner', '-nostdin', '-progress', 'pipe:1', '-nostats', ...args],
@@ -54,8 +59,20 @@ export class NodeFfmpeg implements FfmpegPort {
       },
     };
     return new Promise((resolve, reject) => {
-      child.once('spawn', () => resolve(session));
+      const abort = (): void => {
+        void session.cancel();
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', abort, { once: true });
+      child.once('spawn', () => {
+        signal?.removeEventListener('abort', abort);
+        resolve(session);
+      });
       child.once('error', reject);
     });
   }
+}
+
+function abortError(): Error {
+  return new DOMException('FFmpeg start aborted', 'AbortError');
 }

@@ -1,30 +1,49 @@
-import { FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
+import { FFFSType, FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { AppLogger } from '../../core/logger/app_logger';
-import { dirname } from '../../core/utils/path';
+import { basename } from '../../core/utils/path';
 import type { FileSystem } from '../fs';
 import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } from './index';
 
 /** The return code reported for a run stopped by a cancel. */
 const cancelledReturnCode = 255;
+/** The output leaves the core's memory in blocks of this size. */
+const outputBlockBytes = 1 << 20;
 
-type Files = Pick<FileSystem, 'readBytes' | 'writeBytes'>;
+type Files = Pick<FileSystem, 'openBlob' | 'openWriter'>;
+
+/** One loaded (or loading) core. */
+interface Core {
+  readonly ffmpeg: FFmpeg;
+  readonly ready: Promise<void>;
+}
+
+function abortError(): Error {
+  return new DOMException('FFmpeg start aborted', 'AbortError');
+}
 
 /**
  * FFmpeg compiled to WebAssembly, in its own worker, loaded on first use from our bundled core (never a
- * CDN). Its files live in its own memory: each input (after "-i") is copied in from the app's file system
- * under the same path, and the output (the last argument) is copied back after a successful run. Runs go
- * one at a time; a cancel terminates the worker, and the next run loads a fresh one.
+ * CDN). Each input (after "-i") is mounted read-only from the app's file system as a Blob, so the core
+ * reads it in slices instead of holding a copy; the output (the last argument) is written in the core's
+ * memory and copied out in blocks after a successful run. Runs go one at a time; a cancel, or an abort
+ * while the core loads, terminates the worker, and the next run loads a fresh one.
  */
 export class WasmFfmpeg implements FfmpegPort {
-  private instance: Promise<FFmpeg> | null = null;
+  private core: Core | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private runs = 0;
+  private readonly logger = AppLogger.of('audio');
 
   constructor(private readonly files: Files) {}
 
-  execute(args: readonly string[], listeners: FfmpegRunListeners = {}): Promise<FfmpegSession> {
-    const turn = this.queue.then(() => this.start(args, listeners));
+  execute(
+    args: readonly string[],
+    listeners: FfmpegRunListeners = {},
+    signal?: AbortSignal,
+  ): Promise<FfmpegSession> {
+    const turn = this.queue.then(() => this.start(args, listeners, signal));
     this.queue = turn.then(
       (session) => session.outcome,
       () => undefined,
@@ -32,27 +51,62 @@ export class WasmFfmpeg implements FfmpegPort {
     return turn;
   }
 
-  private load(): Promise<FFmpeg> {
-    if (!this.instance) {
+  private load(): Core {
+    if (this.core === null) {
       const ffmpeg = new FFmpeg();
-      const loading = ffmpeg.load({ coreURL, wasmURL }).then(() => ffmpeg);
-      loading.catch(() => {
-        if (this.instance === loading) this.instance = null;
-      });
-      this.instance = loading;
+      const core: Core = { ffmpeg, ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined) };
+      core.ready.catch(() => this.discard(core));
+      this.core = core;
     }
-    return this.instance;
+    return this.core;
   }
 
-  private async start(args: readonly string[], listeners: FfmpegRunListeners): Promise<FfmpegSession> {
-    const ffmpeg = await this.load();
-    const inputs = args.flatMap((arg, i) => (args[i - 1] === '-i' ? [arg] : []));
+  /** Stops the core's worker, whatever it is doing. */
+  private discard(core: Core): void {
+    if (this.core === core) this.core = null;
+    core.ffmpeg.terminate();
+  }
+
+  private async start(
+    args: readonly string[],
+    listeners: FfmpegRunListeners,
+    signal: AbortSignal | undefined,
+  ): Promise<FfmpegSession> {
+    if (signal?.aborted) throw abortError();
+    const core = this.load();
+    const { ffmpeg } = core;
+    const onAbort = (): void => this.discard(core);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const run = ++this.runs;
+    const mounts: string[] = [];
+    const argv = [...args];
     const output = args.at(-1);
-    for (const path of inputs) {
-      await this.makeDirectories(ffmpeg, dirname(path));
-      await ffmpeg.writeFile(path, await this.files.readBytes(path));
+    const outputDir = `/output-${run}`;
+    const wasmOutput = output === undefined ? undefined : `${outputDir}/${basename(output)}`;
+    try {
+      await core.ready;
+      for (let i = 1; i < args.length; i++) {
+        const path = args[i];
+        if (args[i - 1] !== '-i' || path === undefined) continue;
+        const mountPoint = `/input-${run}-${mounts.length}`;
+        const data = await this.files.openBlob(path);
+        await ffmpeg.createDir(mountPoint);
+        await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: basename(path), data }] }, mountPoint);
+        mounts.push(mountPoint);
+        argv[i] = `${mountPoint}/${basename(path)}`;
+      }
+      if (wasmOutput !== undefined) {
+        await ffmpeg.createDir(outputDir);
+        argv[argv.length - 1] = wasmOutput;
+      }
+    } catch (error) {
+      if (signal?.aborted) throw abortError();
+      await this.release(ffmpeg, mounts, outputDir, wasmOutput);
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
-    if (output) await this.makeDirectories(ffmpeg, dirname(output));
+    if (signal?.aborted) throw abortError();
 
     const lines: string[] = [];
     const onLog = ({ message }: LogEvent): void => {
@@ -65,10 +119,11 @@ export class WasmFfmpeg implements FfmpegPort {
     ffmpeg.on('progress', onProgress);
     let cancelled = false;
 
-    const run = async (): Promise<number> => {
+    const exec = async (): Promise<number> => {
       try {
-        const code = await ffmpeg.exec([...args]);
-        if (code === 0 && output) await this.files.writeBytes(output, await this.readOutput(ffmpeg, output));
+        const code = await ffmpeg.exec(argv);
+        if (code === 0 && output !== undefined && wasmOutput !== undefined)
+          await this.copyOut(ffmpeg, wasmOutput, output);
         return code;
       } catch (error) {
         if (!cancelled) lines.push(error instanceof Error ? error.message : String(error));
@@ -76,46 +131,54 @@ export class WasmFfmpeg implements FfmpegPort {
       } finally {
         ffmpeg.off('log', onLog);
         ffmpeg.off('progress', onProgress);
-        if (!cancelled) await this.removeFiles(ffmpeg, [...inputs, ...(output ? [output] : [])]);
+        if (!cancelled) await this.release(ffmpeg, mounts, outputDir, wasmOutput);
       }
     };
-    const outcome: Promise<FfmpegOutcome> = run().then((returnCode) => ({
+    const outcome: Promise<FfmpegOutcome> = exec().then((returnCode) => ({
       returnCode,
       log: lines.join('\n'),
     }));
     return {
       outcome,
       cancel: async () => {
-        if (cancelled) return outcome.then(() => undefined);
-        cancelled = true;
-        this.instance = null;
-        ffmpeg.terminate();
+        if (!cancelled) {
+          cancelled = true;
+          this.discard(core);
+        }
         await outcome;
       },
     };
   }
 
-  private async readOutput(ffmpeg: FFmpeg, path: string): Promise<Uint8Array> {
-    const data = await ffmpeg.readFile(path);
-    return typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  }
-
-  private async makeDirectories(ffmpeg: FFmpeg, dir: string): Promise<void> {
-    let path = '';
-    for (const segment of dir.split('/').filter((s) => s.length > 0)) {
-      path += `/${segment}`;
-      const parent = path.slice(0, path.lastIndexOf('/')) || '/';
-      const present = (await ffmpeg.listDir(parent)).some((node) => node.name === segment);
-      if (!present) await ffmpeg.createDir(path);
+  /** Moves the output out of the core's memory into the app's file system, one block at a time. */
+  private async copyOut(ffmpeg: FFmpeg, from: string, to: string): Promise<void> {
+    const data = await ffmpeg.readFile(from);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    await ffmpeg.deleteFile(from);
+    const writer = await this.files.openWriter(to);
+    try {
+      for (let offset = 0; offset < bytes.length; offset += outputBlockBytes)
+        await writer.write(bytes.subarray(offset, offset + outputBlockBytes));
+    } finally {
+      await writer.close();
     }
   }
 
-  private async removeFiles(ffmpeg: FFmpeg, paths: readonly string[]): Promise<void> {
-    for (const path of paths) {
-      // The output of a failed run may not exist.
-      await ffmpeg
-        .deleteFile(path)
-        .catch((error: unknown) => AppLogger.of('audio').d(`ffmpeg.wasm 删除 ${path}: ${String(error)}`));
+  private async release(
+    ffmpeg: FFmpeg,
+    mounts: readonly string[],
+    outputDir: string,
+    wasmOutput: string | undefined,
+  ): Promise<void> {
+    const quietly = (what: string, step: Promise<unknown>): Promise<unknown> =>
+      step.catch((error: unknown) => this.logger.d(`ffmpeg.wasm ${what}: ${String(error)}`));
+    for (const mountPoint of mounts) {
+      await quietly(`卸载 ${mountPoint}`, ffmpeg.unmount(mountPoint));
+      await quietly(`删除 ${mountPoint}`, ffmpeg.deleteDir(mountPoint));
     }
+    if (wasmOutput === undefined) return;
+    // The output of a failed run may not exist.
+    await quietly(`删除 ${wasmOutput}`, ffmpeg.deleteFile(wasmOutput));
+    await quietly(`删除 ${outputDir}`, ffmpeg.deleteDir(outputDir));
   }
 }

@@ -25,7 +25,8 @@ export interface FfmpegSession {
 export interface FfmpegPort {
   /**
    * Starts FFmpeg with these arguments, each one argument as given (no shell, no quoting). Input files
-   * follow "-i"; the last argument is the output file. Resolves once the run has started.
+   * follow "-i"; the last argument is the output file. Resolves once the run has started; an abort of
+   * `signal` before that stops the start (loading included) and rejects, leaving nothing running.
    */
-  execute(args: readonly string[], listeners?: FfmpegRunListeners): Promise<FfmpegSession>;
+  execute(args: readonly string[], listeners?: FfmpegRunListeners, signal?: AbortSignal): Promise<FfmpegSession>;
 }

@@ -1,7 +1,7 @@
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import { basename, joinPath } from '../../core/utils/path';
-import type { FileEntry, FileSystem, PlatformDirectories } from './index';
+import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 
 /** The members of the Filesystem plugin this port uses; tests hand in a stand-in. */
 export type FilesystemPlugin = Pick<
@@ -87,6 +87,18 @@ export class CapacitorFileSystem implements FileSystem {
   async readText(path: string): Promise<string> {
     const { data } = await this.plugin.readFile({ path, encoding: Encoding.UTF8 });
     return typeof data === 'string' ? data : data.text();
+  }
+
+  /** The plugin hands whole files over its bridge: this holds one copy of the file in memory. */
+  async openBlob(path: string): Promise<Blob> {
+    const { data } = await this.plugin.readFile({ path });
+    return typeof data === 'string' ? new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]) : data;
+  }
+
+  /** Each block crosses the bridge as one append. */
+  async openWriter(path: string): Promise<FileWriter> {
+    await this.writeBytes(path, new Uint8Array(0));
+    return { write: (bytes) => this.appendBytes(path, bytes), close: () => Promise.resolve() };
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

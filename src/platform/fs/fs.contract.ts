@@ -48,6 +48,23 @@ export function describeFileSystemContract(name: string, create: () => Promise<F
       await expect(fs.truncate(joinPath(dir, 'missing.bin'), 0)).rejects.toBeDefined();
     });
 
+    it('writes a file in blocks through a writer, replacing what was there, and reads it as a Blob', async () => {
+      const { fs, dir } = await documents();
+      const path = joinPath(dir, 'blocks.bin');
+      await fs.writeBytes(path, new Uint8Array(100).fill(9));
+      const writer = await fs.openWriter(path);
+      const block = new Uint8Array(3);
+      for (const value of [1, 2]) {
+        block.fill(value);
+        await writer.write(block);
+      }
+      await writer.close();
+      expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 1, 1, 2, 2, 2]));
+      const blob = await fs.openBlob(path);
+      expect(blob.size).toBe(6);
+      expect(new Uint8Array(await blob.slice(2, 4).arrayBuffer())).toEqual(new Uint8Array([1, 2]));
+    });
+
     it('keeps every append of concurrent writers', async () => {
       const { fs, dir } = await documents();
       const path = joinPath(dir, 'log.txt');

@@ -12,8 +12,9 @@ import {
   truncate,
   writeFile,
 } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
-import type { FileEntry, FileSystem, PlatformDirectories } from './index';
+import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 
 /** A file system over real folders: documents, temporary and cache under one root folder (a temp folder in tests). */
 export class NodeFileSystem implements FileSystem {
@@ -74,6 +75,22 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  openBlob(path: string): Promise<Blob> {
+    return openAsBlob(path);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await open(path, 'w');
+    return {
+      write: async (bytes) => {
+        for (let offset = 0; offset < bytes.length;) {
+          offset += (await handle.write(bytes, offset)).bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+    };
   }
 
   readText(path: string): Promise<string> {

@@ -1,5 +1,5 @@
 import { AppLogger } from '../../core/logger/app_logger';
-import type { FileEntry, FileSystem, PlatformDirectories } from './index';
+import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 
 /** The file handle member Chromium has that the DOM typings lack. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -80,6 +80,11 @@ export class OpfsFileSystem implements FileSystem {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
+  /** The OPFS file itself: its bytes stay on disk until a reader asks for them. */
+  async openBlob(path: string): Promise<Blob> {
+    return (await this.file(path, false)).getFile();
+  }
+
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.locked(path, async () => {
       const stream = await (await this.file(path, true)).createWritable();
@@ -113,6 +118,15 @@ export class OpfsFileSystem implements FileSystem {
       await stream.truncate(Math.max(0, length));
       await stream.close();
     });
+  }
+
+  /** One writable stream for the whole file: an append per block would copy the file each time. */
+  async openWriter(path: string): Promise<FileWriter> {
+    const stream = await (await this.file(path, true)).createWritable();
+    return {
+      write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
+      close: () => stream.close(),
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -18,6 +18,13 @@ export interface PlatformDirectories {
   readonly cache: string;
 }
 
+/** A file open for sequential writes; what was written is in place once `close` resolves. */
+export interface FileWriter {
+  /** Appends the bytes; the caller may reuse them once this resolves. */
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   directories(): Promise<PlatformDirectories>;
   /** The entry at the path, or null when nothing is there. */
@@ -31,6 +38,8 @@ export interface FileSystem {
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** The file's bytes as a Blob, read on demand where the platform can, so a large file is not held in memory. */
+  openBlob(path: string): Promise<Blob>;
   /** Creates or replaces the file (parents must exist). */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
@@ -39,6 +48,9 @@ export interface FileSystem {
   appendText(path: string, text: string): Promise<void>;
   /** Cuts a file to its first `length` bytes; a file already that short is left as it is. Missing files fail. */
   truncate(path: string, length: number): Promise<void>;
+
+  /** Creates or truncates the file (parents must exist) and opens it for sequential writes. */
+  openWriter(path: string): Promise<FileWriter>;
   /** Moves a file or folder; replaces a file at the target. */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

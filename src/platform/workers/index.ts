@@ -20,7 +20,10 @@ export interface WorkerSpawner<P> {
   spawn(params: P, listeners: WorkerListeners): Promise<WorkerHandle>;
 }
 
-/** What a worker's body gets: its parameters are the argument, this is its one way to report. */
-export type WorkerPost = (message: unknown) => void;
+/**
+ * What a worker's body gets: its parameters are the argument, this is its one way to report. Buffers in
+ * `transfer` move to the receiver instead of being copied, and are unusable in the worker afterwards.
+ */
+export type WorkerPost = (message: unknown, transfer?: readonly ArrayBuffer[]) => void;
 
 export type WorkerBody<P> = (params: P, post: WorkerPost) => Promise<void>;

@@ -55,7 +55,7 @@ export class WebWorkerSpawner<P> implements WorkerSpawner<P> {
 
 /** The parts of a dedicated worker's global scope used here. */
 interface DedicatedScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   close(): void;
   addEventListener(
     type: 'message',
@@ -68,14 +68,15 @@ interface DedicatedScope {
 /** Inside a Web Worker: takes the first message as the parameters, runs the body, then reports its end. */
 export function runWebWorkerMain<P>(body: WorkerBody<P>): void {
   const scope = globalThis as unknown as DedicatedScope;
-  const send = (envelope: WebWorkerEnvelope): void => scope.postMessage(envelope);
+  const send = (envelope: WebWorkerEnvelope, transfer: readonly ArrayBuffer[] = []): void =>
+    scope.postMessage(envelope, [...transfer]);
   const report = (error: unknown): void =>
     send({ kind: 'error', report: error instanceof Error ? (error.stack ?? error.message) : String(error) });
   scope.addEventListener('unhandledrejection', (event) => report(event.reason));
   scope.addEventListener(
     'message',
     (event) => {
-      body(event.data as P, (data) => send({ kind: 'message', data }))
+      body(event.data as P, (data, transfer) => send({ kind: 'message', data }, transfer))
         .catch(report)
         .finally(() => {
           send({ kind: 'exit' });

@@ -2,10 +2,12 @@ import { now } from '../../../core/utils/clock';
 import { DecodePhase, DecodeProgressEvent } from '../../record/decode/decode_words';
 import { OpusPacketSizeEvidenceSource, OpusPacketSizeSelection } from './opus_packet_size_decision';
 
-/** The decode worker's only argument. */
+/**
+ * The decode worker's only argument. The worker touches no file: it gets the packet file's bytes and
+ * sends the PCM back in blocks, so it works whichever file system holds the recording.
+ */
 export interface DecodeParams {
-  readonly opusPath: string;
-  readonly pcmPath: string;
+  readonly opus: Uint8Array;
   readonly channels: number;
   readonly suggestedOpusFrameByteSize: number;
   readonly maxCorruptFrameRatio: number;
@@ -84,11 +86,17 @@ export interface ProgressMessage {
   readonly timestampMs: number;
 }
 
+/** The next block of PCM, in order; its buffer is handed over to the receiver. */
+export interface PcmMessage {
+  readonly type: 'pcm';
+  readonly bytes: Uint8Array;
+}
+
 export interface ResultMessage extends DecodePcmResult {
   readonly type: 'result';
 }
 
-export type DecodeWorkerMessage = CheckpointMessage | ProgressMessage | ResultMessage;
+export type DecodeWorkerMessage = CheckpointMessage | ProgressMessage | PcmMessage | ResultMessage;
 
 export function checkpointMessage(stage: DecodeCheckpointStage): CheckpointMessage {
   return { type: 'checkpoint', stage, timestampMs: now() };
@@ -96,6 +104,10 @@ export function checkpointMessage(stage: DecodeCheckpointStage): CheckpointMessa
 
 export function progressMessage(current: number, total: number, timestampMs = now()): ProgressMessage {
   return { type: 'progress', phase: 'decoding', current, total, timestampMs };
+}
+
+export function pcmMessage(bytes: Uint8Array): PcmMessage {
+  return { type: 'pcm', bytes };
 }
 
 export function resultMessage(result: DecodePcmResult): ResultMessage {

@@ -47,7 +47,7 @@ describe('decode pipeline in the browser', () => {
     await files.writeBytes(opusPath, await bytesAt(url));
     const operation = startDecodePcmWithWorker(
       { channels: 1, opusPath, pcmPath: `${opusPath}.temp.pcm`, suggestedOpusFrameByteSize: 80 },
-      { spawner, maxCorruptFrameRatio: 0.1 },
+      { spawner, maxCorruptFrameRatio: 0.1, files },
     );
     expect(await operation.result).toMatchObject({
       success: true,

@@ -60,7 +60,7 @@ describe('decode pipeline with the real worker, libopus and ffmpeg', () => {
       const pcmPath = `${opusPath}.temp.pcm`;
       const operation = startDecodePcmWithWorker(
         { channels: 1, opusPath, pcmPath, suggestedOpusFrameByteSize: suggested },
-        { spawner, maxCorruptFrameRatio: 0.1 },
+        { spawner, maxCorruptFrameRatio: 0.1, files: new NodeFileSystem(dir) },
       );
       const result = await operation.result;
       expect(result).toMatchObject({

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileWriter } from '../../../platform/fs';
 import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
 import { DecodePhase, type DecodeProgressEvent } from '../../record/decode/decode_words';
-import { checkpointMessage, progressMessage, resultMessage, type DecodeParams } from './opus_decode_messages';
+import {
+  checkpointMessage,
+  pcmMessage,
+  progressMessage,
+  resultMessage,
+  type DecodeParams,
+} from './opus_decode_messages';
 import {
   decodeHardTimeoutMs,
   decodeInactivityTimeoutMs,
@@ -17,18 +24,47 @@ class ScriptedWorker implements WorkerSpawner<DecodeParams> {
   params: DecodeParams | null = null;
   kills = 0;
   failSpawn: Error | null = null;
+  spawnGate: Promise<void> = Promise.resolve();
 
-  spawn(params: DecodeParams, listeners: WorkerListeners): Promise<WorkerHandle> {
-    if (this.failSpawn) return Promise.reject(this.failSpawn);
+  async spawn(params: DecodeParams, listeners: WorkerListeners): Promise<WorkerHandle> {
+    await this.spawnGate;
+    if (this.failSpawn) throw this.failSpawn;
     this.params = params;
     this.listeners = listeners;
-    return Promise.resolve({ kill: () => void this.kills++ });
+    return { kill: () => void this.kills++ };
   }
 
   send(message: unknown): void {
     this.listeners?.onMessage(message);
   }
 }
+
+/** The packet file, and the PCM file as its writer leaves it. */
+class PcmFiles {
+  readonly inputs = new Map<string, Uint8Array>([['/a.opus', new Uint8Array([1, 2, 3])]]);
+  written: number[] = [];
+  closed = false;
+  failWrites = false;
+
+  exists = (path: string) => Promise.resolve(this.inputs.has(path));
+  readBytes = (path: string) => Promise.resolve(this.inputs.get(path) ?? new Uint8Array());
+  openWriter = (): Promise<FileWriter> => {
+    this.written = [];
+    return Promise.resolve({
+      write: (bytes) => {
+        if (this.failWrites) return Promise.reject(new Error('disk full'));
+        this.written.push(...bytes);
+        return Promise.resolve();
+      },
+      close: () => {
+        this.closed = true;
+        return Promise.resolve();
+      },
+    });
+  };
+}
+
+let files: PcmFiles;
 
 const success = resultMessage({
   success: true,
@@ -55,7 +91,7 @@ function start(worker: ScriptedWorker, audioDurationMs?: number, onEvent?: (e: D
       pcmPath: '/a.opus.temp.pcm',
       suggestedOpusFrameByteSize: 80,
     },
-    { spawner: worker, maxCorruptFrameRatio: 0.1 },
+    { spawner: worker, maxCorruptFrameRatio: 0.1, files },
   );
 }
 
@@ -93,6 +129,7 @@ describe('decode worker supervision', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     worker = new ScriptedWorker();
+    files = new PcmFiles();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -100,8 +137,7 @@ describe('decode worker supervision', () => {
     const operation = start(worker);
     await vi.advanceTimersByTimeAsync(0);
     expect(worker.params).toEqual({
-      opusPath: '/a.opus',
-      pcmPath: '/a.opus.temp.pcm',
+      opus: new Uint8Array([1, 2, 3]),
       channels: 1,
       suggestedOpusFrameByteSize: 80,
       maxCorruptFrameRatio: 0.1,
@@ -215,11 +251,54 @@ describe('decode worker supervision', () => {
   });
 
   it('kills a worker whose spawn completes after a cancel', async () => {
+    let spawned!: () => void;
+    worker.spawnGate = new Promise((resolve) => (spawned = resolve));
     const operation = start(worker);
+    await vi.advanceTimersByTimeAsync(0);
     await operation.cancel();
+    spawned();
     await vi.advanceTimersByTimeAsync(0);
     expect(worker.kills).toBe(1);
     expect((await operation.result).errorCode).toBe('cancelled');
+    expect(files.closed).toBe(true);
+  });
+
+  it('writes the PCM blocks in order and closes the file before the result', async () => {
+    const operation = start(worker);
+    await vi.advanceTimersByTimeAsync(0);
+    worker.send(pcmMessage(new Uint8Array([1, 2])));
+    worker.send(pcmMessage(new Uint8Array([3])));
+    worker.send(success);
+    worker.send(pcmMessage(new Uint8Array([9])));
+    expect(await operation.result).toMatchObject({ success: true });
+    expect(files.written).toEqual([1, 2, 3]);
+    expect(files.closed).toBe(true);
+  });
+
+  it.each([
+    ['a missing packet file', () => files.inputs.clear(), 'input_missing', '输入文件不存在'],
+    [
+      'an empty packet file',
+      () => files.inputs.set('/a.opus', new Uint8Array()),
+      'input_empty',
+      '输入文件为空',
+    ],
+  ])('fails %s without starting a worker', async (_, arrange, errorCode, errorMessage) => {
+    arrange();
+    expect(await start(worker).result).toMatchObject({ errorCode, errorMessage });
+    expect(worker.params).toBeNull();
+  });
+
+  it('fails when the PCM file cannot be written', async () => {
+    files.failWrites = true;
+    const operation = start(worker);
+    await vi.advanceTimersByTimeAsync(0);
+    worker.send(pcmMessage(new Uint8Array([1])));
+    expect(await operation.result).toMatchObject({
+      errorCode: 'decode_exception',
+      errorMessage: 'PCM 写入失败: disk full',
+    });
+    expect(worker.kills).toBe(1);
   });
 
   it('turns progress into decoding events and survives a failing listener', async () => {

@@ -1,5 +1,7 @@
 import { AppLogger } from '../../../core/logger/app_logger';
 import { now } from '../../../core/utils/clock';
+import { errorMessageOf } from '../../../core/utils/error_message';
+import type { FileSystem, FileWriter } from '../../../platform/fs';
 import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
 import { clamp, type DecodeProgressEvent } from '../../record/decode/decode_words';
 import {
@@ -99,9 +101,13 @@ export interface DecodePcmRequest {
   readonly suggestedOpusFrameByteSize: number;
 }
 
+/** What the supervisor reads and writes: the packet file in, the PCM file out. */
+export type DecodePcmFiles = Pick<FileSystem, 'exists' | 'readBytes' | 'openWriter'>;
+
 export interface DecodeWorkerSupervision {
   readonly spawner: WorkerSpawner<DecodeParams>;
   readonly maxCorruptFrameRatio: number;
+  readonly files: DecodePcmFiles;
 }
 
 export function spawnDecodeWorker(
@@ -114,7 +120,8 @@ export function spawnDecodeWorker(
 
 /**
  * Decodes the packet file to PCM in a worker and supervises it; the result is exactly one
- * `DecodePcmResult` (never an error), and the worker does not outlive it.
+ * `DecodePcmResult` (never an error), and the worker does not outlive it. The files are read and written
+ * here, through the file system port, so the worker needs no access to where the recording lives.
  */
 export function startDecodePcmWithWorker(
   request: DecodePcmRequest,
@@ -131,6 +138,9 @@ export function startDecodePcmWithWorker(
   let completed = false;
   let stage = 'spawn_requested';
   let handle: WorkerHandle | null = null;
+  let pcmFile: FileWriter | null = null;
+  let pcmWrites: Promise<void> = Promise.resolve();
+  let resultReceived = false;
   let exitTimer: ReturnType<typeof setTimeout> | null = null;
   let cleanedUp = false;
   let resolveResult!: (result: DecodePcmResult) => void;
@@ -175,6 +185,20 @@ export function startDecodePcmWithWorker(
     }
   };
 
+  const writePcm = (bytes: Uint8Array): void => {
+    const file = pcmFile;
+    if (file === null) return;
+    pcmWrites = pcmWrites.then(() => file.write(bytes));
+    pcmWrites.catch((error: unknown) =>
+      completeFailure('decode_exception', `PCM 写入失败: ${errorMessageOf(error)}`),
+    );
+  };
+  const closePcmFile = async (): Promise<void> => {
+    const file = pcmFile;
+    pcmFile = null;
+    await file?.close();
+  };
+
   const onWorkerMessage = (message: RawMessage): void => {
     switch (message.type) {
       case 'checkpoint': {
@@ -195,10 +219,20 @@ export function startDecodePcmWithWorker(
         }
         break;
       }
-      case 'result':
-        stopExitTimer();
-        complete(readResultMessage(message));
+      case 'pcm':
+        if (message.bytes instanceof Uint8Array) writePcm(message.bytes);
         break;
+      case 'result': {
+        stopExitTimer();
+        resultReceived = true;
+        const result = readResultMessage(message);
+        // The PCM file is whole only once every block before the result is written and the file closed.
+        void pcmWrites.then(closePcmFile).then(
+          () => complete(result),
+          (error: unknown) => completeFailure('decode_exception', `PCM 写入失败: ${errorMessageOf(error)}`),
+        );
+        break;
+      }
       default:
         break;
     }
@@ -206,13 +240,13 @@ export function startDecodePcmWithWorker(
 
   const listeners: WorkerListeners = {
     onMessage: (message) => {
-      if (completed || !isRawMessage(message)) return;
+      if (completed || resultReceived || !isRawMessage(message)) return;
       onWorkerMessage(message);
     },
     onError: (report) =>
       completeFailure('worker_error', `解码 worker error: stage=${stage} message=${report}`),
     onExit: () => {
-      if (completed) return;
+      if (completed || resultReceived) return;
       stopExitTimer();
       exitTimer = setTimeout(
         () =>
@@ -234,36 +268,59 @@ export function startDecodePcmWithWorker(
     handle?.kill();
   };
 
-  const params: DecodeParams = {
-    opusPath: request.opusPath,
-    pcmPath: request.pcmPath,
-    channels: request.channels,
-    suggestedOpusFrameByteSize: request.suggestedOpusFrameByteSize,
-    maxCorruptFrameRatio: supervision.maxCorruptFrameRatio,
-  };
-  let spawned: Promise<WorkerHandle>;
-  try {
-    spawned = spawnDecodeWorker(supervision.spawner, params, listeners);
-  } catch (error) {
-    spawned = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  spawned.then(
-    (worker) => {
-      if (cleanedUp) {
-        worker.kill();
-        return;
+  /** Reads the packet file and opens the PCM file; null when the job already ended. */
+  const openFiles = async (): Promise<DecodeParams | null> => {
+    try {
+      stage = 'input_read';
+      if (!(await supervision.files.exists(request.opusPath))) {
+        completeFailure('input_missing', '输入文件不存在');
+        return null;
       }
-      handle = worker;
-      markActivity('worker_spawned', startupTimeout, true);
-    },
-    (error: unknown) => completeFailure('worker_spawn_failed', `启动解码 worker 失败: ${String(error)}`),
-  );
+      const opus = await supervision.files.readBytes(request.opusPath);
+      if (opus.length === 0) {
+        completeFailure('input_empty', '输入文件为空');
+        return null;
+      }
+      if (completed) return null;
+      pcmFile = await supervision.files.openWriter(request.pcmPath);
+      return {
+        opus,
+        channels: request.channels,
+        suggestedOpusFrameByteSize: request.suggestedOpusFrameByteSize,
+        maxCorruptFrameRatio: supervision.maxCorruptFrameRatio,
+      };
+    } catch (error) {
+      completeFailure('decode_exception', errorMessageOf(error));
+      return null;
+    }
+  };
+  const opened = openFiles();
+  void opened.then(async (params) => {
+    if (params === null || completed) return;
+    let worker: WorkerHandle;
+    try {
+      worker = await spawnDecodeWorker(supervision.spawner, params, listeners);
+    } catch (error) {
+      completeFailure('worker_spawn_failed', `启动解码 worker 失败: ${String(error)}`);
+      return;
+    }
+    if (cleanedUp) {
+      worker.kill();
+      return;
+    }
+    handle = worker;
+    markActivity('worker_spawned', startupTimeout, true);
+  });
 
-  const result = completion.then((outcome) => {
+  const result = completion.then(async (outcome) => {
     if (outcome.errorCode === 'worker_timeout' || outcome.errorCode === 'worker_hard_timeout') {
       logger.e(`解码 worker 超时: code=${outcome.errorCode} stage=${stage} elapsedMs=${elapsedMs()}`);
     }
     cleanup();
+    // Nothing may write the PCM file once the caller has the result and may delete it.
+    await opened;
+    await pcmWrites.catch(() => undefined);
+    await closePcmFile().catch((error: unknown) => logger.e('PCM 文件关闭失败', { error }));
     return outcome;
   });
 

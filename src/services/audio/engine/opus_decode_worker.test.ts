@@ -1,16 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { FileEntry } from '../../../platform/fs';
 import { WasmOpusDecoderFactory } from '../../../platform/opus/opus.wasm';
 import type { DecodeWorkerMessage, ResultMessage } from './opus_decode_messages';
-import { decodeInWorker, type DecodeWorkerDeps } from './opus_decode_worker';
+import { decodeInWorker } from './opus_decode_worker';
 
 const speech80 = new Uint8Array(
   readFileSync(fileURLToPath(new URL('../../../../scripts/fixtures/audio/speech_80.opus', import.meta.url))),
 );
-const opusPath = '/rec/a.opus';
-const pcmPath = '/rec/a.opus.temp.pcm';
 
 /** Makes packet `index` (of `size` bytes) one that libopus rejects: code 3 with a frame count of 0. */
 function reject(bytes: Uint8Array, index: number, size = 80): void {
@@ -27,57 +24,19 @@ function withRejected(bytes: Uint8Array, indices: Iterable<number>): Uint8Array 
 const range = (from: number, to: number, step = 1): number[] =>
   Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => from + i * step);
 
-function memoryDeps(
-  input: Uint8Array | null,
-): DecodeWorkerDeps & { files: { pcm(): Uint8Array | undefined } } {
-  const store = new Map<string, Uint8Array>();
-  if (input) store.set(opusPath, input);
-  const entry = (path: string, bytes: Uint8Array): FileEntry => ({
-    path,
-    name: path,
-    kind: 'file',
-    size: bytes.length,
-    modifiedAt: 0,
-  });
-  return {
-    files: {
-      exists: (path) => Promise.resolve(store.has(path)),
-      readBytes: (path) => Promise.resolve(store.get(path) ?? new Uint8Array()),
-      stat: (path) => {
-        const bytes = store.get(path);
-        return Promise.resolve(bytes ? entry(path, bytes) : null);
-      },
-      pcm: () => store.get(pcmPath),
-    },
-    openPcmFile: (path) => {
-      store.set(path, new Uint8Array());
-      return Promise.resolve({
-        write: (bytes) => {
-          const old = store.get(path) ?? new Uint8Array();
-          const next = new Uint8Array(old.length + bytes.length);
-          next.set(old);
-          next.set(bytes, old.length);
-          store.set(path, next);
-          return Promise.resolve();
-        },
-        close: () => Promise.resolve(),
-      });
-    },
-    opus: new WasmOpusDecoderFactory(),
-  };
-}
-
-async function decode(input: Uint8Array | null, suggested = 80) {
+async function decode(input: Uint8Array, suggested = 80) {
   const messages: DecodeWorkerMessage[] = [];
-  const deps = memoryDeps(input);
   await decodeInWorker(
-    { opusPath, pcmPath, channels: 1, suggestedOpusFrameByteSize: suggested, maxCorruptFrameRatio: 0.1 },
+    { opus: input, channels: 1, suggestedOpusFrameByteSize: suggested, maxCorruptFrameRatio: 0.1 },
     (message) => messages.push(message),
-    deps,
+    { opus: new WasmOpusDecoderFactory() },
   );
   const results = messages.filter((m): m is ResultMessage => m.type === 'result');
   expect(results).toHaveLength(1);
-  return { result: results[0] as ResultMessage, messages, pcm: deps.files.pcm() };
+  const blocks = messages.flatMap((m) => (m.type === 'pcm' ? [m.bytes] : []));
+  const pcm = new Uint8Array(blocks.reduce((sum, block) => sum + block.length, 0));
+  blocks.reduce((offset, block) => (pcm.set(block, offset), offset + block.length), 0);
+  return { result: results[0] as ResultMessage, messages, pcm };
 }
 
 const rejectedEverywhere = (() => {
@@ -88,7 +47,6 @@ const rejectedEverywhere = (() => {
 
 describe('decode worker on damaged input', () => {
   it.each([
-    ['a missing file', null, { errorCode: 'input_missing', errorMessage: '输入文件不存在' }],
     ['an empty file', new Uint8Array(0), { errorCode: 'input_empty', errorMessage: '输入文件为空' }],
     [
       'a file shorter than one packet',
@@ -147,7 +105,7 @@ describe('decode worker on damaged input', () => {
   it('gives a failed packet no samples, never concealment', async () => {
     const { result, pcm } = await decode(withRejected(speech80, [3, 50]));
     expect(result).toMatchObject({ success: true, decodedFrames: 172, failedFrames: 2 });
-    expect(pcm?.length).toBe(172 * 640);
+    expect(pcm.length).toBe(172 * 640);
   });
 });
 

@@ -1,11 +1,11 @@
 import { AppLogger } from '../../../core/logger/app_logger';
 import { now } from '../../../core/utils/clock';
 import { errorMessageOf } from '../../../core/utils/error_message';
-import type { FileSystem } from '../../../platform/fs';
 import type { OpusDecoderFactory, OpusPacketDecoder } from '../../../platform/opus';
 import {
   checkpointMessage,
   DecodePcmResult,
+  pcmMessage,
   progressMessage,
   resultMessage,
   type DecodeParams,
@@ -23,24 +23,15 @@ import {
 import { samplesPerFrameForToc } from './opus_toc';
 import { validatePcmDecodeResult } from './pcm_decode_validation';
 
-/** What the worker reads of the file system. */
-export type DecodeWorkerFiles = Pick<FileSystem, 'exists' | 'readBytes' | 'stat'>;
-
-/** The PCM file, open for sequential writes. */
-export interface PcmFileWriter {
-  /** Appends the bytes; the caller may reuse them once this resolves. */
-  write(bytes: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
-
 export interface DecodeWorkerDeps {
-  readonly files: DecodeWorkerFiles;
-  /** Creates or truncates the file and opens it for writing. */
-  readonly openPcmFile: (path: string) => Promise<PcmFileWriter>;
   readonly opus: OpusDecoderFactory;
 }
 
-const framesPerWrite = 50;
+/** Where the worker reports; buffers in `transfer` move to the receiver. */
+export type DecodeWorkerPost = (message: DecodeWorkerMessage, transfer?: readonly ArrayBuffer[]) => void;
+
+/** PCM travels in blocks of this size: few messages, little held on either side. */
+const pcmBlockBytes = 1 << 20;
 const progressIntervalMs = 200;
 
 function decisionFields(decision: OpusPacketSizeDecision): PacketSizeFields {
@@ -52,52 +43,48 @@ function decisionFields(decision: OpusPacketSizeDecision): PacketSizeFields {
   };
 }
 
-/** Buffers PCM and writes it to the file in blocks. */
-class PcmSink {
-  private block: Uint8Array;
+/** Gathers PCM into blocks and hands each full block over to the receiver. */
+class PcmBlockSender {
+  private block = new Uint8Array(pcmBlockBytes);
   private length = 0;
+  /** Bytes sent so far. */
+  sent = 0;
 
-  constructor(
-    private readonly writer: PcmFileWriter,
-    private readonly blockBytes: number,
-  ) {
-    this.block = new Uint8Array(blockBytes * 2);
-  }
+  constructor(private readonly post: DecodeWorkerPost) {}
 
-  /** Buffers the samples; true when a block is full and should be flushed. */
-  add(samples: Uint8Array): boolean {
-    if (this.length + samples.length > this.block.length) {
-      const grown = new Uint8Array((this.length + samples.length) * 2);
-      grown.set(this.block.subarray(0, this.length));
-      this.block = grown;
+  add(samples: Uint8Array): void {
+    for (let offset = 0; offset < samples.length;) {
+      const taken = Math.min(samples.length - offset, this.block.length - this.length);
+      this.block.set(samples.subarray(offset, offset + taken), this.length);
+      this.length += taken;
+      offset += taken;
+      if (this.length === this.block.length) this.flush();
     }
-    this.block.set(samples, this.length);
-    this.length += samples.length;
-    return this.length >= this.blockBytes;
   }
 
-  async flush(): Promise<void> {
+  flush(): void {
     if (this.length === 0) return;
     const filled = this.block.subarray(0, this.length);
+    this.post(pcmMessage(filled), [filled.buffer]);
+    this.sent += this.length;
+    this.block = new Uint8Array(pcmBlockBytes);
     this.length = 0;
-    await this.writer.write(filled);
   }
 }
 
 /**
- * The decode worker: reads the bare packet file, decides the packet size, decodes every packet to 16 kHz
- * 16-bit PCM into the PCM file and reports checkpoints, progress and exactly one result through `post`.
+ * The decode worker: takes the bare packet file's bytes, decides the packet size, decodes every packet to
+ * 16 kHz 16-bit PCM sent back in blocks, and reports checkpoints, progress and exactly one result.
  */
 export async function decodeInWorker(
   params: DecodeParams,
-  post: (message: DecodeWorkerMessage) => void,
+  post: DecodeWorkerPost,
   deps: DecodeWorkerDeps,
 ): Promise<void> {
   const logger = AppLogger.of('audio');
   const finish = (result: DecodePcmResult): void => post(resultMessage(result));
   let decision: OpusPacketSizeDecision | null = null;
   let decoder: OpusPacketDecoder | null = null;
-  let pcmFile: PcmFileWriter | null = null;
   const fail = (code: string, message: string, fields: Partial<DecodePcmResult> = {}): void =>
     finish(
       DecodePcmResult.failure(code, message, { ...(decision ? decisionFields(decision) : {}), ...fields }),
@@ -106,8 +93,7 @@ export async function decodeInWorker(
   try {
     post(checkpointMessage('worker_started'));
     post(checkpointMessage('input_read_started'));
-    if (!(await deps.files.exists(params.opusPath))) return fail('input_missing', '输入文件不存在');
-    const bytes = await deps.files.readBytes(params.opusPath);
+    const bytes = params.opus;
     if (bytes.length === 0) return fail('input_empty', '输入文件为空');
     post(checkpointMessage('input_read'));
 
@@ -141,8 +127,7 @@ export async function decodeInWorker(
 
     const toc = bytes[0] ?? 0;
     const samplesPerFrame = samplesPerFrameForToc(toc);
-    pcmFile = await deps.openPcmFile(params.pcmPath);
-    const sink = new PcmSink(pcmFile, params.channels * samplesPerFrame * 2 * framesPerWrite);
+    const sink = new PcmBlockSender(post);
     post(checkpointMessage('pcm_sink_opened'));
     logger.d(`TOC=0x${toc.toString(16)}, samplesPerFrame=${samplesPerFrame}`);
 
@@ -171,7 +156,7 @@ export async function decodeInWorker(
         post(checkpointMessage('first_packet_decoded'));
         firstPacketDecoded = true;
       }
-      if (sink.add(samples)) await sink.flush();
+      sink.add(samples);
       decoded++;
       const processed = i + 1;
       const percent = Math.floor((processed / total) * 100);
@@ -182,12 +167,10 @@ export async function decodeInWorker(
         lastProgressAt = at;
       }
     }
-    await sink.flush();
-    await pcmFile.close();
-    pcmFile = null;
+    sink.flush();
     decoder.dispose();
     decoder = null;
-    const pcmSize = (await deps.files.stat(params.pcmPath))?.size ?? 0;
+    const pcmSize = sink.sent;
     finish(
       validatePcmDecodeResult(
         {
@@ -208,6 +191,5 @@ export async function decodeInWorker(
     fail('decode_exception', errorMessageOf(error));
   } finally {
     decoder?.dispose();
-    await pcmFile?.close().catch((error: unknown) => logger.e('PCM 文件关闭失败', { error }));
   }
 }

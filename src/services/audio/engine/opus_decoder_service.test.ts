@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } from '../../../platform/ffmpeg';
-import type { FileEntry } from '../../../platform/fs';
+import type { FileEntry, FileWriter } from '../../../platform/fs';
 import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
 import { DecodePhase, DecodeTaskState, type DecodeProgressEvent } from '../../record/decode/decode_words';
-import { DecodePcmResult, resultMessage, type DecodeParams } from './opus_decode_messages';
+import { DecodePcmResult, pcmMessage, resultMessage, type DecodeParams } from './opus_decode_messages';
 import { OpusDecoderService, type OpusDecoderFiles } from './opus_decoder_service';
 
 const opusPath = '/rec/r/r.opus';
@@ -29,27 +29,40 @@ class MemoryFiles implements OpusDecoderFiles {
     return Promise.resolve();
   }
 
+  readBytes(path: string): Promise<Uint8Array> {
+    return Promise.resolve(new Uint8Array(this.sizes.get(path) ?? 0));
+  }
+
+  openWriter(path: string): Promise<FileWriter> {
+    this.sizes.set(path, 0);
+    return Promise.resolve({
+      write: (bytes) => {
+        this.sizes.set(path, (this.sizes.get(path) ?? 0) + bytes.length);
+        return Promise.resolve();
+      },
+      close: () => Promise.resolve(),
+    });
+  }
+
   paths(): string[] {
     return [...this.sizes.keys()].sort();
   }
 }
 
-/** A decode worker that writes the PCM file when it starts and answers when the test says. */
+/** A decode worker that sends its PCM and answers when the test says. */
 class ScriptedDecodeWorker implements WorkerSpawner<DecodeParams> {
   listeners: WorkerListeners | null = null;
   spawned = 0;
   killed = 0;
 
-  constructor(private readonly files: MemoryFiles) {}
-
-  spawn(params: DecodeParams, listeners: WorkerListeners): Promise<WorkerHandle> {
+  spawn(_params: DecodeParams, listeners: WorkerListeners): Promise<WorkerHandle> {
     this.spawned++;
     this.listeners = listeners;
-    this.files.sizes.set(params.pcmPath, 6400);
     return Promise.resolve({ kill: () => void this.killed++ });
   }
 
   finish(result: Partial<DecodePcmResult> = {}): void {
+    this.listeners?.onMessage(pcmMessage(new Uint8Array(6400)));
     this.listeners?.onMessage(
       resultMessage({
         ...DecodePcmResult.failure('', ''),
@@ -72,12 +85,29 @@ class ScriptedFfmpeg implements FfmpegPort {
   listeners: FfmpegRunListeners = {};
   cancels = 0;
   startGate: Promise<void> = Promise.resolve();
+  startsAborted = 0;
+  /** Like a port that starts the run whatever its signal says. */
+  ignoresAbort = false;
   private resolveOutcome: ((outcome: FfmpegOutcome) => void) | null = null;
 
   constructor(private readonly files: MemoryFiles) {}
 
-  async execute(args: readonly string[], listeners: FfmpegRunListeners = {}): Promise<FfmpegSession> {
-    await this.startGate;
+  async execute(
+    args: readonly string[],
+    listeners: FfmpegRunListeners = {},
+    signal?: AbortSignal,
+  ): Promise<FfmpegSession> {
+    // Like a core that is loading: an abort ends the start.
+    await Promise.race([
+      this.startGate,
+      new Promise<never>((_, reject) =>
+        signal?.addEventListener('abort', () => {
+          if (this.ignoresAbort) return;
+          this.startsAborted++;
+          reject(new Error('aborted'));
+        }),
+      ),
+    ]);
     this.args = args;
     this.listeners = listeners;
     const outcome = new Promise<FfmpegOutcome>((resolve) => (this.resolveOutcome = resolve));
@@ -114,7 +144,7 @@ describe('OpusDecoderService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     files = new MemoryFiles();
-    worker = new ScriptedDecodeWorker(files);
+    worker = new ScriptedDecodeWorker();
     ffmpeg = new ScriptedFfmpeg(files);
     events = [];
     service = new OpusDecoderService({ files, ffmpeg, decodeWorkers: worker });
@@ -233,6 +263,16 @@ describe('OpusDecoderService', () => {
     expect(files.paths()).toEqual([opusPath]);
   });
 
+  it('times out an FFmpeg that never gets started and stops its start', async () => {
+    ffmpeg.startGate = new Promise(() => undefined);
+    const job = start();
+    await untilEncoding();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(await job.result).toMatchObject({ errorCode: 'ffmpeg_timeout', selectedPacketByteSize: 40 });
+    expect(ffmpeg.startsAborted).toBe(1);
+    expect(files.paths()).toEqual([opusPath]);
+  });
+
   it('passes on a failed PCM step with its code and packet decision', async () => {
     const job = start();
     await vi.advanceTimersByTimeAsync(0);
@@ -273,6 +313,7 @@ describe('OpusDecoderService', () => {
     });
 
     it('between the steps stops FFmpeg as soon as it starts', async () => {
+      ffmpeg.ignoresAbort = true;
       let openGate!: () => void;
       ffmpeg.startGate = new Promise((resolve) => (openGate = resolve));
       const job = start();
@@ -281,6 +322,15 @@ describe('OpusDecoderService', () => {
       openGate();
       await expectCancelled(job);
       expect(ffmpeg.cancels).toBe(1);
+    });
+
+    it('while FFmpeg loads stops the load', async () => {
+      ffmpeg.startGate = new Promise(() => undefined);
+      const job = start();
+      await untilEncoding();
+      await job.cancel();
+      await expectCancelled(job);
+      expect(ffmpeg.startsAborted).toBe(1);
     });
 
     it('during FFmpeg stops it and removes a partial MP3', async () => {

@@ -83,8 +83,8 @@ export interface FfmpegEncodingRequest extends PacketSizeFields {
   readonly pcmSize: number;
 }
 
-/** What the job touches of the file system itself: the worker and FFmpeg do the reading and writing. */
-export type OpusDecoderFiles = Pick<FileSystem, 'exists' | 'stat' | 'delete'>;
+/** What the job touches of the file system: the packet file in, the PCM file and its clean-up. */
+export type OpusDecoderFiles = Pick<FileSystem, 'exists' | 'stat' | 'delete' | 'readBytes' | 'openWriter'>;
 
 export interface OpusDecoderServiceDeps {
   readonly files: OpusDecoderFiles;
@@ -188,7 +188,7 @@ export class OpusDecoderService {
 
     const mp3Path = mp3PathFor(opusPath);
     const pcmPath = pcmPathFor(opusPath);
-    const cancelledEnding = async (pcm: DecodePcmResult): Promise<DecodeJobResult> => {
+    const cancelledEnding = async (pcm: DecodePcmResult | null): Promise<DecodeJobResult> => {
       await this.deleteFileIfExists(pcmPath);
       await this.deleteFileIfExists(mp3Path);
       return this.withPacketDecision(DecodeJobResult.failure('cancelled', '解码任务已取消'), pcm);
@@ -222,20 +222,20 @@ export class OpusDecoderService {
 
         this.logger.d(`PCM 解码完成: 共 ${pcm.decodedFrames} 帧, 大小: ${pcm.pcmSize} bytes`);
         onEvent?.(DecodeProgressEvent.running(DecodePhase.encoding, { phaseProgress: 0.0 }));
-        const encoding = await this.startFfmpegEncoding({
-          audioDurationMs: durationMs,
-          command: ffmpegMp3Arguments(pcmPath, mp3Path, channels),
-          decodedFrames: pcm.decodedFrames,
-          onEvent: (event) => {
-            if (!cancelled) onEvent?.(event);
+        const encoded = await this.encodeWithTimeout(
+          {
+            audioDurationMs: durationMs,
+            command: ffmpegMp3Arguments(pcmPath, mp3Path, channels),
+            decodedFrames: pcm.decodedFrames,
+            onEvent: (event) => {
+              if (!cancelled) onEvent?.(event);
+            },
+            outputPath: mp3Path,
+            pcmSize: pcm.pcmSize,
+            ...packetSizeOf(pcm),
           },
-          outputPath: mp3Path,
-          pcmSize: pcm.pcmSize,
-          ...packetSizeOf(pcm),
-        });
-        cancelAction = encoding.cancel;
-        if (cancelled) await encoding.cancel();
-        const encoded = await this.withEncodeTimeout(encoding, durationMs, pcm);
+          (stop) => (cancelAction = stop),
+        );
 
         await this.deleteFileIfExists(pcmPath);
         if (cancelled) return await cancelledEnding(pcm);
@@ -250,6 +250,7 @@ export class OpusDecoderService {
           pcm,
         );
       } catch (error) {
+        if (cancelled) return await cancelledEnding(pcm);
         this.logger.e('解码任务异常', { error });
         await this.deleteFileIfExists(pcmPath);
         await this.deleteFileIfExists(mp3Path);
@@ -272,28 +273,36 @@ export class OpusDecoderService {
     return startDecodePcmWithWorker(request, {
       spawner: this.deps.decodeWorkers,
       maxCorruptFrameRatio: this.maxCorruptFrameRatio,
+      files: this.deps.files,
     });
   }
 
-  /** Starts FFmpeg; resolves once it runs. */
-  async startFfmpegEncoding(request: FfmpegEncodingRequest): Promise<FfmpegEncodingOperation> {
+  /** Starts FFmpeg; resolves once it runs. An abort before that stops the start, which then fails. */
+  async startFfmpegEncoding(
+    request: FfmpegEncodingRequest,
+    signal?: AbortSignal,
+  ): Promise<FfmpegEncodingOperation> {
     let complete = false;
     let lastPercent = -1;
     let lastSentAt = 0;
     const packetSize = packetSizeOf(request);
     const durationMs = request.audioDurationMs;
-    const session = await this.deps.ffmpeg.execute(request.command, {
-      onStatistics: ({ timeMs }) => {
-        if (complete || durationMs === null || durationMs <= 0 || timeMs <= 0) return;
-        const share = clamp(timeMs / durationMs, 0, 1);
-        const percent = Math.floor(share * 100);
-        const at = now();
-        if (percent <= lastPercent && at - lastSentAt < statisticsIntervalMs && share < 1) return;
-        lastPercent = percent;
-        lastSentAt = at;
-        request.onEvent?.(DecodeProgressEvent.running(DecodePhase.encoding, { phaseProgress: share }));
+    const session = await this.deps.ffmpeg.execute(
+      request.command,
+      {
+        onStatistics: ({ timeMs }) => {
+          if (complete || durationMs === null || durationMs <= 0 || timeMs <= 0) return;
+          const share = clamp(timeMs / durationMs, 0, 1);
+          const percent = Math.floor(share * 100);
+          const at = now();
+          if (percent <= lastPercent && at - lastSentAt < statisticsIntervalMs && share < 1) return;
+          lastPercent = percent;
+          lastSentAt = at;
+          request.onEvent?.(DecodeProgressEvent.running(DecodePhase.encoding, { phaseProgress: share }));
+        },
       },
-    });
+      signal,
+    );
     const result = session.outcome.then(({ returnCode, log }) => {
       complete = true;
       if (returnCode === 0) {
@@ -334,12 +343,22 @@ export class OpusDecoderService {
     }
   }
 
-  private async withEncodeTimeout(
-    encoding: FfmpegEncodingOperation,
-    durationMs: number | null,
-    pcm: DecodePcmResult,
+  /**
+   * Runs FFmpeg under its time-out, which counts from the start request: a core that never loads or an
+   * input that never arrives times out like a run that never ends. `onStop` gets what stops it at any point.
+   */
+  private async encodeWithTimeout(
+    request: FfmpegEncodingRequest,
+    onStop: (stop: () => Promise<void>) => void,
   ): Promise<DecodeJobResult> {
-    const timeoutMs = ffmpegEncodeTimeoutFor(durationMs);
+    const timeoutMs = ffmpegEncodeTimeoutFor(request.audioDurationMs);
+    const startup = new AbortController();
+    let encoding: FfmpegEncodingOperation | null = null;
+    const stop = async (): Promise<void> => {
+      startup.abort();
+      await encoding?.cancel();
+    };
+    onStop(stop);
     let timer: ReturnType<typeof setTimeout> | null = null;
     let expired = false;
     const timedOut = new Promise<DecodeJobResult>((resolve) => {
@@ -348,18 +367,33 @@ export class OpusDecoderService {
         const failure = DecodeJobResult.failure(
           'ffmpeg_timeout',
           `FFmpeg 编码超过最大时长: timeoutMs=${timeoutMs}`,
-          packetSizeOf(pcm),
+          packetSizeOf(request),
         );
         // The run is stopped before the job removes its files, so nothing is written after.
-        encoding
-          .cancel()
+        stop()
           .catch((error: unknown) => this.logger.e('取消超时 FFmpeg session 失败', { error }))
           .finally(() => resolve(failure));
       }, timeoutMs);
     });
+    const run = async (): Promise<DecodeJobResult> => {
+      const started = await this.startFfmpegEncoding(request, startup.signal);
+      encoding = started;
+      // A stop that came while FFmpeg was starting.
+      if (startup.signal.aborted) await started.cancel();
+      return started.result;
+    };
     try {
-      // A run ended by the time-out's own cancel still counts as timed out.
-      return await Promise.race([encoding.result.then((result) => (expired ? timedOut : result)), timedOut]);
+      // A run ended or refused by the time-out's own stop still counts as timed out.
+      return await Promise.race([
+        run().then(
+          (result) => (expired ? timedOut : result),
+          (error: unknown) => {
+            if (expired) return timedOut;
+            throw error;
+          },
+        ),
+        timedOut,
+      ]);
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
