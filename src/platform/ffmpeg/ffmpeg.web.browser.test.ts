@@ -26,3 +26,26 @@ it('cancels a run with a non-zero code and runs again afterwards', { timeout: 60
   expect(outcome.log).toContain('libmp3lame');
   expect((await files.stat(`${dir}/short.mp3`))?.size).toBeGreaterThan(0);
 });
+
+it(
+  'stops a start aborted while the core loads and loads a fresh core for the next run',
+  { timeout: 60_000 },
+  async () => {
+    await files.createDirectory(dir);
+    await files.writeBytes(`${dir}/tone.pcm`, sawTonePcm(1));
+    const ffmpeg = new WasmFfmpeg(files);
+    const controller = new AbortController();
+    const starting = ffmpeg.execute(
+      mp3EncodeArguments(`${dir}/tone.pcm`, `${dir}/tone.mp3`),
+      {},
+      controller.signal,
+    );
+    controller.abort();
+    await expect(starting).rejects.toThrow('FFmpeg start aborted');
+    expect(await files.exists(`${dir}/tone.mp3`)).toBe(false);
+
+    const next = await ffmpeg.execute(mp3EncodeArguments(`${dir}/tone.pcm`, `${dir}/tone.mp3`));
+    expect((await next.outcome).returnCode).toBe(0);
+    expect((await files.stat(`${dir}/tone.mp3`))?.size).toBeGreaterThan(0);
+  },
+);

@@ -28,5 +28,9 @@ export interface FfmpegPort {
    * follow "-i"; the last argument is the output file. Resolves once the run has started; an abort of
    * `signal` before that stops the start (loading included) and rejects, leaving nothing running.
    */
-  execute(args: readonly string[], listeners?: FfmpegRunListeners, signal?: AbortSignal): Promise<FfmpegSession>;
+  execute(
+    args: readonly string[],
+    listeners?: FfmpegRunListeners,
+    signal?: AbortSignal,
+  ): Promise<FfmpegSession>;
 }

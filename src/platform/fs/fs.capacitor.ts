@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
-import { basename, joinPath } from '../../core/utils/path';
+import { basename, dirname, joinPath } from '../../core/utils/path';
 import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 
 /** The members of the Filesystem plugin this port uses; tests hand in a stand-in. */
@@ -59,9 +59,20 @@ export class CapacitorFileSystem implements FileSystem {
     return (await this.stat(path)) !== null;
   }
 
+  /**
+   * One level at a time, from the top: the plugin's web side mislays the parents of an absolute path in a
+   * recursive creation, and keeps its top folders (such as "/DATA") implicit, refusing to create them.
+   */
   async createDirectory(path: string): Promise<void> {
     if ((await this.stat(path))?.kind === 'directory') return;
-    await this.plugin.mkdir({ path, recursive: true });
+    const parent = dirname(path);
+    if (parent !== '/' && parent !== path) await this.createDirectory(parent);
+    try {
+      await this.plugin.mkdir({ path, recursive: false });
+    } catch (error) {
+      if (isTopFolderRefusal(error)) return;
+      throw error;
+    }
   }
 
   async list(path: string): Promise<FileEntry[]> {
@@ -150,6 +161,11 @@ export class CapacitorFileSystem implements FileSystem {
 
 async function toBytes(data: string | Blob): Promise<Uint8Array> {
   return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
+/** The web side's answer for a top folder, which exists without being created. */
+function isTopFolderRefusal(error: unknown): boolean {
+  return error instanceof Error && error.message === 'Cannot create Root directory';
 }
 
 /** The plugin tells a missing path only by its message ("File does not exist"). */

@@ -67,9 +67,11 @@ export class NodeWorkerSpawner<P> implements WorkerSpawner<P> {
 export function runNodeWorkerMain<P>(body: WorkerBody<P>): void {
   const port = parentPort;
   if (!port) throw new Error('not inside a worker thread');
-  body(workerData as P, (message, transfer = []) => port.postMessage(message, [...transfer])).catch((error: unknown) => {
-    setTimeout(() => {
-      throw error;
-    });
-  });
+  body(workerData as P, (message, transfer = []) => port.postMessage(message, [...transfer])).catch(
+    (error: unknown) => {
+      setTimeout(() => {
+        throw error;
+      });
+    },
+  );
 }
