@@ -164,6 +164,19 @@ describe('BleManager', () => {
     await vi.advanceTimersByTimeAsync(1_501);
     await expect(discovering).resolves.toBe(services);
     expect(manager._discoveredServices).toBe(services);
+    expect(manager.negotiatedMtu).toBeNull();
+  });
+
+  it('keeps the MTU the exchange reported until the next discovery', async () => {
+    const device = new ScriptedPeripheral();
+    device.state.next('connected');
+    device.discoveries = [[service('2001', 'ca2a')], [service('2001', 'ca2a')]];
+    const manager = new BleManager(central());
+    await manager.discoverServicesWithRetry(device);
+    expect(manager.negotiatedMtu).toBe(512);
+    device.mtuFails = true;
+    await manager.discoverServicesWithRetry(device);
+    expect(manager.negotiatedMtu).toBeNull();
   });
 
   it.each([
