@@ -18,6 +18,8 @@ import { LogViewerPage } from '../pages/internal/log_viewer_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
 import { useL10n } from '../widgets/app/app_localizations_scope';
+import { OverlayHost } from '../widgets/common/overlay/overlay_host';
+import { OverlayStack } from '../widgets/common/overlay/overlay_stack';
 import { AppNavigator, type AppDataRouter } from './app_navigator';
 import { useRouteExtra } from './app_navigator_context';
 
@@ -54,7 +56,10 @@ function NotFoundPage(): ReactNode {
   return <PlaceholderPage title={useL10n().t('shell.pageNotFound')} />;
 }
 
-/** Runs the redirect rules before every page and again whenever the user state changes. */
+/** The sheets, dialogs and popups above the pages. */
+export const overlayStackProvider = atom(() => new OverlayStack());
+
+/** Runs the redirect rules before every page and again whenever the user state changes; hosts the overlays. */
 function RouteGuard(): ReactNode {
   const notifier = useAtomValue(routerRefreshNotifierProvider);
   const isLoggedIn = useSyncExternalStore(notifier.subscribe, () => notifier.isLoggedIn);
@@ -63,7 +68,13 @@ function RouteGuard(): ReactNode {
     isLoggedIn,
     enableInternalTools: AppEnvironment.current.enableInternalTools,
   });
-  return target === null ? <Outlet /> : <Navigate to={target} replace />;
+  const overlays = useAtomValue(overlayStackProvider);
+  if (target !== null) return <Navigate to={target} replace />;
+  return (
+    <OverlayHost stack={overlays}>
+      <Outlet />
+    </OverlayHost>
+  );
 }
 
 export interface AppRouter {

@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import { notifierStateProvider } from '../../core/state/notifier_state_provider';
 import { AppLogger } from '../../core/logger/app_logger';
 import { LogExportService } from '../../core/logger/log_export_service';
 import { LogFileReader } from '../../core/logger/log_file_reader';
@@ -42,3 +43,6 @@ export const logViewerControllerProvider = atom((get) => {
     getTotalLogFileSize: (logFiles) => exportService.getTotalLogFileSize(logFiles),
   });
 });
+
+/** The log viewer's state; watching it keeps the viewer up to date. */
+export const logViewerStateProvider = notifierStateProvider(logViewerControllerProvider);

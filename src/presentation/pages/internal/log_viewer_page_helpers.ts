@@ -1,4 +1,6 @@
-import type { LogHistoryFile } from '../../providers/log_viewer_state';
+import type { LogExportScope } from '../../../core/logger/log_export_service';
+import { formatLocalDateTime } from '../../../core/logger/log_time_format';
+import { formatLogFileSize, type LogHistoryFile } from '../../providers/log_viewer_state';
 
 export interface CalendarDate {
   readonly year: number;
@@ -37,4 +39,24 @@ export function historyFilesForDay(files: readonly LogHistoryFile[], now: number
       );
     })
     .sort((a, b) => b.modified - a.modified);
+}
+
+/** The files an export of the scope sheet takes: today's, or the ticked ones in the list's order. */
+export function effectiveExportFiles(
+  scope: LogExportScope,
+  allFiles: readonly LogHistoryFile[],
+  todayFiles: readonly LogHistoryFile[],
+  selectedPaths: ReadonlySet<string>,
+): readonly LogHistoryFile[] {
+  return scope === 'today' ? todayFiles : allFiles.filter((file) => selectedPaths.has(file.file));
+}
+
+/** The total size of `files`, formatted as one file's size. */
+export function totalFormattedSize(files: readonly LogHistoryFile[]): string {
+  return formatLogFileSize(files.reduce((sum, file) => sum + file.size, 0));
+}
+
+/** "HH:mm:ss" in local time. */
+export function formatClockTime(time: Date): string {
+  return formatLocalDateTime(time.getTime()).slice(11);
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CircularProgress } from './circular_progress';
+import { Spinner } from './spinner';
 
 /** A button's centred content: its label, or a white spinner while loading. */
 export function ButtonContent({
@@ -11,5 +11,5 @@ export function ButtonContent({
   readonly loading: boolean;
   readonly spinnerSize: number;
 }): ReactNode {
-  return loading ? <CircularProgress size={spinnerSize} strokeWidth={2} color="#fff" /> : label;
+  return loading ? <Spinner size={spinnerSize} stroke={2} color="#fff" /> : label;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CircularProgress } from './circular_progress';
+import { Spinner } from './spinner';
 import styles from './progress_bars.module.css';
 
 export interface TranscriptionProgressBarProps {
@@ -30,7 +30,7 @@ export function TranscriptionProgressBar({
     <div className={styles.lines}>
       {hasStatus && (
         <div className={`${styles.line} ${styles.status}`} role="status">
-          <CircularProgress size={20} strokeWidth={2.5} color="#007dff" />
+          <Spinner size={20} stroke={2.5} color="#007dff" />
           <span className={styles.lineText}>{statusText}</span>
         </div>
       )}

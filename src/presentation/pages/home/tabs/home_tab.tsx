@@ -13,7 +13,7 @@ import type { DeviceState } from '../../../../services/device/device_state';
 import { useAppNavigator } from '../../../app/app_navigator_context';
 import { connectStartCtaProvider } from '../../../providers/device/device_feature_providers';
 import { useL10n } from '../../../widgets/app/app_localizations_scope';
-import { CircularProgress } from '../../../widgets/common/circular_progress';
+import { Spinner } from '../../../widgets/common/spinner';
 import { CustomAppBar } from '../../../widgets/common/custom_app_bar';
 import { GradientButton } from '../../../widgets/common/gradient_button';
 import { Battery } from '../../../widgets/device/battery';
@@ -71,7 +71,7 @@ function DisconnectedView({ device }: { readonly device: DeviceState }): ReactNo
           <img src={noConnectedIcon} width={100} height={100} alt={l10n.t('shell.noConnectedDevice')} />
         ) : (
           <>
-            <CircularProgress size={100} strokeWidth={4} color="#77EDF2" />
+            <Spinner size={100} stroke={4} color="#77EDF2" />
             <span className={styles.connecting}>{l10n.t('shell.connecting')}</span>
           </>
         )}
