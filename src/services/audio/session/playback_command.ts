@@ -1,89 +1,43 @@
 import { wholeMilliseconds, type Microseconds } from '../../../core/utils/duration';
 
-/** A playback request as the command chain logs it; the work itself travels beside it. */
-export abstract class PlaybackCommand {
-  abstract get debugLabel(): string;
+export type PlaybackCommandKind =
+  | 'LoadAndPlay'
+  | 'PauseCurrent'
+  | 'ResumeCurrent'
+  | 'StopCurrent'
+  | 'SeekCommit'
+  | 'PlayFromPosition'
+  | 'StopIfPlayingOtherThan';
 
+interface CommandFields {
   /** The record the command names, for those that name one. */
-  get audioId(): string | undefined {
-    return undefined;
-  }
-
+  readonly audioId?: string;
   /** The position the command moves to, for those that move. */
-  get target(): Microseconds | undefined {
-    return undefined;
-  }
+  readonly target?: Microseconds;
 }
 
-class FixedCommand extends PlaybackCommand {
-  constructor(readonly debugLabel: string) {
-    super();
-  }
+/** A playback request as the command chain logs it; the work itself travels beside it. */
+export interface PlaybackCommand extends CommandFields {
+  readonly kind: PlaybackCommandKind;
+  /** The kind, then its record and its target in whole milliseconds: "PlayFromPosition(12, 1500)". */
+  readonly debugLabel: string;
 }
 
-export const pauseCurrentCommand: PlaybackCommand = new FixedCommand('PauseCurrent');
-export const resumeCurrentCommand: PlaybackCommand = new FixedCommand('ResumeCurrent');
-export const stopCurrentCommand: PlaybackCommand = new FixedCommand('StopCurrent');
-
-export class LoadAndPlayCommand extends PlaybackCommand {
-  constructor(private readonly id: string) {
-    super();
-  }
-
-  override get audioId(): string {
-    return this.id;
-  }
-
-  get debugLabel(): string {
-    return `LoadAndPlay(${this.id})`;
-  }
+function command(kind: PlaybackCommandKind, fields: CommandFields = {}): PlaybackCommand {
+  const { audioId, target } = fields;
+  const args = [audioId, target === undefined ? undefined : wholeMilliseconds(target)].filter(
+    (arg) => arg !== undefined,
+  );
+  return { kind, ...fields, debugLabel: args.length === 0 ? kind : `${kind}(${args.join(', ')})` };
 }
 
-export class StopIfPlayingOtherThanCommand extends PlaybackCommand {
-  constructor(private readonly id: string) {
-    super();
-  }
-
-  override get audioId(): string {
-    return this.id;
-  }
-
-  get debugLabel(): string {
-    return `StopIfPlayingOtherThan(${this.id})`;
-  }
-}
-
-export class SeekCommitCommand extends PlaybackCommand {
-  constructor(private readonly position: Microseconds) {
-    super();
-  }
-
-  override get target(): Microseconds {
-    return this.position;
-  }
-
-  get debugLabel(): string {
-    return `SeekCommit(${wholeMilliseconds(this.position)})`;
-  }
-}
-
-export class PlayFromPositionCommand extends PlaybackCommand {
-  constructor(
-    private readonly id: string,
-    private readonly position: Microseconds,
-  ) {
-    super();
-  }
-
-  override get audioId(): string {
-    return this.id;
-  }
-
-  override get target(): Microseconds {
-    return this.position;
-  }
-
-  get debugLabel(): string {
-    return `PlayFromPosition(${this.id}, ${wholeMilliseconds(this.position)})`;
-  }
-}
+export const PlaybackCommand = {
+  loadAndPlay: (audioId: string) => command('LoadAndPlay', { audioId }),
+  pauseCurrent: command('PauseCurrent'),
+  resumeCurrent: command('ResumeCurrent'),
+  stopCurrent: command('StopCurrent'),
+  seekCommit: (target: Microseconds) => command('SeekCommit', { target }),
+  playFromPosition: (audioId: string, target: Microseconds) =>
+    command('PlayFromPosition', { audioId, target }),
+  stopIfPlayingOtherThan: (audioId: string) => command('StopIfPlayingOtherThan', { audioId }),
+} as const;

@@ -7,16 +7,7 @@ import { StateError } from '../../../core/utils/state_error';
 import { TimeoutError } from '../../../core/utils/timeout';
 import { isFileSystemError } from '../../../platform/fs/fs_errors';
 import type { AudioPlayerEngine, AudioPlayerEngineState } from './audio_player_engine';
-import {
-  LoadAndPlayCommand,
-  pauseCurrentCommand,
-  PlayFromPositionCommand,
-  resumeCurrentCommand,
-  SeekCommitCommand,
-  stopCurrentCommand,
-  StopIfPlayingOtherThanCommand,
-  type PlaybackCommand,
-} from './playback_command';
+import { PlaybackCommand } from './playback_command';
 import { PlaybackFailure } from './playback_failure';
 import { PlaybackSessionState, PlaybackStatus } from './playback_session_state';
 
@@ -73,14 +64,14 @@ export class PlaybackSessionController {
           return Promise.resolve();
       }
     }
-    return this.enqueue(new LoadAndPlayCommand(audioId), () =>
+    return this.enqueue(PlaybackCommand.loadAndPlay(audioId), () =>
       this.loadAndPlay(audioId, filePath, startPosition),
     );
   }
 
   playFromPosition(audioId: string, filePath: string, position: Microseconds): Promise<void> {
     if (!this.current.holds(audioId, filePath)) return this.play(audioId, filePath, position);
-    return this.enqueue(new PlayFromPositionCommand(audioId, position), async () => {
+    return this.enqueue(PlaybackCommand.playFromPosition(audioId, position), async () => {
       await this.engine.seek(position);
       if (!this.engine.isPlaying) await this.engine.play();
       this.emit(
@@ -95,7 +86,7 @@ export class PlaybackSessionController {
   }
 
   pause(): Promise<void> {
-    return this.enqueue(pauseCurrentCommand, async () => {
+    return this.enqueue(PlaybackCommand.pauseCurrent, async () => {
       if (!this.isLoadedWith('playing')) return;
       await this.engine.pause();
       const position = this.engine.currentPosition;
@@ -111,7 +102,7 @@ export class PlaybackSessionController {
   }
 
   resume(): Promise<void> {
-    return this.enqueue(resumeCurrentCommand, async () => {
+    return this.enqueue(PlaybackCommand.resumeCurrent, async () => {
       if (!this.isLoadedWith('paused')) return;
       await this.engine.play();
       this.emit(this.current.copyWith({ status: PlaybackStatus.playing, clearRememberedPosition: true }));
@@ -119,7 +110,7 @@ export class PlaybackSessionController {
   }
 
   stop(): Promise<void> {
-    return this.enqueue(stopCurrentCommand, async () => {
+    return this.enqueue(PlaybackCommand.stopCurrent, async () => {
       if (!this.current.isLoaded) return;
       await this.engine.stop();
       this.emit(PlaybackSessionState.idle);
@@ -128,7 +119,7 @@ export class PlaybackSessionController {
 
   /** Stops another record while it plays; a paused one stays loaded. */
   stopIfPlayingOtherThan(audioId: string): Promise<void> {
-    return this.enqueue(new StopIfPlayingOtherThanCommand(audioId), async () => {
+    return this.enqueue(PlaybackCommand.stopIfPlayingOtherThan(audioId), async () => {
       if (!this.isLoadedWith('playing') || this.current.audioId === audioId) return;
       await this.engine.stop();
       this.emit(PlaybackSessionState.idle);
@@ -136,7 +127,7 @@ export class PlaybackSessionController {
   }
 
   commitSeek(position: Microseconds): Promise<void> {
-    return this.enqueue(new SeekCommitCommand(position), async () => {
+    return this.enqueue(PlaybackCommand.seekCommit(position), async () => {
       if (!this.current.isLoaded) return;
       const wasPlaying = this.current.status.name === 'playing';
       this.emit(
@@ -230,7 +221,7 @@ export class PlaybackSessionController {
 
   /** A timed-out seek is rolled back quietly; every other failure shows as an error status. */
   private absorbsFailure(command: PlaybackCommand, failure: PlaybackFailure): boolean {
-    const seekTimedOut = command instanceof SeekCommitCommand && failure.type === 'seekTimeout';
+    const seekTimedOut = command.kind === 'SeekCommit' && failure.type === 'seekTimeout';
     if (this.disposed) return seekTimedOut;
     if (seekTimedOut && this.restoreFromSeekTimeout()) return true;
     this.emit(this.current.copyWith({ status: PlaybackStatus.error(failure), clearPreviewPosition: true }));
