@@ -1,4 +1,5 @@
 import { BehaviorSubject, distinctUntilChanged, Subject, type Observable } from 'rxjs';
+import { AppLogger } from '../../core/logger/app_logger';
 import type { FileSystem } from '../fs';
 import {
   AudioLoadInterruptedError,
@@ -34,6 +35,8 @@ interface PlaybackRun {
 }
 
 const microsecondsPerSecond = 1_000_000;
+
+const log = AppLogger.of('audio');
 
 /** The audio file player over an `HTMLAudioElement`; each file reaches it as a URL from `resolveSource`. */
 export class ElementAudioPlayer implements AudioPlayerClient {
@@ -201,12 +204,15 @@ export class ElementAudioPlayer implements AudioPlayerClient {
     this.playingFlag.next(false);
   }
 
+  /** A media error outside a load ends the running playback with it; with none running it is only logged. */
   private failRun(): void {
     if (this.pendingLoad !== null) return;
+    const error = new AudioPlayerError(this.mediaErrorText());
     const run = this.run;
     this.run = null;
     this.playingFlag.next(false);
-    run?.reject(new AudioPlayerError(this.mediaErrorText()));
+    if (run === null) log.w('音频元素在播放之外报错', { error });
+    else run.reject(error);
   }
 
   /** Buffering, playing again and seeks only apply once a file is open. */

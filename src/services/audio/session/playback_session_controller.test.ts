@@ -245,37 +245,31 @@ describe('PlaybackSessionController', () => {
 
   describe('commands that apply only in some states', () => {
     it.each([
-      ['idle', () => Promise.resolve()],
-      ['completed', completed],
-      ['paused', paused],
-    ])('pause while %s does nothing', async (_name, arrange) => {
+      ['pause', 'idle', () => Promise.resolve()],
+      ['pause', 'completed', completed],
+      ['pause', 'paused', paused],
+      ['pause', 'loading', () => playing().then(() => rig.player.reportProcessingState('loading'))],
+      ['resume', 'idle', () => Promise.resolve()],
+      ['resume', 'playing', () => playing()],
+      ['resume', 'completed', completed],
+    ] as const)('%s while %s does nothing', async (operation, status, arrange) => {
       await arrange();
+      expect(statusOf(state())).toBe(status);
       const before = rig.player.calls.length;
-      await controller().pause();
+      await controller()[operation]();
       expect(rig.player.calls).toHaveLength(before);
+      expect(statusOf(state())).toBe(status);
     });
 
-    it('pause while loading does nothing once the load has run', async () => {
+    it('a pause that waited behind a load pauses the loaded record', async () => {
       const load = deferred();
       rig.player.loadResult = () => load.promise;
       const play = controller().play('1', '/a.mp3');
-      controller().previewSeek(0);
       const pause = controller().pause();
       load.resolve();
       await Promise.all([play, pause]);
       expect(statusOf(state())).toBe('paused');
       expect(commandsRun()).toEqual(['LoadAndPlay(1)', 'PauseCurrent']);
-    });
-
-    it.each([
-      ['idle', () => Promise.resolve()],
-      ['playing', () => playing()],
-      ['completed', completed],
-    ])('resume while %s does nothing', async (_name, arrange) => {
-      await arrange();
-      const before = rig.player.calls.length;
-      await controller().resume();
-      expect(rig.player.calls).toHaveLength(before);
     });
 
     it('pause remembers where the player stopped', async () => {
