@@ -3,7 +3,7 @@ import speech40Url from '../../../scripts/fixtures/audio/speech_40.opus?url';
 import speech40FramesUrl from '../../../scripts/fixtures/audio/speech_40.frames?url';
 import { createWebDecodeWorkerSpawner } from '../../app/workers/decode_worker.web';
 import { createAppStore } from '../../core/state/store';
-import { joinPath } from '../../core/utils/path';
+import { dirname, joinPath } from '../../core/utils/path';
 import { insertTestRecord } from '../../data/datasources/local/database/database_test_support';
 import { Value } from '../../data/datasources/local/database/value';
 import { WasmFfmpeg } from '../../platform/ffmpeg/ffmpeg.web';
@@ -16,13 +16,14 @@ import {
   RecordPathResolver,
   resetRecordPathResolverForTesting,
 } from '../../services/file/record_path_resolver';
+import { RecordWrite } from '../../services/record/domain/record_write';
 import { sharedPreferences } from './preferences_providers';
 import {
   decodePlatform,
   recordDecodeDispatcherProvider,
   recordDecodeRuntimeProvider,
 } from './record_decode_providers';
-import { appDatabaseProvider, recordStorePlatform } from './record_store_providers';
+import { appDatabaseProvider, recordRepositoryProvider, recordStorePlatform } from './record_store_providers';
 
 const speech40DurationMs = 67 * 20;
 
@@ -48,7 +49,7 @@ async function storeOver(files: FileSystem) {
   return store;
 }
 
-/** Writes a recording's two Opus files into a fresh record folder, as a finished capture leaves them. */
+/** Writes a recording's two Opus files into a fresh record folder, as a killed run leaves them. */
 async function placeRecording(files: FileSystem) {
   const name = `rec-${Math.random().toString(36).slice(2)}`;
   const stored = `recordings/u1/${name}/${name}.opus`;
@@ -71,34 +72,37 @@ describe.each([
   ['OPFS', () => new OpfsFileSystem()],
   ['the Capacitor file system on its web side', () => new CapacitorFileSystem()],
 ])('decoding over %s with ffmpeg.wasm', (_, makeFiles) => {
-  it('turns a finished recording into an MP3 beside its Opus files', { timeout: 60_000 }, async () => {
-    const files = makeFiles();
-    const store = await storeOver(files);
-    const recording = await placeRecording(files);
-    const database = store.get(appDatabaseProvider);
-    const id = await insertTestRecord(database, 'u1', '2024-01-01', {
-      fileLocalPath: Value.of(recording.stored),
-      opusFrameLen: Value.of(80),
-      decodeState: Value.of('queued'),
-      decodeStatus: Value.of('decoding'),
-    });
+  it(
+    'turns a recording finished by the capture writer into an MP3 beside its Opus files',
+    { timeout: 60_000 },
+    async () => {
+      const files = makeFiles();
+      const store = await storeOver(files);
+      const writer = new RecordWrite({ fileSystem: files, preferences: new MemorySharedPreferences() });
+      const frames = await bytesAt(speech40FramesUrl);
+      writer.preferFrameHeaderParams(frames);
+      for (let offset = 0; offset < frames.length; offset += 44 * 10)
+        await writer.writeBuffer(frames.subarray(offset, offset + 44 * 10));
+      const row = await writer.finishWrite(store.get(recordRepositoryProvider));
+      if (row === null) throw new Error('no row');
 
-    await store.get(recordDecodeDispatcherProvider).startDecodeFromWriter(id, {
-      resolveCurrentOpusPath: () => recording.opus,
-      channels: 1,
-      frameLen: 80,
-      currentAudioDurationMs: 1000,
-    });
+      await store.get(recordDecodeDispatcherProvider).startDecodeFromWriter(row.id, writer);
 
-    expect(await database.getRecordById(id)).toMatchObject({ decodeState: 'completed', opusFrameLen: 40 });
-    const names = (await files.list(recording.folder)).map((entry) => entry.name).sort();
-    expect(names).toEqual([
-      `${recording.name}.frame-header.opus`,
-      `${recording.name}.mp3`,
-      `${recording.name}.opus`,
-    ]);
-    expect(Math.abs((await mp3DurationMs(files, recording.mp3)) - speech40DurationMs)).toBeLessThan(150);
-  });
+      const database = store.get(appDatabaseProvider);
+      expect(await database.getRecordById(row.id)).toMatchObject({
+        decodeState: 'completed',
+        opusFrameLen: 40,
+      });
+      const opus = await writer.resolveCurrentOpusPath();
+      const folder = dirname(opus);
+      const names = (await files.list(folder)).map((entry) => entry.name).sort();
+      expect(names).toEqual(
+        [`${writer.name}.frame-header.opus`, `${writer.name}.mp3`, `${writer.name}.opus`].sort(),
+      );
+      const mp3 = joinPath(folder, `${writer.name}.mp3`);
+      expect(Math.abs((await mp3DurationMs(files, mp3)) - speech40DurationMs)).toBeLessThan(150);
+    },
+  );
 
   it('resumes a row a killed run left running and completes it', { timeout: 60_000 }, async () => {
     const files = makeFiles();

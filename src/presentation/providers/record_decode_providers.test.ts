@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { openNodeSqlite } from '../../platform/sqlite/sqlite.node';
 import type { WorkerSpawner } from '../../platform/workers';
 import type { DecodeParams } from '../../services/audio/engine/opus_decode_messages';
+import { RecordWrite } from '../../services/record/domain/record_write';
 import {
   RecordPathResolver,
   resetRecordPathResolverForTesting,
@@ -28,7 +29,7 @@ import {
   recordDecodeRuntimeProvider,
 } from './record_decode_providers';
 import { recordDeletionServiceProvider } from './record_deletion_providers';
-import { appDatabaseProvider, recordStorePlatform } from './record_store_providers';
+import { appDatabaseProvider, recordRepositoryProvider, recordStorePlatform } from './record_store_providers';
 
 const fixtures = fileURLToPath(new URL('../../../scripts/fixtures/audio/', import.meta.url));
 const speech40DurationMs = 67 * 20;
@@ -89,36 +90,34 @@ function mp3DurationMs(path: string): number {
 }
 
 describe('decode providers over the real worker and ffmpeg', () => {
-  it('decode a finished recording to an MP3 beside its Opus files and store the detected packet size', async () => {
+  it('decode a recording finished by the capture writer to an MP3 beside its Opus files', async () => {
     const { store, platform, handedOn } = await signedInStore('u1');
-    const { stored, absolute } = placeRecording(platform, 'u1', 'rec');
+    const writer = new RecordWrite({ fileSystem: platform.fileSystem, preferences: platform.preferences });
+    const frames = new Uint8Array(readFileSync(join(fixtures, 'speech_40.frames')));
+    writer.preferFrameHeaderParams(frames);
+    for (let offset = 0; offset < frames.length; offset += 44 * 10)
+      await writer.writeBuffer(frames.subarray(offset, offset + 44 * 10));
+    const row = await writer.finishWrite(store.get(recordRepositoryProvider));
+    if (row === null) throw new Error('no row');
+
+    await store.get(recordDecodeDispatcherProvider).startDecodeFromWriter(row.id, writer);
+
     const database = store.get(appDatabaseProvider);
-    const id = await insertTestRecord(database, 'u1', '2024-01-01', {
-      fileLocalPath: Value.of(stored),
-      opusFrameLen: Value.of(80),
-      opusChannels: Value.of(1),
-      decodeState: Value.of('queued'),
-      decodeStatus: Value.of('decoding'),
-    });
-
-    await store.get(recordDecodeDispatcherProvider).startDecodeFromWriter(id, {
-      resolveCurrentOpusPath: () => absolute,
-      channels: 1,
-      frameLen: 80,
-      currentAudioDurationMs: 3000,
-    });
-
-    expect(await database.getRecordById(id)).toMatchObject({
+    expect(await database.getRecordById(row.id)).toMatchObject({
       decodeState: 'completed',
       decodeStatus: null,
       opusFrameLen: 40,
       decodeAttemptCount: 1,
     });
-    expect(readdirSync(dirname(absolute)).sort()).toEqual(['rec.frame-header.opus', 'rec.mp3', 'rec.opus']);
-    expect(Math.abs(mp3DurationMs(join(dirname(absolute), 'rec.mp3')) - speech40DurationMs)).toBeLessThan(
+    const opus = await writer.resolveCurrentOpusPath();
+    const folder = dirname(opus);
+    expect(readdirSync(folder).sort()).toEqual(
+      [`${writer.name}.frame-header.opus`, `${writer.name}.mp3`, `${writer.name}.opus`].sort(),
+    );
+    expect(Math.abs(mp3DurationMs(join(folder, `${writer.name}.mp3`)) - speech40DurationMs)).toBeLessThan(
       150,
     );
-    await vi.waitFor(() => expect(handedOn).toEqual([id]));
+    await vi.waitFor(() => expect(handedOn).toEqual([row.id]));
   });
 
   it.each([
