@@ -1,4 +1,5 @@
-import { mkdtemp } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,25 +8,58 @@ import type { WorkerBody, WorkerHandle, WorkerListeners, WorkerSpawner } from '.
 
 const bundles = new Map<string, Promise<string>>();
 
-/** worker_threads cannot load TypeScript: each entry is bundled once per process into a temp module. */
-async function bundleEntry(entryPath: string): Promise<string> {
+/** A digest of every file in a folder, names included. */
+async function folderDigest(dir: string): Promise<string> {
+  const hash = createHash('sha256');
+  for (const name of (await readdir(dir)).sort()) {
+    hash
+      .update(name)
+      .update('\0')
+      .update(await readFile(join(dir, name)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * worker_threads cannot load TypeScript: an entry is bundled once per process into a staging folder, which
+ * then becomes the folder of that build, named by its content. A later process that builds the same code
+ * finds the folder already there, uses it and drops its own staging copy, so temp folders do not pile up.
+ */
+export async function bundleWorkerEntry(entryPath: string, tempRoot = tmpdir()): Promise<string> {
   const { build } = await import('rolldown');
-  const dir = await mkdtemp(join(tmpdir(), 'kivro-worker-'));
-  const file = join(dir, 'entry.mjs');
-  await build({
-    input: entryPath,
-    platform: 'node',
-    logLevel: 'silent',
-    write: true,
-    output: { file, format: 'esm' },
-  });
-  return file;
+  const staging = await mkdtemp(join(tempRoot, 'kivro-worker-staging-'));
+  try {
+    await build({
+      input: entryPath,
+      platform: 'node',
+      logLevel: 'silent',
+      write: true,
+      output: { file: join(staging, 'entry.mjs'), format: 'esm' },
+    });
+    const dir = join(tempRoot, `kivro-worker-${await folderDigest(staging)}`);
+    const file = join(dir, 'entry.mjs');
+    try {
+      await rename(staging, dir);
+    } catch (error) {
+      // Another process put the same build there first; its copy is as good.
+      if (
+        !(await stat(file).then(
+          () => true,
+          () => false,
+        ))
+      )
+        throw error;
+    }
+    return file;
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
 }
 
 function bundledEntry(entryPath: string): Promise<string> {
   let bundle = bundles.get(entryPath);
   if (!bundle) {
-    bundle = bundleEntry(entryPath);
+    bundle = bundleWorkerEntry(entryPath);
     bundles.set(entryPath, bundle);
     bundle.catch(() => bundles.delete(entryPath));
   }
