@@ -95,15 +95,18 @@ describe('decode pipeline with the real worker, libopus and ffmpeg', () => {
 
     expect(result).toMatchObject({ success: true, decodedFrames: 174, outputPath: join(dir, 'rec one.mp3') });
     expect(readdirSync(dir).sort()).toEqual(['rec one.mp3', 'rec one.opus']);
-    const probed = execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(dir, 'rec one.mp3')],
-      {
-        encoding: 'utf8',
-      },
-    );
-    // MP3 rounds up to whole 72 ms frames at 16 kHz.
-    expect(Math.abs(Number(probed) * 1000 - durationMs)).toBeLessThan(150);
+    // The container's duration rounds up to whole MP3 frames; the decoded samples are exact.
+    const mp3Samples =
+      execFileSync(
+        'ffmpeg',
+        ['-v', 'error', '-i', join(dir, 'rec one.mp3'), '-f', 's16le', '-ac', '1', '-ar', '16000', '-'],
+        {
+          maxBuffer: 16 * 1024 * 1024,
+        },
+      ).length / 2;
+    const pcmSamples = readFileSync(join(fixtures, 'speech_80.ref.pcm')).length / 2;
+    const packetSamples = pcmSamples / 174;
+    expect(Math.abs(mp3Samples - pcmSamples)).toBeLessThan(packetSamples);
     expect(events.at(0)?.phase).toBe('preparing');
     expect(events.at(-1)?.state).toBe(DecodeTaskState.completed);
     expect(events.some((e) => e.phase === DecodePhase.encoding && e.phaseProgress === 0)).toBe(true);
