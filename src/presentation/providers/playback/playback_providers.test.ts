@@ -169,6 +169,15 @@ describe('playback providers', () => {
       ).toMatchObject({ isCurrent: true, duration: seconds(60), canSeek: true });
     });
 
+    it('keep their value while their record is not the one that changes', async () => {
+      await playingFirst();
+      const other = store.get(recordItemPlaybackUiProvider('2'));
+      const current = store.get(recordItemPlaybackUiProvider('1'));
+      player.reportPosition(seconds(6));
+      expect(store.get(recordItemPlaybackUiProvider('2'))).toBe(other);
+      expect(store.get(recordItemPlaybackUiProvider('1'))).not.toBe(current);
+    });
+
     it('keep one detail projection per audio id and fallback duration', () => {
       const key = { audioId: '1', fallbackDuration: seconds(75) };
       expect(recordDetailPlaybackUiProvider({ ...key })).toBe(recordDetailPlaybackUiProvider(key));

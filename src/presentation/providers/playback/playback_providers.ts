@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import { selectAtom } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../core/logger/log_line';
@@ -13,6 +14,7 @@ import { PlaybackLifecycleCoordinator } from './playback_lifecycle_coordinator';
 import { PlaybackSessionNotifier } from './playback_session_notifier';
 import {
   PlaybackUiState,
+  samePlaybackUiState,
   sameRecordDetailPlaybackUiArgs,
   type RecordDetailPlaybackUiArgs,
 } from './playback_ui_state';
@@ -97,14 +99,25 @@ function listenToAudioSession(
   };
 }
 
-/** A list item's view of the session; a record that is not loaded shows no duration. */
+/**
+ * A list item's view of the session; a record that is not loaded shows no duration. A view that did not
+ * change keeps its value, so the items of other records are not drawn again on every position update.
+ */
 export const recordItemPlaybackUiProvider = atomFamily((audioId: string) =>
-  atom((get) => PlaybackUiState.forRecordItem(audioId, get(playbackSessionProvider))),
+  selectAtom(
+    playbackSessionProvider,
+    (session) => PlaybackUiState.forRecordItem(audioId, session),
+    samePlaybackUiState,
+  ),
 );
 
 /** The detail player's view of the session, with the record's stored duration until the player knows it. */
 export const recordDetailPlaybackUiProvider = atomFamily(
   (args: RecordDetailPlaybackUiArgs) =>
-    atom((get) => PlaybackUiState.forRecordDetail(args, get(playbackSessionProvider))),
+    selectAtom(
+      playbackSessionProvider,
+      (session) => PlaybackUiState.forRecordDetail(args, session),
+      samePlaybackUiState,
+    ),
   sameRecordDetailPlaybackUiArgs,
 );

@@ -98,3 +98,17 @@ function buttonStateOf(isCurrent: boolean, { status }: PlaybackSessionState): Pl
       return 'play';
   }
 }
+
+/** Two views that show the same. */
+export function samePlaybackUiState(a: PlaybackUiState, b: PlaybackUiState): boolean {
+  return (
+    a.isCurrent === b.isCurrent &&
+    a.showProgress === b.showProgress &&
+    a.buttonState === b.buttonState &&
+    a.isInteractive === b.isInteractive &&
+    a.canSeek === b.canSeek &&
+    a.position === b.position &&
+    a.duration === b.duration &&
+    a.errorMessage === b.errorMessage
+  );
+}
