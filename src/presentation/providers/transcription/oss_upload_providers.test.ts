@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginData, UserInfo } from '../../../data/models/login_data';
-import {
-  OssUploadFailure,
-  OssUploadFailureKind,
-} from '../../../services/transcription/oss/oss_upload_failure';
+import { OssUploadFailureKind } from '../../../services/transcription/oss/oss_upload_failure';
 import { userNotifierProvider } from '../session/session_providers';
 import { ossUploadServiceProvider } from './oss_upload_providers';
 import { startTranscriptionHarness, type TranscriptionHarness } from './transcription_test_support';
+import { uploadFailureOf } from '../../../services/transcription/oss/oss_test_support';
 
 let harness: TranscriptionHarness;
 beforeEach(async () => {
@@ -20,16 +18,6 @@ async function upload(path: string, key: string, progress: number[] = []) {
   return service().uploadFileInSession(service().createSession(1), path, key, (fraction) =>
     progress.push(fraction),
   );
-}
-
-async function failureOf(call: Promise<unknown>): Promise<OssUploadFailure> {
-  const error = await call.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!(error instanceof OssUploadFailure))
-    throw new Error(`expected an OssUploadFailure, got ${String(error)}`);
-  return error;
 }
 
 describe('upload to the emulated object store over loopback HTTP', () => {
@@ -67,7 +55,7 @@ describe('upload to the emulated object store over loopback HTTP', () => {
     ],
   ])('fails an upload %s', async (_name, arrange, kind, statusCode) => {
     arrange(harness);
-    const failure = await failureOf(upload(await harness.writeAudio('a.mp3', 2_000), 'u_rec_1.mp3'));
+    const failure = await uploadFailureOf(upload(await harness.writeAudio('a.mp3', 2_000), 'u_rec_1.mp3'));
     expect([failure.kind, failure.statusCode]).toEqual([kind, statusCode]);
     expect(harness.emulator.state.objects.size).toBe(0);
   });
@@ -95,9 +83,9 @@ describe('upload to the emulated object store over loopback HTTP', () => {
     const progress: number[] = [];
     const signedOut = upload(path, 'two.mp3', progress);
     setTimeout(() => session.cancel(), 300);
-    expect((await failureOf(cancelled)).message).toBe('Upload cancelled');
+    expect((await uploadFailureOf(cancelled)).message).toBe('Upload cancelled');
     await harness.store.get(userNotifierProvider).login(new LoginData('other-token', new UserInfo('2000')));
-    expect((await failureOf(signedOut)).kind).toBe(OssUploadFailureKind.cancelled);
+    expect((await uploadFailureOf(signedOut)).kind).toBe(OssUploadFailureKind.cancelled);
     expect(harness.emulator.state.objects.size).toBe(0);
   });
 });

@@ -6,9 +6,10 @@ import { ApiBusinessException } from '../../../data/datasources/remote/api_busin
 import { OSSCredentialsResponse } from '../../../data/models/oss_credentials_response';
 import { generateRsaKeyPair } from '../../../../sim/cloud/rsa';
 import { OssRequestError, type OssPlatformClient, type PutObjectOptions } from './oss_object_client';
-import { OssUploadFailure, OssUploadFailureKind } from './oss_upload_failure';
+import { OssUploadFailureKind } from './oss_upload_failure';
 import { OSSUploadService, type OssClientTarget } from './oss_upload_service';
 import type { UploadCancelToken } from './upload_cancel_token';
+import { uploadFailureOf } from './oss_test_support';
 
 const start = Date.parse('2026-06-01T08:00:00Z');
 let platform: TestPlatform;
@@ -70,16 +71,6 @@ function serviceWith(
   return { service, getOSSCredentials, targets, puts };
 }
 
-async function failureOf(call: Promise<unknown>): Promise<OssUploadFailure> {
-  const error = await call.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!(error instanceof OssUploadFailure))
-    throw new Error(`expected an OssUploadFailure, got ${String(error)}`);
-  return error;
-}
-
 describe('OSSUploadService sessions', () => {
   it('numbers sessions per service and refuses them when signed out or disposed', async () => {
     const { service } = serviceWith();
@@ -90,7 +81,7 @@ describe('OSSUploadService sessions', () => {
     service.dispose();
     expect(() => service.createSession(1)).toThrow('Upload service disposed');
     const signedOut = serviceWith({ userId: '' }).service;
-    expect((await failureOf(Promise.resolve().then(() => signedOut.createSession(1)))).kind).toBe(
+    expect((await uploadFailureOf(Promise.resolve().then(() => signedOut.createSession(1)))).kind).toBe(
       OssUploadFailureKind.notLoggedIn,
     );
   });
@@ -100,8 +91,10 @@ describe('OSSUploadService sessions', () => {
     const session = service.createSession(1);
     session.cancel();
     session.cancel();
-    const first = await failureOf(service.uploadFileInSession(session, file, 'k.mp3', () => undefined));
-    const second = await failureOf(service.uploadFileInSession(session, file, 'k.mp3', () => undefined));
+    const first = await uploadFailureOf(service.uploadFileInSession(session, file, 'k.mp3', () => undefined));
+    const second = await uploadFailureOf(
+      service.uploadFileInSession(session, file, 'k.mp3', () => undefined),
+    );
     expect([first.kind, first.message, second.message]).toEqual([
       OssUploadFailureKind.cancelled,
       'Upload cancelled',
@@ -124,7 +117,7 @@ describe('OSSUploadService sessions', () => {
     const upload = service.uploadFileInSession(service.createSession(1), file, 'k.mp3', () => undefined);
     await vi.waitFor(() => expect(seenToken).not.toBeNull());
     service.dispose();
-    expect((await failureOf(upload)).message).toBe('Upload cancelled');
+    expect((await uploadFailureOf(upload)).message).toBe('Upload cancelled');
     expect(seenToken!.reason).toBe('OSSUploadService disposed');
   });
 });
@@ -149,14 +142,14 @@ describe('OSSUploadService credentials', () => {
       await expect(upload).resolves.toBe('k.mp3');
       expect(targets[0]?.bucketName).toBe('kivro-audio');
     } else {
-      const failure = await failureOf(upload);
+      const failure = await uploadFailureOf(upload);
       expect([failure.kind, failure.message]).toEqual([OssUploadFailureKind.credentialExpired, message]);
     }
   });
 
   it('turns a refused credential request into an expired-credential failure', async () => {
     const { service } = serviceWith({ answer: () => Promise.reject(new ApiBusinessException(500, 'busy')) });
-    const failure = await failureOf(
+    const failure = await uploadFailureOf(
       service.uploadFileInSession(service.createSession(1), file, 'k.mp3', () => undefined),
     );
     expect([failure.kind, failure.message, failure.cause]).toEqual([
@@ -185,7 +178,7 @@ describe('OSSUploadService credentials', () => {
     const source = targets[0]!.credentialSource;
     await expect(source()).resolves.toMatchObject({ accessKeyId: 'STS.id', securityToken: 'token' });
     vi.setSystemTime(start + 3_540_001);
-    const failure = await failureOf(source());
+    const failure = await uploadFailureOf(source());
     expect([failure.kind, failure.message]).toEqual([
       OssUploadFailureKind.credentialExpired,
       'OSS credentials expired',
@@ -239,7 +232,7 @@ describe('OSSUploadService uploads', () => {
     const warning = vi.spyOn(AppLogger.prototype, 'w');
     const { service } = serviceWith(put === null ? {} : { put });
     const path = put === null ? `${file}.missing` : file;
-    const failure = await failureOf(
+    const failure = await uploadFailureOf(
       service.uploadFileInSession(service.createSession(1), path, 'k.mp3', () => undefined),
     );
     expect([failure.kind, failure.message, failure.statusCode]).toEqual([
