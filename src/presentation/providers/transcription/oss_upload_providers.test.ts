@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger } from '../../../core/logger/app_logger';
 import { LoginData, UserInfo } from '../../../data/models/login_data';
 import { OssUploadFailureKind } from '../../../services/transcription/oss/oss_upload_failure';
 import { userNotifierProvider } from '../session/session_providers';
-import { ossUploadServiceProvider } from './oss_upload_providers';
+import { ossAllowLoopbackHttpProvider, ossUploadServiceProvider } from './oss_upload_providers';
 import { startTranscriptionHarness, type TranscriptionHarness } from './transcription_test_support';
 import { uploadFailureOf } from '../../../services/transcription/oss/oss_test_support';
 
@@ -10,7 +11,10 @@ let harness: TranscriptionHarness;
 beforeEach(async () => {
   harness = await startTranscriptionHarness();
 });
-afterEach(() => harness.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await harness.close();
+});
 
 const service = () => harness.store.get(ossUploadServiceProvider);
 
@@ -20,13 +24,12 @@ async function upload(path: string, key: string, progress: number[] = []) {
   );
 }
 
-describe('upload to the emulated object store over loopback HTTP', () => {
+describe('upload to the emulated object store over loopback HTTP', { timeout: 20_000 }, () => {
   it('stores the file under its key with a signed PUT, reporting progress to the end', async () => {
     const path = await harness.writeAudio('a.mp3', 700_000);
     const progress: number[] = [];
     await expect(upload(path, 'u_rec_1.mp3', progress)).resolves.toBe('u_rec_1.mp3');
-    const stored = harness.emulator.state.objects.get(`${harness.emulator.state.bucketName}/u_rec_1.mp3`);
-    expect(stored?.bytes).toEqual(await harness.platform.fileSystem.readBytes(path));
+    expect(await harness.storedAsFile('u_rec_1.mp3', path)).toBe(true);
     expect(progress.at(-1)).toBe(1);
     const put = harness.emulator.received.find((request) => request.method === 'PUT');
     expect(put?.headers).toMatchObject({ 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard' });
@@ -48,6 +51,12 @@ describe('upload to the emulated object store over loopback HTTP', () => {
       null,
     ],
     [
+      'plain HTTP where the build allows only HTTPS',
+      (h) => h.store.set(ossAllowLoopbackHttpProvider, false),
+      OssUploadFailureKind.ossRejected,
+      null,
+    ],
+    [
       'a dropped connection',
       (h) => h.emulator.script.add(`/oss/${h.emulator.state.bucketName}/u_rec_1.mp3`, { kind: 'drop' }),
       OssUploadFailureKind.network,
@@ -58,6 +67,28 @@ describe('upload to the emulated object store over loopback HTTP', () => {
     const failure = await uploadFailureOf(upload(await harness.writeAudio('a.mp3', 2_000), 'u_rec_1.mp3'));
     expect([failure.kind, failure.statusCode]).toEqual([kind, statusCode]);
     expect(harness.emulator.state.objects.size).toBe(0);
+  });
+
+  it('keeps the storage secret, security token and signature out of every log line', async () => {
+    const lines: string[] = [];
+    for (const level of ['d', 'i', 'w', 'e'] as const) {
+      vi.spyOn(AppLogger.prototype, level).mockImplementation(
+        (message: string, details?: { error?: unknown }) => {
+          lines.push(message, details?.error instanceof Error ? details.error.message : '');
+        },
+      );
+    }
+    const path = await harness.writeAudio('a.mp3', 2_000);
+    await upload(path, 'one.mp3');
+    harness.emulator.state.uploadFaults.push({ kind: 'reject', status: 403, code: 'AccessDenied' });
+    await uploadFailureOf(upload(path, 'two.mp3'));
+    const [issued] = [...harness.emulator.state.stsCredentials.values()];
+    const authorization = harness.emulator.received.find((request) => request.method === 'PUT')?.headers[
+      'authorization'
+    ];
+    const secrets = [issued!.accessKeySecret, issued!.securityToken, authorization!.split(':')[1]!];
+    expect(lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    expect(lines).toContain('OSS upload failed kind=ossRejected statusCode=403');
   });
 
   it('renews credentials once the cached ones come within a minute of expiry', async () => {

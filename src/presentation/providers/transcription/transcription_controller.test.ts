@@ -4,13 +4,14 @@ import { insertTestRecord } from '../../../data/datasources/local/database/datab
 import { TranscribeTasksCompanion } from '../../../data/datasources/local/database/schema';
 import { Value } from '../../../data/datasources/local/database/value';
 import { LocalFailureReason, LocalPhase, TranscriptionStatus } from '../../models/transcription_state';
-import { appDatabaseProvider } from '../record_store_providers';
+import { appDatabaseProvider, transcriptionRepositoryProvider } from '../record_store_providers';
 import { userNotifierProvider } from '../session/session_providers';
 import { transcriptionControllerProvider, type TranscriptionRequest } from './transcription_controller';
 import {
   transcriptionPollingManagerProvider,
   type TranscriptionPollingManager,
 } from './transcription_polling_providers';
+import { RecordTranscriptionStore } from './record_transcription_store';
 import { recordTranscriptionStoreProvider } from './transcription_state_providers';
 import { startTranscriptionHarness, type TranscriptionHarness } from './transcription_test_support';
 
@@ -84,13 +85,12 @@ async function insertTask(transcribeStatus: string, summarizeStatus: string): Pr
   );
 }
 
-describe('TranscriptionController over the emulator', () => {
+describe('TranscriptionController over the emulator', { timeout: 20_000 }, () => {
   it('checks the quota, uploads with progress, submits and stores the task, then polls it', async () => {
     const seen = followPhases();
     await controller().startTranscription(request);
 
-    const stored = emulator().state.objects.get(`${emulator().state.bucketName}/${objectKey(1)}`);
-    expect(stored?.bytes).toEqual(await harness.platform.fileSystem.readBytes(request.path));
+    expect(await harness.storedAsFile(objectKey(1), request.path)).toBe(true);
     expect(emulator().state.tasks.get(requestId())).toMatchObject({
       fileName: objectKey(1),
       duration: 65,
@@ -230,9 +230,20 @@ describe('TranscriptionController over the emulator', () => {
     ]);
     expect(await database().getTaskByRecordId(recordId)).toBeNull();
     expect(polled).toEqual([]);
-    if (store().userId !== '') {
-      expect(persistedFailures()).toEqual({ [recordId]: { errorMessage: message, reason } });
-    }
+    if (store().userId === '') return;
+    expect(persistedFailures()).toEqual({ [recordId]: { errorMessage: message, reason } });
+    const restarted = new RecordTranscriptionStore({
+      userId: harness.userId,
+      database: database(),
+      repository: harness.store.get(transcriptionRepositoryProvider),
+      preferences: harness.preferences,
+    });
+    await restarted.hydrateFromDatabase();
+    expect([
+      restarted.stateFor(recordId).localErrorMessage,
+      restarted.stateFor(recordId).localFailureReason,
+    ]).toEqual([message, reason]);
+    restarted.dispose();
   });
 
   it('ends quietly when the user cancels a slow upload in flight, leaving nothing behind', async () => {

@@ -14,6 +14,8 @@ export interface TranscriptionHarness extends SessionHarness {
   readonly userId: string;
   /** Writes a file of `size` patterned bytes into the documents folder and returns its path. */
   writeAudio(name: string, size: number): Promise<string>;
+  /** Whether the emulator stored exactly the bytes of the file at `path` under `key`. */
+  storedAsFile(key: string, path: string): Promise<boolean>;
   /** Moves the app's clock and the emulator's together. */
   advanceClocks(ms: number): void;
 }
@@ -48,6 +50,12 @@ export async function startTranscriptionHarness(): Promise<TranscriptionHarness>
         Uint8Array.from({ length: size }, (_, index) => index % 251),
       );
       return path;
+    },
+    async storedAsFile(key, path) {
+      const stored = session.emulator.state.objects.get(`${session.emulator.state.bucketName}/${key}`)?.bytes;
+      const file = await platform.fileSystem.readBytes(path);
+      // A plain loop: a deep equality of large arrays is slow enough to time a test out.
+      return stored?.length === file.length && stored.every((byte, index) => byte === file[index]);
     },
     advanceClocks(ms) {
       session.advanceServerClock(ms);

@@ -187,6 +187,35 @@ describe('OSSUploadService credentials', () => {
 });
 
 describe('OSSUploadService uploads', () => {
+  it('uses a host’s client factory after filling the credential cache', async () => {
+    const puts: string[] = [];
+    const factory = vi.fn(() =>
+      Promise.resolve({
+        putObjectFile: (_path: string, _token: UploadCancelToken, key: string) => {
+          puts.push(key);
+          return Promise.resolve();
+        },
+      }),
+    );
+    const getOSSCredentials = vi.fn(() => Promise.resolve(credentials()));
+    const service = new OSSUploadService({
+      api: { getOSSCredentials },
+      userId: 'u1',
+      clientFactoryOverride: factory,
+      fileSystem: platform.fileSystem,
+      createPlatformClient: () => {
+        throw new Error('the built-in client is not made');
+      },
+    });
+    await service.uploadFileInSession(service.createSession(1), file, 'one.mp3', () => undefined);
+    await service.uploadFileInSession(service.createSession(1), file, 'two.mp3', () => undefined);
+    expect([factory.mock.calls.length, getOSSCredentials.mock.calls.length, puts]).toEqual([
+      1,
+      1,
+      ['one.mp3', 'two.mp3'],
+    ]);
+  });
+
   it('reports progress as a fraction and logs it at every 100 KiB and at the end', async () => {
     const debug = vi.spyOn(AppLogger.prototype, 'd');
     const { service } = serviceWith({
