@@ -13,8 +13,8 @@ function ossError(c: CloudRequestContext, status: number, code: string, message:
 
 /**
  * The text a PutObject request is signed over (HMAC-SHA1 with the access key secret, base64): verb,
- * Content-MD5, Content-Type and Date on their own lines, then the x-oss-* headers (lower-case names,
- * sorted, "name:value" lines) and "/<bucket>/<key>".
+ * Content-MD5, Content-Type and Date (x-oss-date without a Date header) on their own lines, then the
+ * x-oss-* headers (lower-case names, sorted, "name:value" lines) and "/<bucket>/<key>".
  */
 export function ossStringToSign(
   verb: string,
@@ -30,7 +30,7 @@ export function ossStringToSign(
     .join('');
   const header = (name: string): string =>
     Object.entries(headers).find(([candidate]) => candidate.toLowerCase() === name)?.[1] ?? '';
-  return `${verb}\n${header('content-md5')}\n${header('content-type')}\n${header('date')}\n${ossHeaders}/${bucket}/${key}`;
+  return `${verb}\n${header('content-md5')}\n${header('content-type')}\n${header('date') || header('x-oss-date')}\n${ossHeaders}/${bucket}/${key}`;
 }
 
 export function ossSignature(secret: string, stringToSign: string): string {

@@ -115,6 +115,7 @@ describe('upload to the emulated object store over loopback HTTP', { timeout: 20
     const signedOut = upload(path, 'two.mp3', progress);
     setTimeout(() => session.cancel(), 300);
     expect((await uploadFailureOf(cancelled)).message).toBe('Upload cancelled');
+    await vi.waitFor(() => expect(progress.length).toBeGreaterThan(0));
     await harness.store.get(userNotifierProvider).login(new LoginData('other-token', new UserInfo('2000')));
     expect((await uploadFailureOf(signedOut)).kind).toBe(OssUploadFailureKind.cancelled);
     expect(harness.emulator.state.objects.size).toBe(0);

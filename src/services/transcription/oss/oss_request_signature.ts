@@ -12,7 +12,8 @@ export interface OssSignedRequest {
 }
 
 /**
- * The text an object-storage request is signed over: verb, Content-MD5, Content-Type and Date lines, one
+ * The text an object-storage request is signed over: verb, Content-MD5, Content-Type and Date lines (a browser
+ * may not set Date, so x-oss-date stands in for it), one
  * "name:value" line per x-oss-* header in name order, then the resource "/<bucket>/<key>".
  */
 export function ossStringToSign({ verb, headers, bucket, key }: OssSignedRequest): string {
@@ -25,7 +26,7 @@ export function ossStringToSign({ verb, headers, bucket, key }: OssSignedRequest
     verb,
     lower.get('content-md5') ?? '',
     lower.get('content-type') ?? '',
-    lower.get('date') ?? '',
+    lower.get('date') ?? lower.get('x-oss-date') ?? '',
     ...canonicalOssHeaders,
     `/${bucket}/${key}`,
   ].join('\n');
