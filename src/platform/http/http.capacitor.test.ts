@@ -127,6 +127,27 @@ describe('the Android HTTP transport', () => {
     expect(seen).toEqual([{ loaded: 3, bytes: 3, lengthComputable: false, upload: true }]);
   });
 
+  it('sends a form with its files in base64 and lets the host write the multipart boundary', async () => {
+    const plugin = new FakeNativeHttp();
+    const form = new FormData();
+    form.append('userId', '42');
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'a.png');
+    const upload = client(plugin).post('/user/avatar', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+    });
+    const sent = await plugin.nextRequest();
+    plugin.answer();
+    await upload;
+    expect(sent.headers['Content-Type']).toBe('multipart/form-data');
+    expect(sent.body).toEqual({
+      kind: 'formData',
+      entries: [
+        { key: 'userId', value: '42', type: 'string' },
+        { key: 'file', value: 'AQID', type: 'base64File', contentType: 'image/png', fileName: 'a.png' },
+      ],
+    });
+  });
+
   it('ends a request at once when its signal aborts and tells the host to stop it', async () => {
     const plugin = new FakeNativeHttp();
     const controller = new AbortController();
