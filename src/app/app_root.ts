@@ -38,6 +38,7 @@ import {
 } from '../presentation/providers/record_decode_providers';
 import { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
 import { createWebDecodeWorkerSpawner } from './workers/decode_worker.web';
+import { installRecording } from '../presentation/providers/recording_providers';
 import { RecordPathResolver } from '../services/file/record_path_resolver';
 import { openWebSqlite } from '../platform/sqlite/sqlite.web';
 import { CapacitorSharedPreferences } from '../platform/prefs/prefs.capacitor';
@@ -148,6 +149,7 @@ export function installPlatformProviders(store: AppStore): void {
   });
   installPlaybackStopOnDelete(store);
   installLinkSessionEnd(store);
+  installRecording(store);
   const { pathname, search, hash } = window.location;
   store.set(requestedRouteOverrideProvider, `${pathname}${search}${hash}`);
   if (headsetLink !== null) {

@@ -26,10 +26,18 @@ export interface AppendedLengths {
  * included; the payload file only the Opus packets, back to back.
  */
 export class RecordFileWriter {
+  private documents: string | null = null;
+
   constructor(private readonly fileSystem: FileSystem) {}
 
   async documentsDirectory(): Promise<string> {
-    return (await this.fileSystem.directories()).documents;
+    this.documents ??= (await this.fileSystem.directories()).documents;
+    return this.documents;
+  }
+
+  /** The documents directory once any file work has asked for it. */
+  get knownDocumentsDirectory(): string | null {
+    return this.documents;
   }
 
   /** A relative path under <documents>/recordings; an absolute path stays as it is. */

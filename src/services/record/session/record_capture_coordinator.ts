@@ -1,0 +1,141 @@
+import { AppLogger } from '../../../core/logger/app_logger';
+import { StateError } from '../../../core/utils/state_error';
+import type { RecordListData } from '../../../data/datasources/local/database/schema';
+import type { RecordRepository } from '../../../data/repositories/record_repository';
+import type { FlashData } from '../../device/device_state';
+import type { DownloadFileData, RecordingData } from '../../device/record_messages';
+import { RecordWrite, type RecordStorage } from '../domain/record_write';
+
+const log = AppLogger.of('record');
+
+/** Where the frames of a capture come from. */
+export enum RecordCaptureSource {
+  phone = 'phone',
+  flash = 'flash',
+}
+
+function sourceText(source: RecordCaptureSource): string {
+  return `RecordCaptureSource.${source}`;
+}
+
+/** Where a flash download resumes: frames already stored and the checkpoint's frame id. */
+export interface FlashCapturePreparation {
+  readonly audioNumber: number;
+  readonly flashFrameId: number;
+}
+
+export interface PhoneChunkIngestResult {
+  readonly frameCount: number;
+  readonly frameDurationMs: number;
+}
+
+/** `RecordDecodeDispatcher.startDecodeFromWriter`: queues the decoding of a finished recording. */
+export type StartDecodeFromWriter = (recordId: number, writer: RecordWrite) => Promise<void>;
+
+export interface RecordCaptureDependencies {
+  readonly storage: () => RecordStorage;
+  /** The record repository of the current user. */
+  readonly repository: () => RecordRepository;
+  readonly startDecodeFromWriter: StartDecodeFromWriter;
+}
+
+interface ActiveCapture {
+  readonly writer: RecordWrite;
+  readonly source: RecordCaptureSource;
+}
+
+/** The one capture of the app, live or flash: a second one is refused while one is active. */
+export class RecordCaptureCoordinator {
+  private active: ActiveCapture | null = null;
+
+  constructor(private readonly dependencies: RecordCaptureDependencies) {}
+
+  get activeSource(): RecordCaptureSource | null {
+    return this.active?.source ?? null;
+  }
+
+  beginPhoneCapture(audioType: number): void {
+    const writer = new RecordWrite(this.dependencies.storage());
+    writer.audioType = audioType;
+    this.beginSession(RecordCaptureSource.phone, writer);
+  }
+
+  /** Opens the writer of a flash file, resumed from its checkpoint when there is one. */
+  beginFlashCapture(flashData: FlashData): FlashCapturePreparation {
+    this.requireFree(RecordCaptureSource.flash);
+    const writer = new RecordWrite(this.dependencies.storage(), String(flashData.fileId));
+    const checkpoint = writer.loadCachedRecord();
+    writer.setFrameParams(flashData.bitRate, flashData.recordCh, 80);
+    if (checkpoint !== null) writer.setSaveRecordHistory(checkpoint);
+    writer.audioType = flashData.recordType;
+    this.beginSession(RecordCaptureSource.flash, writer);
+    return checkpoint === null
+      ? { audioNumber: 0, flashFrameId: 0 }
+      : { audioNumber: writer.audioNumber, flashFrameId: writer.flashFrameId };
+  }
+
+  /**
+   * Queues a live notification of whole frames; anything else is dropped. The write is started before
+   * this returns, so notifications reach the files in the order they arrived.
+   */
+  ingestPhoneData(data: RecordingData): PhoneChunkIngestResult | null {
+    const writer = this.active?.source === RecordCaptureSource.phone ? this.active.writer : null;
+    if (writer === null || data.frameTotalSize <= 0 || data.bytes.length % data.frameTotalSize !== 0)
+      return null;
+    writer.setFrameParams(data.bitrate, data.channels, data.frameLen);
+    void writer.writeBuffer(data.bytes);
+    return { frameCount: data.bytes.length / data.frameTotalSize, frameDurationMs: data.frameDurationMs };
+  }
+
+  /** Writes a download chunk; the frames it held, counted in 84-byte frames. */
+  async ingestFlashChunk(data: DownloadFileData): Promise<number> {
+    const writer = this.active?.source === RecordCaptureSource.flash ? this.active.writer : null;
+    if (writer === null || data.returnLength === 0) return 0;
+    writer.preferFrameHeaderParams(data.fileData);
+    await writer.writeBuffer(data.fileData, data.startAddress);
+    return Math.trunc(data.fileData.length / 84);
+  }
+
+  /** Finishes whatever capture is active and starts decoding its row without waiting. */
+  async finishActiveCapture(): Promise<RecordListData | null> {
+    const writer = this.takeActiveWriter(null);
+    if (writer === null) return null;
+    const row = await writer.finishWrite(this.dependencies.repository());
+    if (row === null) return null;
+    this.dependencies
+      .startDecodeFromWriter(row.id, writer)
+      .catch((error: unknown) => log.e(`startDecodeFromWriter failed recordId=${row.id}`, { error }));
+    return row;
+  }
+
+  /** Detaches a flash capture and writes what it queued; a live capture stays. */
+  async pauseFlashCapture(): Promise<void> {
+    const writer = this.takeActiveWriter(RecordCaptureSource.flash);
+    await writer?.flushProgress();
+  }
+
+  async discardActiveCapture(expectedSource: RecordCaptureSource | null = null): Promise<void> {
+    await this.takeActiveWriter(expectedSource)?.discard();
+  }
+
+  private requireFree(next: RecordCaptureSource): void {
+    if (this.active !== null) {
+      throw new StateError(
+        `Active record capture already exists: ${sourceText(this.active.source)} → ${sourceText(next)}`,
+      );
+    }
+  }
+
+  private beginSession(source: RecordCaptureSource, writer: RecordWrite): void {
+    this.requireFree(source);
+    this.active = { writer, source };
+    log.d(`beginSession: ${sourceText(source)}`);
+  }
+
+  private takeActiveWriter(expectedSource: RecordCaptureSource | null): RecordWrite | null {
+    const active = this.active;
+    if (active === null || (expectedSource !== null && active.source !== expectedSource)) return null;
+    this.active = null;
+    return active.writer;
+  }
+}
