@@ -3,6 +3,7 @@ export type SimChannel = 'communication' | 'record' | 'ota';
 
 export type NotificationFault =
   | { readonly kind: 'drop' }
+  | { readonly kind: 'duplicate' }
   | { readonly kind: 'corrupt' }
   | { readonly kind: 'delay'; readonly delayMs: number }
   | { readonly kind: 'truncate'; readonly keepBytes: number };
@@ -26,7 +27,8 @@ interface Rule<T> {
 
 /** What the misbehaving headset does to one outgoing notification. */
 export type NotificationOutcome =
-  { readonly kind: 'send'; readonly bytes: Uint8Array; readonly delayMs: number } | { readonly kind: 'drop' };
+  | { readonly kind: 'send'; readonly bytes: Uint8Array; readonly delayMs: number; readonly copies?: number }
+  | { readonly kind: 'drop' };
 
 /**
  * Scripted misbehaviour of the virtual headset: drop, corrupt, delay or truncate notifications, refuse
@@ -45,6 +47,11 @@ export class FaultScript {
 
   dropNotification(match: FaultMatch = {}): this {
     return this.addNotificationRule({ kind: 'drop' }, match);
+  }
+
+  /** The notification goes out twice in a row. */
+  duplicateNotification(match: FaultMatch = {}): this {
+    return this.addNotificationRule({ kind: 'duplicate' }, match);
   }
 
   corruptNotification(match: FaultMatch = {}): this {
@@ -140,6 +147,8 @@ export class FaultScript {
         return { kind: 'send', bytes, delayMs: 0 };
       case 'drop':
         return { kind: 'drop' };
+      case 'duplicate':
+        return { kind: 'send', bytes, delayMs: 0, copies: 2 };
       case 'corrupt': {
         const corrupted = bytes.slice();
         for (let i = 0; i < corrupted.length; i += 3) corrupted[i] = (corrupted[i] as number) ^ 0x5a;

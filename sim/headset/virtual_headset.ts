@@ -328,8 +328,10 @@ export class VirtualHeadset {
     const outcome = this.faults.applyToNotification(channel, bytes);
     if (outcome.kind === 'drop') return;
     const deliver = (): void => {
-      if (this.isConnected && this.notifyingOn.has(characteristic)) {
-        this.notifications.next({ characteristic, bytes: outcome.bytes });
+      for (let copy = 0; copy < (outcome.copies ?? 1); copy++) {
+        if (this.isConnected && this.notifyingOn.has(characteristic)) {
+          this.notifications.next({ characteristic, bytes: outcome.bytes });
+        }
       }
     };
     if (outcome.delayMs > 0) setTimeout(deliver, outcome.delayMs);

@@ -27,6 +27,3 @@ export const flashRecordingHandoffProvider = atom<FlashRecordingHandoff>({
   requestStart: () => Promise.reject(new Error('Flash recording is not available')),
   status: () => ({ isFlashRecording: false, isStartPending: false }),
 });
-
-/** The playback session's `pause`; playback installs it. */
-export const playbackPauseProvider = atom<{ pause(): Promise<void> }>({ pause: () => Promise.resolve() });

@@ -22,6 +22,7 @@ import {
   keepAliveServiceProvider,
   recordingLinkOperationsProvider,
 } from './device/link_providers';
+import { playbackSessionNotifierProvider } from './playback/playback_providers';
 import { appPreferencesProvider, sharedPreferencesProvider } from './preferences_providers';
 import { recordDecodeDispatcherProvider } from './record_decode_providers';
 import {
@@ -33,7 +34,6 @@ import {
   autoTranscriptionHandoffProvider,
   flashRecordingHandoffProvider,
   flashTransferHandoffProvider,
-  playbackPauseProvider,
 } from './recording_handoffs';
 
 /** The one capture slot of the app, live or flash; not tied to a user. */
@@ -55,7 +55,7 @@ export const liveRecordProvider = notifierStateProvider(liveRecordNotifierProvid
 
 export const recordingPlaybackCoordinatorProvider = atom((get) => {
   const store = get(appStoreProvider);
-  return new RecordingPlaybackCoordinator(() => store.get(playbackPauseProvider).pause());
+  return new RecordingPlaybackCoordinator(() => store.get(playbackSessionNotifierProvider).pause());
 });
 
 function recordingToast(store: AppStore) {

@@ -31,6 +31,8 @@ export interface RigOptions {
   readonly mtu?: number;
   /** Fail the running test when the headset refused a frame (default true; off outside tests). */
   readonly failOnViolations?: boolean;
+  /** The audio packets the headset streams; silence unless given. */
+  readonly packets?: readonly Uint8Array[];
 }
 
 /** Fails the running test when the headset refused anything the app wrote or the headset would send. */
@@ -46,7 +48,7 @@ export function expectNoViolationsAtEnd(headset: VirtualHeadset): void {
  */
 export function createConnectManagerRig(options: RigOptions = {}) {
   const headset = new VirtualHeadset({
-    packets: [new Uint8Array(80)],
+    packets: options.packets ?? [new Uint8Array(80)],
     remoteId: 'C4:7D:11:22:33:44',
     state: options.state ?? {},
     mtu: options.mtu,
@@ -123,6 +125,7 @@ export function createConnectManagerRig(options: RigOptions = {}) {
   return {
     headset,
     central,
+    eventCenter,
     bleManager,
     bondList,
     manager,

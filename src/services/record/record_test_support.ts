@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { AppLogger } from '../../core/logger/app_logger';
 import { ProbeConnection, databaseOver } from '../../data/datasources/local/database/database_test_support';
 import type { AppDatabase } from '../../data/datasources/local/database/app_database';
@@ -79,4 +80,19 @@ export function payloadsOf(frames: Uint8Array): Uint8Array {
   const out = new Uint8Array(count * 80);
   for (let i = 0; i < count; i++) out.set(frames.subarray(i * 84 + 4, i * 84 + 84), i * 80);
   return out;
+}
+
+/** Fake timers for the clock and timers only, so real file and database work goes on. */
+export function useFakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Lets fake time run in 20 ms steps while real file work completes, until `done` holds (10 s real time at most). */
+export async function runUntil(done: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`did not settle: ${done.toString()}`);
+    await vi.advanceTimersByTimeAsync(20);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

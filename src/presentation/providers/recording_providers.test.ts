@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../../app/test_root';
+import { createAppStore } from '../../core/state/store';
+import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
+import { openNodeSqlite } from '../../platform/sqlite/sqlite.node';
+import { FlashData } from '../../services/device/device_state';
+import { FlashRecordMode } from '../../services/record/session/flash_record_setting';
+import { appRootBootstrapsProvider } from '../app/app_root_bootstraps';
+import { recordingLinkOperationsProvider } from './device/link_providers';
+import { sharedPreferences } from './preferences_providers';
+import { recordStorePlatform } from './record_store_providers';
+import {
+  flashRecordSettingNotifierProvider,
+  flashRecordSettingProvider,
+  installRecording,
+  liveRecordProvider,
+  phoneRecordingBootstrapProvider,
+  recordCaptureCoordinatorProvider,
+  recordToggleNotifierProvider,
+  recordToggleProvider,
+} from './recording_providers';
+
+async function recordingStore() {
+  const platform = await createTestPlatform();
+  const store = createAppStore();
+  const preferences = new MemorySharedPreferences();
+  await preferences.setString('callRecordingMode', 'flash');
+  sharedPreferences.override(store, preferences);
+  recordStorePlatform.override(store, { fileSystem: platform.fileSystem, openSqlite: openNodeSqlite });
+  installRecording(store);
+  return { store, preferences };
+}
+
+describe('recording providers', () => {
+  it('give the link teardown the flash capture of the one capture slot', async () => {
+    const { store } = await recordingStore();
+    const operations = store.get(recordingLinkOperationsProvider);
+    expect(operations.hasActiveFlashCapture()).toBe(false);
+    store.get(recordCaptureCoordinatorProvider).beginFlashCapture(new FlashData(4, 840, 5, 1, 32_000));
+    expect(operations.hasActiveFlashCapture()).toBe(true);
+    await operations.pauseFlashCapture();
+    expect(operations.hasActiveFlashCapture()).toBe(false);
+    expect(store.get(appRootBootstrapsProvider).phoneRecording).toBe(phoneRecordingBootstrapProvider);
+  });
+
+  it('hold the recording modes, the live state and the record tab toggle', async () => {
+    const { store, preferences } = await recordingStore();
+    expect(store.get(flashRecordSettingProvider).callRecordingMode).toBe(FlashRecordMode.flash);
+    await store.get(flashRecordSettingNotifierProvider).setPersonalRecordingMode(FlashRecordMode.flash);
+    expect(store.get(flashRecordSettingProvider).personalRecordingMode).toBe(FlashRecordMode.flash);
+    expect(preferences.getString('personalRecordingMode')).toBe('flash');
+    expect(store.get(liveRecordProvider)).toMatchObject({ isStartPending: false, frameTimeMs: 20 });
+    const toggle = store.get(recordToggleNotifierProvider);
+    toggle.setToggle(1);
+    toggle.setToggle(2);
+    expect(store.get(recordToggleProvider)).toBe(1);
+  });
+});
