@@ -26,18 +26,10 @@ export interface AppendedLengths {
  * included; the payload file only the Opus packets, back to back.
  */
 export class RecordFileWriter {
-  private documents: string | null = null;
-
   constructor(private readonly fileSystem: FileSystem) {}
 
   async documentsDirectory(): Promise<string> {
-    this.documents ??= (await this.fileSystem.directories()).documents;
-    return this.documents;
-  }
-
-  /** The documents directory once any file work has asked for it. */
-  get knownDocumentsDirectory(): string | null {
-    return this.documents;
+    return (await this.fileSystem.directories()).documents;
   }
 
   /** A relative path under <documents>/recordings; an absolute path stays as it is. */

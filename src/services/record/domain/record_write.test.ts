@@ -238,7 +238,7 @@ describe('finishing', () => {
     expect(await read(`u1/${name}/${name}.frame-header.opus`)).toEqual(frames);
     expect(await read(`u1/${name}/${name}.opus`)).toEqual(payloadsOf(frames));
     expect(await rig.fileSystem.exists(recordings(name))).toBe(false);
-    expect(writer.resolveCurrentOpusPath()).toBe(recordings(`u1/${name}/${name}.opus`));
+    expect(await writer.resolveCurrentOpusPath()).toBe(recordings(`u1/${name}/${name}.opus`));
     expect(writer.currentAudioDurationMs).toBe(4000);
   });
 

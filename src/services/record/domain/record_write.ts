@@ -6,7 +6,6 @@ import type { RecordListData } from '../../../data/datasources/local/database/sc
 import type { RecordRepository } from '../../../data/repositories/record_repository';
 import type { FileSystem } from '../../../platform/fs';
 import type { SharedPreferences } from '../../../platform/prefs';
-import { RecordPathResolver } from '../../file/record_path_resolver';
 import { RecordFrameParser, type RecordFrameMetadata } from '../protocol/record_frame_parser';
 import {
   RecordCheckpointStore,
@@ -299,10 +298,9 @@ export class RecordWrite {
     return this.calculateDuration(this.audioNumber) * 1000;
   }
 
-  /** The payload file where it is now; the documents directory is known once the writer touched a file. */
-  resolveCurrentOpusPath(): string {
-    const documents = this.fileWriter.knownDocumentsDirectory ?? RecordPathResolver.documentsRoot ?? '';
-    return this.buildCurrentOpusPath(documents);
+  /** The payload file where it is now (after `finishWrite`, its final place). */
+  async resolveCurrentOpusPath(): Promise<string> {
+    return this.buildCurrentOpusPath(await this.fileWriter.documentsDirectory());
   }
 
   buildCurrentOpusPath(documentsDirectory: string): string {

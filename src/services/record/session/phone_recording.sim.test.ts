@@ -44,9 +44,8 @@ describe('a live recording from the simulated headset', () => {
     const capture = new RecordCaptureCoordinator({
       storage: () => records.storage,
       repository: () => records.repository('u1'),
-      startDecodeFromWriter: (recordId, writer) => {
-        decodes.push({ recordId, opusPath: writer.resolveCurrentOpusPath() });
-        return Promise.resolve();
+      startDecodeFromWriter: async (recordId, writer) => {
+        decodes.push({ recordId, opusPath: await writer.resolveCurrentOpusPath() });
       },
     });
     const controller = new PhoneRecordingController({
