@@ -23,7 +23,9 @@ export function localFailurePreferenceKey(userId: string): string {
 function failureFromJson(value: unknown): PersistedLocalFailure | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { errorMessage, reason } = value as Record<string, unknown>;
-  if (reason !== undefined && typeof reason !== 'string') throw new TypeError('reason is not text');
+  if (reason !== undefined && reason !== null && typeof reason !== 'string') {
+    throw new TypeError('reason is not text');
+  }
   const message = typeof errorMessage === 'string' ? errorMessage.trim() : '';
   const parsedReason = localFailureReasonFromStorage(reason);
   if (message === '' || parsedReason === null) return null;

@@ -133,7 +133,7 @@ describe('RecordTranscriptionStore hydration', () => {
     ],
     [
       'bad members among good ones',
-      '{"x1":{"errorMessage":"x","reason":"generic"},"1":{"errorMessage":" ","reason":"generic"},"2":{"errorMessage":"y","reason":"other"},"3":{"errorMessage":" z ","reason":"generic"}}',
+      '{"x1":{"errorMessage":"x","reason":"generic"},"1":{"errorMessage":" ","reason":"generic"},"2":{"errorMessage":"y","reason":null},"4":{"errorMessage":"w","reason":"other"},"3":{"errorMessage":" z ","reason":"generic"}}',
       [3],
       false,
     ],
