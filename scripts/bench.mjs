@@ -13,4 +13,7 @@ for (const project of ['node', 'browser']) {
 ensureSystemPackages(['chromium', 'ffmpeg', 'gcc', 'libopus-dev']);
 if (spawnSync('node', ['scripts/bench/decode_pipeline.mjs'], { stdio: 'inherit' }).status !== 0)
   failed = true;
+// The production build: the compressed scripts the home screen fetches, and what it must not fetch.
+if (spawnSync('node', ['scripts/bench/production_build.mjs'], { stdio: 'inherit' }).status !== 0)
+  failed = true;
 process.exit(failed ? 1 : 0);

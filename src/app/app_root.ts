@@ -16,8 +16,7 @@ import {
 import { CapacitorBondDevicesChannel } from '../platform/channels/bond_devices/bond_devices.capacitor';
 import { CapacitorKeepAliveChannel } from '../platform/channels/keep_alive/keep_alive.capacitor';
 import { CapacitorPermissionSettingsChannel } from '../platform/channels/permission_settings/permission_settings.capacitor';
-import { createCapacitorCrashReporter } from '../platform/crash/crash.capacitor';
-import { SentryCrashReporter } from '../platform/crash/crash.sentry';
+import { LazyCrashReporter } from '../platform/crash/crash.lazy';
 import { CapacitorDeviceInfo } from '../platform/device_info/device_info.capacitor';
 import { ViteBuildEnvironment } from '../platform/env/env.web';
 import { CapacitorFileSystem } from '../platform/fs/fs.capacitor';
@@ -55,6 +54,7 @@ import type { SharedPreferences } from '../platform/prefs';
 import { CapacitorSecureStore } from '../platform/secure_store/secure_store.capacitor';
 import { CapacitorAppLifecycleSource } from '../platform/app_lifecycle/app_lifecycle.capacitor';
 import { appLifecycleSourceProvider } from '../presentation/app/app_lifecycle_bridge';
+import { installAppShellServices } from '../presentation/app/app_shell_services';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
 import { nativeFileSource } from '../platform/audio/audio_player.capacitor';
 import { ElementAudioPlayer, objectUrlSource } from '../platform/audio/audio_player.web';
@@ -90,7 +90,12 @@ export function createStartupPlatform(): StartupPlatform {
   return {
     buildEnvironment: new ViteBuildEnvironment(),
     fileSystem,
-    crashReporter: android ? createCapacitorCrashReporter() : new SentryCrashReporter(),
+    // The SDK is fetched only by a build that reports crashes (one with a DSN).
+    crashReporter: new LazyCrashReporter(() =>
+      android
+        ? import('../platform/crash/crash.capacitor').then((sdk) => sdk.createCapacitorCrashReporter())
+        : import('../platform/crash/crash.sentry').then((sdk) => new sdk.SentryCrashReporter()),
+    ),
     systemUi: android ? new CapacitorSystemUi() : new WebSystemUi(),
     openPreferences,
   };
@@ -150,6 +155,7 @@ export function installPlatformProviders(store: AppStore): void {
   installPlaybackStopOnDelete(store);
   installLinkSessionEnd(store);
   installRecording(store);
+  installAppShellServices(store);
   const { pathname, search, hash } = window.location;
   store.set(requestedRouteOverrideProvider, `${pathname}${search}${hash}`);
   if (headsetLink !== null) {

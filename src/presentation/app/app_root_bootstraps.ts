@@ -1,21 +1,15 @@
 import { atom, type Atom } from 'jotai/vanilla';
 import type { AppStore } from '../../core/state/store';
-import { AppLogger } from '../../core/logger/app_logger';
 import { currentUserIdProvider } from '../providers/record_store_providers';
 
 /** Why a user's decoding is cancelled when the signed-in user changes. */
 export type UserSwitchReason = 'user_switch' | 'logout';
 
-/** What the root needs of a user's decode runtime. */
-export interface UserDecodeRuntime {
-  cancelAll(reason: UserSwitchReason): Promise<unknown>;
-}
-
-/** The decode runtimes, one per user id, each disposed when released. */
+/** The decode runtimes, one per user id. */
 export interface UserDecodeRuntimes {
-  runtimeOf(userId: string): Atom<UserDecodeRuntime>;
-  /** Drops that user's runtime from the family and disposes it. */
-  release(userId: string): void;
+  runtimeOf(userId: string): Atom<unknown>;
+  /** Cancels every job of that user with the reason, without waiting, and disposes its runtime. */
+  end(userId: string, reason: UserSwitchReason): void;
 }
 
 /** A bootstrap held for one user id: keeping its provider alive does its work. */
@@ -56,9 +50,10 @@ export function bootstrapProvidersOf(bootstraps: AppRootBootstraps, userId: stri
 }
 
 /**
- * Ends the previous user's decoding when the signed-in user changes: a sign-out or a switch to another
- * user cancels every job of the previous one (not awaited) and releases that user's runtime; a first
- * sign-in or the same id again ends nothing. Returns the listener's removal.
+ * Ends the previous user's decoding when the signed-in user changes: a sign-out ("logout") or a switch
+ * to another user ("user_switch") ends the previous user's runtime; a first sign-in or the same id again
+ * ends nothing. Runs when the id changes, before the root watches the next user's services. Returns the
+ * listener's removal.
  */
 export function listenToUserSwitch(store: AppStore): () => void {
   let previous = store.get(currentUserIdProvider);
@@ -67,13 +62,8 @@ export function listenToUserSwitch(store: AppStore): () => void {
     const left = previous;
     previous = next;
     if (left === '' || left === next) return;
-    const runtimes = store.get(appRootBootstrapsProvider).recordDecodeRuntimes;
-    if (runtimes === null) return;
-    const reason: UserSwitchReason = next === '' ? 'logout' : 'user_switch';
-    const runtime = store.get(runtimes.runtimeOf(left));
-    runtime.cancelAll(reason).catch((error: unknown) => {
-      AppLogger.of('audio').w(`event=user_switch_cancel_failed reason=${reason}`, { error });
-    });
-    runtimes.release(left);
+    store
+      .get(appRootBootstrapsProvider)
+      .recordDecodeRuntimes?.end(left, next === '' ? 'logout' : 'user_switch');
   });
 }

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { AppEnvironment } from '../../core/config/app_environment';
 import { isDeviceGuideConfig } from '../../core/config/device_guide_config';
@@ -14,7 +14,6 @@ import {
 } from '../../core/router/app_routes';
 import { appStoreProvider } from '../../core/state/store';
 import { HomePage } from '../pages/home/home_page';
-import { LogViewerPage } from '../pages/internal/log_viewer_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
 import { useL10n } from '../widgets/app/app_localizations_scope';
@@ -35,11 +34,20 @@ function FirstConnectGuideRoute(): ReactNode {
   return <TitledPage name="firstConnectGuide" />;
 }
 
+// A tool for testers: fetched when first opened, never by the home screen.
+const LogViewerPage = lazy(() =>
+  import('../pages/internal/log_viewer_page').then((page) => ({ default: page.LogViewerPage })),
+);
+
 const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   register: () => <Navigate to={registerRedirectTarget} replace />,
   registerVerification: () => <Navigate to={registerRedirectTarget} replace />,
   home: () => <HomePage />,
-  internalLogs: () => <LogViewerPage />,
+  internalLogs: () => (
+    <Suspense>
+      <LogViewerPage />
+    </Suspense>
+  ),
   firstConnectGuide: () => <FirstConnectGuideRoute />,
 };
 

@@ -1,0 +1,110 @@
+// The production build made with the tests' build settings, served as built; a signed-in start in Chromium
+// records every file the home screen fetches. Prints the compressed JavaScript of the home screen (the
+// SQLite wasm and worker apart) and checks that it fetches neither the FFmpeg core nor the mind-map page.
+import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { developmentBuildValues } from '../../src/core/config/build_config_test_support';
+import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
+
+const root = process.argv[2] ?? process.cwd();
+const outDir = join(root, 'node_modules', '.cache', 'kivro-bench', 'production-dist');
+const homeScriptBudgetKb = 200;
+
+function kb(bytes: number): string {
+  return (bytes / 1024).toFixed(1);
+}
+
+function gzipSize(path: string): number {
+  return gzipSync(readFileSync(path), { level: 9 }).length;
+}
+
+function releaseKeys(): Record<string, string> {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+  });
+  return { RSA_PUBLIC_KEY: publicKey.toString('base64'), RSA_PRIVATE_KEY: privateKey.toString('base64') };
+}
+
+async function buildApp(): Promise<void> {
+  Object.assign(process.env, developmentBuildValues, releaseKeys());
+  rmSync(outDir, { recursive: true, force: true });
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+/** The asset paths ("assets/x.js") a signed-in start fetches until the home screen is up and quiet. */
+async function homeScreenAssets(): Promise<string[]> {
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('The preview server reported no local URL');
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutablePath(),
+    args: chromiumLaunchArgs(),
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      ignoreHTTPSErrors: true,
+    });
+    const fetched = new Set<string>();
+    context.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/assets/')) fetched.add(pathname.slice(1));
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const keep = (key: string, value: string) =>
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ type: 'string', value }));
+      keep('kivro-token', 'bench-token');
+      keep('user-id', 'bench-user');
+    });
+    await page.goto(url);
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(2_000);
+    return [...fetched].sort();
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
+
+const isSqlite = (asset: string) => /(^|\/)sqlite3?[.-]/.test(asset);
+const isFfmpegCore = (asset: string) => asset.includes('ffmpeg-core');
+const isMindMap = (asset: string) => /mind_?map|markmap/i.test(asset);
+
+await buildApp();
+const assets = await homeScreenAssets();
+const sized = assets.map((asset) => ({ asset, gzip: gzipSize(join(outDir, asset)) }));
+const scripts = sized.filter(({ asset }) => asset.endsWith('.js') && !isSqlite(asset));
+const sqlite = sized.filter(({ asset }) => isSqlite(asset));
+const total = (list: typeof sized) => list.reduce((sum, { gzip }) => sum + gzip, 0);
+const built = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
+
+console.log('\nProduction build, home screen of a signed-in start (gzip -9 of each file fetched):');
+for (const { asset, gzip } of [...scripts].sort((a, b) => b.gzip - a.gzip))
+  console.log(`  ${kb(gzip).padStart(7)} KB  ${asset}`);
+console.log(
+  `  JavaScript: ${kb(total(scripts))} KB compressed in ${scripts.length} files (target ${homeScriptBudgetKb} KB)`,
+);
+console.log(
+  `  SQLite wasm and worker, counted apart: ${kb(total(sqlite))} KB compressed (${sqlite.map(({ asset }) => asset).join(', ')})`,
+);
+console.log(
+  `  Not fetched: ${built.length - scripts.length - sqlite.filter(({ asset }) => asset.endsWith('.js')).length} of ${built.length} script chunks`,
+);
+const forbidden = assets.filter((asset) => isFfmpegCore(asset) || isMindMap(asset));
+console.log(
+  `  FFmpeg core or mind-map page fetched: ${forbidden.length === 0 ? 'none' : forbidden.join(', ')}`,
+);
+process.exitCode = forbidden.length === 0 ? 0 : 1;
