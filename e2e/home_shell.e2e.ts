@@ -45,7 +45,8 @@ it('signs in, shows the home tab disconnected then connected, and leaves for the
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await startWithBluetoothOff(page);
 
-  await page.goto(appUrl);
+  // The guide needs its configuration: a typed URL without one goes home instead of breaking the page.
+  await page.goto(new URL('first-connect-guide', appUrl).href);
   await page.getByTestId('home-page').waitFor();
   expect(pathOf(page)).toBe('/home');
   await expect(page.getByTestId('bottom-navigation').getByRole('button').allInnerTexts()).resolves.toEqual([

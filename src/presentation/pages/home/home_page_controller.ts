@@ -24,6 +24,9 @@ import { homePageSlotsProvider } from './home_page_slots';
 
 export type HomeTabIndex = 0 | 1 | 2;
 
+/** What the home page navigates with. */
+export type HomeNavigator = Pick<AppNavigator, 'push'>;
+
 /** Whether the record button shows: on the home tab, and on the recordings tab's phone page. */
 export function isRecordButtonVisible(tabIndex: HomeTabIndex, recordToggle: number): boolean {
   return tabIndex === 0 || (tabIndex === 1 && recordToggle === 0);
@@ -50,7 +53,7 @@ export class HomePageController {
 
   constructor(
     private readonly store: AppStore,
-    private readonly navigator: AppNavigator,
+    private readonly navigator: HomeNavigator,
     private readonly afterFrame: AfterFrame,
   ) {
     this.logger.d('HomePage initState');

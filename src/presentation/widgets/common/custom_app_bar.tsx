@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { useL10n } from '../app/app_localizations_scope';
-import { useAppNavigator } from '../../app/app_navigator_context';
+import { AppNavigatorContext } from '../../app/app_navigator_context';
+import { useCloseNearestRoute } from './overlay/overlay_host';
 import styles from './custom_app_bar.module.css';
 
 export const customAppBarHeight = 44;
@@ -39,7 +40,10 @@ export function CustomAppBar({
   onRightTap,
 }: CustomAppBarProps): ReactNode {
   const l10n = useL10n();
-  const navigator = useAppNavigator();
+  const navigator = useContext(AppNavigatorContext);
+  const closeRoute = useCloseNearestRoute();
+  // The app's navigator sends a first page (a typed or reloaded URL) home instead of out of the app.
+  const back = onBack ?? (navigator === undefined ? closeRoute : () => navigator.pop());
   return (
     <header className={styles.bar} data-testid="custom-app-bar">
       <div className={styles.content}>
@@ -55,7 +59,7 @@ export function CustomAppBar({
             type="button"
             className={`${styles.button} ${styles.left}`}
             aria-label={l10n.t('shell.back')}
-            onClick={onBack ?? (() => navigator.pop())}
+            onClick={back}
           >
             <ChevronLeft />
           </button>
