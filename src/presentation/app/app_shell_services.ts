@@ -1,35 +1,43 @@
 import type { AppStore } from '../../core/state/store';
-import {
-  idleHomeRecordingServices,
-  emptyHomePageSlots,
-  homePageSlotsProvider,
-} from '../pages/home/home_page_slots';
+import { isStopPending } from '../../services/record/session/live_record_state';
+import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import {
   playbackAudioSessionBootstrapProvider,
   playbackLifecycleCoordinatorProvider,
 } from '../providers/playback/playback_providers';
 import { endRecordDecodeRuntime, recordDecodeRuntimeProvider } from '../providers/record_decode_providers';
-import { appRootBootstrapsProvider, noAppRootBootstraps } from './app_root_bootstraps';
+import { liveRecordNotifierProvider, recordToggleProvider } from '../providers/recording_providers';
+import { appRootBootstrapsProvider } from './app_root_bootstraps';
 
 /**
- * Hands the application root and the home page the services of the other subsystems: the per-user and
- * app-wide bootstraps and what the home page drives. A subsystem that comes later adds its own here.
+ * Hands the application root and the home page the services of the other subsystems that exist: the
+ * per-user and app-wide bootstraps and what the home page drives. What others installed stays.
  */
 export function installAppShellServices(store: AppStore): void {
   store.set(appRootBootstrapsProvider, {
-    ...noAppRootBootstraps,
+    ...store.get(appRootBootstrapsProvider),
     playbackAudioSession: playbackAudioSessionBootstrapProvider,
     recordDecodeRuntimes: {
       runtimeOf: recordDecodeRuntimeProvider,
       end: (userId, reason) => endRecordDecodeRuntime(store, userId, reason),
     },
   });
+  const slots = store.get(homePageSlotsProvider);
   store.set(homePageSlotsProvider, {
-    ...emptyHomePageSlots,
+    ...slots,
+    recordToggle: recordToggleProvider,
     services: {
-      ...idleHomeRecordingServices,
+      ...slots.services,
       handlePlaybackLifecycle: (state) =>
         store.get(playbackLifecycleCoordinatorProvider).handleAppLifecycleState(state),
+      liveRecordFlags: () => {
+        const live = store.get(liveRecordNotifierProvider).state;
+        return {
+          isStartPending: live.isStartPending,
+          isTimerVisible: live.isTimerVisible,
+          isStopPending: isStopPending(live),
+        };
+      },
     },
   });
 }
