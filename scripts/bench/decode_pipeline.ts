@@ -1,8 +1,9 @@
 // The decode benchmark: a 10-minute recording through the app's pipeline in Node and in Chromium, and
 // through the native pipeline (the C reference decoder on libopus, then the system ffmpeg with the same
-// arguments), side by side in one run. Started by decode_pipeline.mjs, which passes the built decoder.
+// arguments), side by side in one run; then a 10-minute and a one-hour recording through the decode
+// runtime, with the peak memory each job adds. Started by decode_pipeline.mjs, which passes the decoder.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -12,13 +13,16 @@ import { NodeFileSystem } from '../../src/platform/fs/fs.node';
 import { createNodeDecodeWorkerSpawner } from '../../src/app/workers/decode_worker.node';
 import { ffmpegMp3Arguments, OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
+import { timeRuntimeJob } from './decode_runtime_job';
 import {
   benchDurationMs,
   benchPackets,
   benchRounds,
+  hourPackets,
   median,
   repeatPackets,
   timePipeline,
+  type DecodeBenchPage,
   type PipelineTiming,
 } from './decode_pipeline_run';
 
@@ -49,14 +53,18 @@ function native(opusPath: string): PipelineTiming {
   };
 }
 
-async function inNode(opusPath: string, warmPath: string): Promise<PipelineTiming> {
-  const service = new OpusDecoderService({
+function nodeService(): OpusDecoderService {
+  return new OpusDecoderService({
     files: new NodeFileSystem(tmpdir()),
     ffmpeg: new NodeFfmpeg(),
     decodeWorkers: createNodeDecodeWorkerSpawner(
       new URL(`file://${join(repoRoot, 'src/app/workers/entries/opus_decode.node.ts')}`),
     ),
   });
+}
+
+async function inNode(opusPath: string, warmPath: string): Promise<PipelineTiming> {
+  const service = nodeService();
   await timePipeline(service, warmPath, 3480);
   const timings: PipelineTiming[] = [];
   for (let round = 0; round < benchRounds; round++)
@@ -64,8 +72,8 @@ async function inNode(opusPath: string, warmPath: string): Promise<PipelineTimin
   return median(timings);
 }
 
-/** The page as the app ships: a production build, served locally. */
-async function inChromium(outDir: string): Promise<PipelineTiming> {
+/** Serves the page as the app ships (a production build) while `work` runs with its base address. */
+async function withServedPage<T>(outDir: string, work: (base: string) => Promise<T>): Promise<T> {
   await build({
     configFile: false,
     root: repoRoot,
@@ -84,23 +92,110 @@ async function inChromium(outDir: string): Promise<PipelineTiming> {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0 },
   });
+  try {
+    return await work(server.resolvedUrls?.local[0] ?? '');
+  } finally {
+    await server.close();
+  }
+}
+
+async function inChromium(base: string): Promise<PipelineTiming> {
   const browser = await chromium.launch({
     executablePath: chromiumExecutablePath(),
     args: chromiumLaunchArgs(),
   });
   try {
-    const base = server.resolvedUrls?.local[0] ?? '';
     const page = await browser.newPage();
     await page.goto(`${base}scripts/bench/decode_pipeline_page.html`);
     await page.waitForFunction(() => 'runDecodeBench' in globalThis, undefined, { timeout: 60_000 });
     const timings = await page.evaluate(
-      (rounds) =>
-        (
-          globalThis as unknown as { runDecodeBench: (rounds: number) => Promise<PipelineTiming[]> }
-        ).runDecodeBench(rounds),
+      (rounds) => (globalThis as unknown as DecodeBenchPage).runDecodeBench(rounds),
       benchRounds,
     );
     return median(timings);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Resident memory of a process and every process below it, read from /proc. */
+function processTreeRssBytes(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  let total = 0;
+  const pending = [rootPid];
+  for (let pid = pending.pop(); pid !== undefined; pid = pending.pop()) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+    } catch {
+      continue;
+    }
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+/** Runs `work` while sampling `measure` every 50 ms; the highest sample above the one before it started. */
+async function withPeakGrowth<T>(
+  measure: () => number,
+  work: () => Promise<T>,
+): Promise<{ readonly result: T; readonly peakGrowthBytes: number }> {
+  const before = measure();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, measure())), 50);
+  try {
+    const result = await work();
+    peak = Math.max(peak, measure());
+    return { result, peakGrowthBytes: peak - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+interface RuntimeMeasure {
+  readonly timing: PipelineTiming;
+  readonly peakGrowthBytes: number;
+}
+
+async function runtimeInNode(opusPath: string, durationMs: number): Promise<RuntimeMeasure> {
+  const { result, peakGrowthBytes } = await withPeakGrowth(
+    () => process.memoryUsage().rss,
+    () => timeRuntimeJob(nodeService(), new NodeFileSystem(tmpdir()), opusPath, durationMs),
+  );
+  return { timing: result, peakGrowthBytes };
+}
+
+/** One job on a fresh browser, so that its memory starts from the page alone. */
+async function runtimeInChromium(base: string, packets: number): Promise<RuntimeMeasure> {
+  const server = await chromium.launchServer({
+    executablePath: chromiumExecutablePath(),
+    args: chromiumLaunchArgs(),
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${base}scripts/bench/decode_pipeline_page.html`);
+    await page.waitForFunction(() => 'runRuntimeBench' in globalThis, undefined, { timeout: 60_000 });
+    await page.evaluate(
+      (count) => (globalThis as unknown as DecodeBenchPage).prepareRuntimeBench(count),
+      packets,
+    );
+    const pid = server.process().pid ?? 0;
+    const { result, peakGrowthBytes } = await withPeakGrowth(
+      () => processTreeRssBytes(pid),
+      () =>
+        page.evaluate((count) => (globalThis as unknown as DecodeBenchPage).runRuntimeBench(count), packets),
+    );
+    return { timing: result, peakGrowthBytes };
   } finally {
     await browser.close();
     await server.close();
@@ -121,17 +216,46 @@ function row(name: string, timing: PipelineTiming, nativeTiming: PipelineTiming)
   return cells.join('  ');
 }
 
+function runtimeRow(
+  name: string,
+  minutes: number,
+  measure: RuntimeMeasure,
+  nativeTiming: PipelineTiming,
+): string {
+  const { timing } = measure;
+  const cells = [
+    name.padEnd(10),
+    `${String(minutes).padStart(3)} min`,
+    `${timing.totalMs.toFixed(0).padStart(7)} ms`,
+    `${((minutes * 60_000) / timing.totalMs).toFixed(0).padStart(5)}x`,
+    `${(nativeTiming.totalMs / timing.totalMs).toFixed(2).padStart(5)}`,
+    `${(measure.peakGrowthBytes / (1 << 20)).toFixed(1).padStart(7)} MiB`,
+    timing.success ? '' : `FAILED ${timing.errorCode}`,
+  ];
+  return cells.join('  ');
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kivro-decode-bench-'));
   try {
     const opusPath = join(dir, 'ten.opus');
     const warmPath = join(dir, 'warm.opus');
+    const hourPath = join(dir, 'hour.opus');
     writeFileSync(opusPath, repeatPackets(speech, 80, benchPackets));
     writeFileSync(warmPath, speech);
+    writeFileSync(hourPath, repeatPackets(speech, 80, hourPackets));
     native(warmPath);
     const nativeTiming = median(Array.from({ length: benchRounds }, () => native(opusPath)));
+    const nativeHour = native(hourPath);
     const nodeTiming = await inNode(opusPath, warmPath);
-    const chromiumTiming = await inChromium(join(dir, 'page'));
+    const nodeRuntime = [
+      await runtimeInNode(opusPath, benchDurationMs),
+      await runtimeInNode(hourPath, hourPackets * 20),
+    ];
+    const [chromiumTiming, chromiumRuntime] = await withServedPage(join(dir, 'page'), async (base) => [
+      await inChromium(base),
+      [await runtimeInChromium(base, benchPackets), await runtimeInChromium(base, hourPackets)],
+    ]);
     console.log(
       `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
     );
@@ -141,7 +265,28 @@ async function main(): Promise<void> {
     console.log(row('native', nativeTiming, nativeTiming));
     console.log(row('node', nodeTiming, nativeTiming));
     console.log(row('chromium', chromiumTiming, nativeTiming));
-    if (!nodeTiming.success || !chromiumTiming.success) process.exitCode = 1;
+    console.log('\ndecode runtime, one recording from its queued row to its completed row, one run each');
+    console.log(
+      'runtime     length      total     realtime  speed vs native (target >= 0.80)  peak memory added',
+    );
+    const nativeOf = [nativeTiming, nativeHour];
+    const minutes = [benchDurationMs / 60_000, (hourPackets * 20) / 60_000];
+    for (const [name, measures] of [
+      ['node', nodeRuntime],
+      ['chromium', chromiumRuntime],
+    ] as const) {
+      measures.forEach((measure, i) =>
+        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? nativeTiming)),
+      );
+    }
+    console.log(`native one hour: ${nativeHour.totalMs.toFixed(0)} ms`);
+    const all = [
+      nodeTiming,
+      chromiumTiming,
+      ...nodeRuntime.map((m) => m.timing),
+      ...chromiumRuntime.map((m) => m.timing),
+    ];
+    if (all.some((timing) => !timing.success)) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

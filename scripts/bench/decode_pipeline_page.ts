@@ -1,14 +1,17 @@
-// Browser side of the decode benchmark: the app's own pipeline on OPFS, a Web Worker and ffmpeg.wasm.
+// Browser side of the decode benchmark: the app's own pipeline on OPFS, a Web Worker and ffmpeg.wasm,
+// alone and through the decode runtime.
 import speechUrl from '../fixtures/audio/speech_80.opus?url';
 import { WasmFfmpeg } from '../../src/platform/ffmpeg/ffmpeg.web';
 import { OpfsFileSystem } from '../../src/platform/fs/fs.web';
 import { createWebDecodeWorkerSpawner } from '../../src/app/workers/decode_worker.web';
 import { OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
+import { timeRuntimeJob } from './decode_runtime_job';
 import {
   benchDurationMs,
   benchPackets,
   repeatPackets,
   timePipeline,
+  type DecodeBenchPage,
   type PipelineTiming,
 } from './decode_pipeline_run';
 
@@ -32,4 +35,29 @@ async function run(rounds: number): Promise<PipelineTiming[]> {
   return timings;
 }
 
-(globalThis as { runDecodeBench?: (rounds: number) => Promise<PipelineTiming[]> }).runDecodeBench = run;
+const runtimeDir = '/documents/decode-runtime-bench';
+const runtimeFiles = new OpfsFileSystem();
+
+/** Writes a recording of `packets` packets for the runtime bench, outside what is measured. */
+async function prepareRuntimeBench(packets: number): Promise<void> {
+  await runtimeFiles.createDirectory(runtimeDir);
+  const speech = new Uint8Array(await (await fetch(speechUrl)).arrayBuffer());
+  await runtimeFiles.writeBytes(`${runtimeDir}/${packets}.opus`, repeatPackets(speech, 80, packets));
+}
+
+async function runRuntimeBench(packets: number): Promise<PipelineTiming> {
+  const service = new OpusDecoderService({
+    files: runtimeFiles,
+    ffmpeg: new WasmFfmpeg(runtimeFiles),
+    decodeWorkers: createWebDecodeWorkerSpawner(),
+  });
+  const timing = await timeRuntimeJob(service, runtimeFiles, `${runtimeDir}/${packets}.opus`, packets * 20);
+  await runtimeFiles.delete(runtimeDir, { recursive: true });
+  return timing;
+}
+
+Object.assign(globalThis, {
+  runDecodeBench: run,
+  prepareRuntimeBench,
+  runRuntimeBench,
+} satisfies DecodeBenchPage);

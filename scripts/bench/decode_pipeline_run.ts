@@ -49,6 +49,18 @@ export function repeatPackets(bytes: Uint8Array, packetBytes: number, packets: n
 export const benchPackets = 30_000;
 export const benchDurationMs = benchPackets * 20;
 
+/** One hour of 20 ms packets: the recording the decode runtime is measured with. */
+export const hourPackets = 180_000;
+
+/** What the benchmark page offers the script that drives it. */
+export interface DecodeBenchPage {
+  runDecodeBench(rounds: number): Promise<PipelineTiming[]>;
+  /** Writes a recording of that many packets, outside what is measured. */
+  prepareRuntimeBench(packets: number): Promise<void>;
+  /** Decodes the prepared recording through a decode runtime. */
+  runRuntimeBench(packets: number): Promise<PipelineTiming>;
+}
+
 /** Each pipeline runs this many times; the median run is reported. */
 export const benchRounds = 3;
 
