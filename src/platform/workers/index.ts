@@ -11,13 +11,16 @@ export interface WorkerListeners {
 }
 
 export interface WorkerHandle {
+  /** Sends the running worker a message, for its body's `receive` listener; ignored once it is stopped. */
+  post(message: unknown): void;
   /** Stops the worker at once; no listener is called afterwards. Calling it again does nothing. */
   kill(): void;
 }
 
 /** Starts one kind of worker; resolves once it runs, fails when it cannot be started. */
 export interface WorkerSpawner<P> {
-  spawn(params: P, listeners: WorkerListeners): Promise<WorkerHandle>;
+  /** Buffers in `transfer` (held by `params`) move into the worker instead of being copied. */
+  spawn(params: P, listeners: WorkerListeners, transfer?: readonly ArrayBuffer[]): Promise<WorkerHandle>;
 }
 
 /**
@@ -26,4 +29,7 @@ export interface WorkerSpawner<P> {
  */
 export type WorkerPost = (message: unknown, transfer?: readonly ArrayBuffer[]) => void;
 
-export type WorkerBody<P> = (params: P, post: WorkerPost) => Promise<void>;
+/** Sets the listener for what the spawner posts to the running worker. */
+export type WorkerReceive = (listener: (message: unknown) => void) => void;
+
+export type WorkerBody<P> = (params: P, post: WorkerPost, receive: WorkerReceive) => Promise<void>;

@@ -74,9 +74,13 @@ export class NodeWorkerSpawner<P> implements WorkerSpawner<P> {
     this.entryPath = fileURLToPath(entry);
   }
 
-  async spawn(params: P, listeners: WorkerListeners): Promise<WorkerHandle> {
+  async spawn(
+    params: P,
+    listeners: WorkerListeners,
+    transfer: readonly ArrayBuffer[] = [],
+  ): Promise<WorkerHandle> {
     const file = await bundledEntry(this.entryPath);
-    const worker = new Worker(file, { workerData: params });
+    const worker = new Worker(file, { workerData: params, transferList: [...transfer] });
     let live = true;
     worker.on('message', (message: unknown) => {
       if (live) listeners.onMessage(message);
@@ -88,6 +92,9 @@ export class NodeWorkerSpawner<P> implements WorkerSpawner<P> {
       if (live) listeners.onExit();
     });
     return {
+      post: (message) => {
+        if (live) worker.postMessage(message);
+      },
       kill: () => {
         if (!live) return;
         live = false;
@@ -101,11 +108,21 @@ export class NodeWorkerSpawner<P> implements WorkerSpawner<P> {
 export function runNodeWorkerMain<P>(body: WorkerBody<P>): void {
   const port = parentPort;
   if (!port) throw new Error('not inside a worker thread');
-  body(workerData as P, (message, transfer = []) => port.postMessage(message, [...transfer])).catch(
-    (error: unknown) => {
+  let inbox: ((message: unknown) => void) | null = null;
+  const onMessage = (message: unknown): void => inbox?.(message);
+  body(
+    workerData as P,
+    (message, transfer = []) => port.postMessage(message, [...transfer]),
+    (listener) => {
+      inbox = listener;
+      // A listener holds the thread open; it is dropped when the body ends, so the thread can end.
+      port.on('message', onMessage);
+    },
+  )
+    .finally(() => port.off('message', onMessage))
+    .catch((error: unknown) => {
       setTimeout(() => {
         throw error;
       });
-    },
-  );
+    });
 }

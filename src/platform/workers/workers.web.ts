@@ -14,7 +14,7 @@ function isEnvelope(data: unknown): data is WebWorkerEnvelope {
 export class WebWorkerSpawner<P> implements WorkerSpawner<P> {
   constructor(private readonly create: () => Worker) {}
 
-  spawn(params: P, listeners: WorkerListeners): Promise<WorkerHandle> {
+  spawn(params: P, listeners: WorkerListeners, transfer: readonly ArrayBuffer[] = []): Promise<WorkerHandle> {
     const worker = this.create();
     let live = true;
     const stop = (): void => {
@@ -44,8 +44,11 @@ export class WebWorkerSpawner<P> implements WorkerSpawner<P> {
     worker.onmessageerror = () => {
       if (live) listeners.onError('worker message could not be read');
     };
-    worker.postMessage(params);
+    worker.postMessage(params, [...transfer]);
     return Promise.resolve({
+      post: (message) => {
+        if (live) worker.postMessage(message);
+      },
       kill: () => {
         if (live) stop();
       },
@@ -57,15 +60,14 @@ export class WebWorkerSpawner<P> implements WorkerSpawner<P> {
 interface DedicatedScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   close(): void;
-  addEventListener(
-    type: 'message',
-    listener: (event: MessageEvent<unknown>) => void,
-    options?: AddEventListenerOptions,
-  ): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
   addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
 }
 
-/** Inside a Web Worker: takes the first message as the parameters, runs the body, then reports its end. */
+/**
+ * Inside a Web Worker: takes the first message as the parameters and hands later ones to the body's
+ * `receive` listener; runs the body, then reports its end.
+ */
 export function runWebWorkerMain<P>(body: WorkerBody<P>): void {
   const scope = globalThis as unknown as DedicatedScope;
   const send = (envelope: WebWorkerEnvelope, transfer: readonly ArrayBuffer[] = []): void =>
@@ -73,16 +75,23 @@ export function runWebWorkerMain<P>(body: WorkerBody<P>): void {
   const report = (error: unknown): void =>
     send({ kind: 'error', report: error instanceof Error ? (error.stack ?? error.message) : String(error) });
   scope.addEventListener('unhandledrejection', (event) => report(event.reason));
-  scope.addEventListener(
-    'message',
-    (event) => {
-      body(event.data as P, (data, transfer) => send({ kind: 'message', data }, transfer))
-        .catch(report)
-        .finally(() => {
-          send({ kind: 'exit' });
-          scope.close();
-        });
-    },
-    { once: true },
-  );
+  let started = false;
+  let inbox: ((message: unknown) => void) | null = null;
+  scope.addEventListener('message', (event) => {
+    if (started) {
+      inbox?.(event.data);
+      return;
+    }
+    started = true;
+    body(
+      event.data as P,
+      (data, transfer) => send({ kind: 'message', data }, transfer),
+      (listener) => (inbox = listener),
+    )
+      .catch(report)
+      .finally(() => {
+        send({ kind: 'exit' });
+        scope.close();
+      });
+  });
 }

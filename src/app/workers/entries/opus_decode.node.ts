@@ -3,6 +3,6 @@ import { decodeInWorker } from '../../../services/audio/engine/opus_decode_worke
 import { WasmOpusDecoderFactory } from '../../../platform/opus/opus.wasm';
 import { runNodeWorkerMain } from '../../../platform/workers/workers.node';
 
-runNodeWorkerMain<DecodeParams>((params, post) =>
-  decodeInWorker(params, post, { opus: new WasmOpusDecoderFactory() }),
+runNodeWorkerMain<DecodeParams>((params, post, receive) =>
+  decodeInWorker(params, post, { opus: new WasmOpusDecoderFactory(), receive }),
 );

@@ -3,6 +3,6 @@ import { decodeInWorker } from '../../../services/audio/engine/opus_decode_worke
 import { WasmOpusDecoderFactory } from '../../../platform/opus/opus.wasm';
 import { runWebWorkerMain } from '../../../platform/workers/workers.web';
 
-runWebWorkerMain<DecodeParams>((params, post) =>
-  decodeInWorker(params, post, { opus: new WasmOpusDecoderFactory() }),
+runWebWorkerMain<DecodeParams>((params, post, receive) =>
+  decodeInWorker(params, post, { opus: new WasmOpusDecoderFactory(), receive }),
 );

@@ -92,6 +92,11 @@ export interface PcmMessage {
   readonly bytes: Uint8Array;
 }
 
+/** To the worker: one more PCM block is written, so it may send another. */
+export interface PcmWrittenMessage {
+  readonly type: 'pcm_written';
+}
+
 export interface ResultMessage extends DecodePcmResult {
   readonly type: 'result';
 }
@@ -108,6 +113,10 @@ export function progressMessage(current: number, total: number, timestampMs = no
 
 export function pcmMessage(bytes: Uint8Array): PcmMessage {
   return { type: 'pcm', bytes };
+}
+
+export function pcmWrittenMessage(): PcmWrittenMessage {
+  return { type: 'pcm_written' };
 }
 
 export function resultMessage(result: DecodePcmResult): ResultMessage {

@@ -22,16 +22,23 @@ import { ffmpegEncodeTimeoutFor } from './opus_decoder_service';
 class ScriptedWorker implements WorkerSpawner<DecodeParams> {
   listeners: WorkerListeners | null = null;
   params: DecodeParams | null = null;
+  transfer: readonly ArrayBuffer[] = [];
+  posted: unknown[] = [];
   kills = 0;
   failSpawn: Error | null = null;
   spawnGate: Promise<void> = Promise.resolve();
 
-  async spawn(params: DecodeParams, listeners: WorkerListeners): Promise<WorkerHandle> {
+  async spawn(
+    params: DecodeParams,
+    listeners: WorkerListeners,
+    transfer: readonly ArrayBuffer[] = [],
+  ): Promise<WorkerHandle> {
     await this.spawnGate;
     if (this.failSpawn) throw this.failSpawn;
     this.params = params;
     this.listeners = listeners;
-    return { kill: () => void this.kills++ };
+    this.transfer = transfer;
+    return { post: (message) => void this.posted.push(message), kill: () => void this.kills++ };
   }
 
   send(message: unknown): void {
@@ -273,6 +280,8 @@ describe('decode worker supervision', () => {
     expect(await operation.result).toMatchObject({ success: true });
     expect(files.written).toEqual([1, 2, 3]);
     expect(files.closed).toBe(true);
+    expect(worker.posted).toEqual([{ type: 'pcm_written' }, { type: 'pcm_written' }]);
+    expect(worker.transfer).toEqual([worker.params?.opus.buffer]);
   });
 
   it.each([

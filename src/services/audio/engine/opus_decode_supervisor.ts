@@ -7,6 +7,7 @@ import { clamp, type DecodeProgressEvent } from '../../record/decode/decode_word
 import {
   DecodePcmResult,
   eventFromWorkerProgress,
+  pcmWrittenMessage,
   isRawMessage,
   optionalTimestamp,
   readResultMessage,
@@ -115,7 +116,9 @@ export function spawnDecodeWorker(
   params: DecodeParams,
   listeners: WorkerListeners,
 ): Promise<WorkerHandle> {
-  return spawner.spawn(params, listeners);
+  // The packet bytes move into the worker rather than being copied.
+  const { buffer } = params.opus;
+  return spawner.spawn(params, listeners, buffer instanceof ArrayBuffer ? [buffer] : []);
 }
 
 /**
@@ -141,6 +144,8 @@ export function startDecodePcmWithWorker(
   let pcmFile: FileWriter | null = null;
   let pcmWrites: Promise<void> = Promise.resolve();
   let resultReceived = false;
+  /** Written blocks the worker has not been told of, because it was not running yet. */
+  let unacknowledged = 0;
   let exitTimer: ReturnType<typeof setTimeout> | null = null;
   let cleanedUp = false;
   let resolveResult!: (result: DecodePcmResult) => void;
@@ -188,7 +193,12 @@ export function startDecodePcmWithWorker(
   const writePcm = (bytes: Uint8Array): void => {
     const file = pcmFile;
     if (file === null) return;
-    pcmWrites = pcmWrites.then(() => file.write(bytes));
+    pcmWrites = pcmWrites
+      .then(() => file.write(bytes))
+      .then(() => {
+        if (handle === null) unacknowledged++;
+        else handle.post(pcmWrittenMessage());
+      });
     pcmWrites.catch((error: unknown) =>
       completeFailure('decode_exception', `PCM 写入失败: ${errorMessageOf(error)}`),
     );
@@ -309,6 +319,7 @@ export function startDecodePcmWithWorker(
       return;
     }
     handle = worker;
+    for (; unacknowledged > 0; unacknowledged--) worker.post(pcmWrittenMessage());
     markActivity('worker_spawned', startupTimeout, true);
   });
 

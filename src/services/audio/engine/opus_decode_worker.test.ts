@@ -26,10 +26,15 @@ const range = (from: number, to: number, step = 1): number[] =>
 
 async function decode(input: Uint8Array, suggested = 80) {
   const messages: DecodeWorkerMessage[] = [];
+  let written: ((message: unknown) => void) | null = null;
   await decodeInWorker(
     { opus: input, channels: 1, suggestedOpusFrameByteSize: suggested, maxCorruptFrameRatio: 0.1 },
-    (message) => messages.push(message),
-    { opus: new WasmOpusDecoderFactory() },
+    (message) => {
+      messages.push(message);
+      // The receiver writes each block a moment later.
+      if (message.type === 'pcm') queueMicrotask(() => written?.({ type: 'pcm_written' }));
+    },
+    { opus: new WasmOpusDecoderFactory(), receive: (listener) => (written = listener) },
   );
   const results = messages.filter((m): m is ResultMessage => m.type === 'result');
   expect(results).toHaveLength(1);
@@ -136,5 +141,35 @@ describe('decode worker messages', () => {
       packetSizeSelection: 'suggested',
       packetSizeDecisionConfidence: 1,
     });
+  });
+});
+
+describe('decode worker flow', () => {
+  it('waits once four blocks are unwritten and goes on as the receiver writes them', async () => {
+    // 10,000 packets give a little over six 1 MiB blocks of PCM.
+    const input = new Uint8Array(10_000 * 80);
+    for (let offset = 0; offset < input.length; offset += speech80.length)
+      input.set(speech80.subarray(0, Math.min(speech80.length, input.length - offset)), offset);
+    const messages: DecodeWorkerMessage[] = [];
+    const receiver: { written?: (message: unknown) => void } = {};
+    const done = decodeInWorker(
+      { opus: input, channels: 1, suggestedOpusFrameByteSize: 80, maxCorruptFrameRatio: 0.1 },
+      (message) => messages.push(message),
+      { opus: new WasmOpusDecoderFactory(), receive: (listener) => (receiver.written = listener) },
+    );
+    const blocks = () => messages.filter((m) => m.type === 'pcm').length;
+    await expect.poll(blocks).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(blocks()).toBe(4);
+    expect(messages.some((m) => m.type === 'result')).toBe(false);
+
+    let acked = 0;
+    while (messages.every((m) => m.type !== 'result')) {
+      for (; acked < blocks(); acked++) receiver.written?.({ type: 'pcm_written' });
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await done;
+    expect(blocks()).toBe(7);
+    expect(messages.at(-1)).toMatchObject({ type: 'result', success: true, pcmSize: 10_000 * 640 });
   });
 });

@@ -2,9 +2,11 @@ import { AppLogger } from '../../../core/logger/app_logger';
 import { now } from '../../../core/utils/clock';
 import { errorMessageOf } from '../../../core/utils/error_message';
 import type { OpusDecoderFactory, OpusPacketDecoder } from '../../../platform/opus';
+import type { WorkerReceive } from '../../../platform/workers';
 import {
   checkpointMessage,
   DecodePcmResult,
+  isRawMessage,
   pcmMessage,
   progressMessage,
   resultMessage,
@@ -25,6 +27,8 @@ import { validatePcmDecodeResult } from './pcm_decode_validation';
 
 export interface DecodeWorkerDeps {
   readonly opus: OpusDecoderFactory;
+  /** Where the receiver's "pcm_written" answers arrive. */
+  readonly receive: WorkerReceive;
 }
 
 /** Where the worker reports; buffers in `transfer` move to the receiver. */
@@ -32,6 +36,8 @@ export type DecodeWorkerPost = (message: DecodeWorkerMessage, transfer?: readonl
 
 /** PCM travels in blocks of this size: few messages, little held on either side. */
 const pcmBlockBytes = 1 << 20;
+/** Blocks sent and not yet written; decoding waits beyond this, so a slow file system holds little. */
+const maxUnwrittenBlocks = 4;
 const progressIntervalMs = 200;
 
 function decisionFields(decision: OpusPacketSizeDecision): PacketSizeFields {
@@ -43,14 +49,35 @@ function decisionFields(decision: OpusPacketSizeDecision): PacketSizeFields {
   };
 }
 
-/** Gathers PCM into blocks and hands each full block over to the receiver. */
+/** Gathers PCM into blocks and hands each full block over to the receiver, as fast as it writes them. */
 class PcmBlockSender {
   private block = new Uint8Array(pcmBlockBytes);
   private length = 0;
+  private unwritten = 0;
+  private written: (() => void) | null = null;
   /** Bytes sent so far. */
   sent = 0;
 
-  constructor(private readonly post: DecodeWorkerPost) {}
+  constructor(
+    private readonly post: DecodeWorkerPost,
+    receive: WorkerReceive,
+  ) {
+    receive((message) => {
+      if (!isRawMessage(message) || message.type !== 'pcm_written') return;
+      this.unwritten = Math.max(0, this.unwritten - 1);
+      this.written?.();
+      this.written = null;
+    });
+  }
+
+  /** True when the receiver has fallen behind and the caller should wait for it. */
+  get behind(): boolean {
+    return this.unwritten >= maxUnwrittenBlocks;
+  }
+
+  async catchUp(): Promise<void> {
+    while (this.behind) await new Promise<void>((resolve) => (this.written = resolve));
+  }
 
   add(samples: Uint8Array): void {
     for (let offset = 0; offset < samples.length;) {
@@ -66,6 +93,7 @@ class PcmBlockSender {
     if (this.length === 0) return;
     const filled = this.block.subarray(0, this.length);
     this.post(pcmMessage(filled), [filled.buffer]);
+    this.unwritten++;
     this.sent += this.length;
     this.block = new Uint8Array(pcmBlockBytes);
     this.length = 0;
@@ -127,7 +155,7 @@ export async function decodeInWorker(
 
     const toc = bytes[0] ?? 0;
     const samplesPerFrame = samplesPerFrameForToc(toc);
-    const sink = new PcmBlockSender(post);
+    const sink = new PcmBlockSender(post, deps.receive);
     post(checkpointMessage('pcm_sink_opened'));
     logger.d(`TOC=0x${toc.toString(16)}, samplesPerFrame=${samplesPerFrame}`);
 
@@ -157,6 +185,7 @@ export async function decodeInWorker(
         firstPacketDecoded = true;
       }
       sink.add(samples);
+      if (sink.behind) await sink.catchUp();
       decoded++;
       const processed = i + 1;
       const percent = Math.floor((processed / total) * 100);

@@ -58,7 +58,7 @@ class ScriptedDecodeWorker implements WorkerSpawner<DecodeParams> {
   spawn(_params: DecodeParams, listeners: WorkerListeners): Promise<WorkerHandle> {
     this.spawned++;
     this.listeners = listeners;
-    return Promise.resolve({ kill: () => void this.killed++ });
+    return Promise.resolve({ post: () => undefined, kill: () => void this.killed++ });
   }
 
   finish(result: Partial<DecodePcmResult> = {}): void {
