@@ -11,6 +11,7 @@ import {
   type LoggedLine,
 } from '../../../services/audio/session/playback_test_support';
 import { recordRuntimeServicesProvider } from '../record_deletion_providers';
+import { recordingPlaybackCoordinatorProvider } from '../recording_providers';
 import {
   installPlaybackStopOnDelete,
   playbackAudioSessionBootstrapProvider,
@@ -133,6 +134,12 @@ describe('playback providers', () => {
       expect(status()).toBe('playing');
       await store.get(recordRuntimeServicesProvider).stopIfPlaying('1');
       expect(status()).toBe('idle');
+    });
+
+    it('pauses the playing record before a recording starts', async () => {
+      await playingFirst();
+      await store.get(recordingPlaybackCoordinatorProvider).pauseForRecordingStart();
+      expect(status()).toBe('paused');
     });
 
     it('passes failures on to its callers', async () => {
