@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme, themeCustomProperties, themeStyleSheet } from './app_theme';
-import { brandGradientCss } from './brand_gradient';
+import { alignedGradientCss, brandGradientCss } from './brand_gradient';
 
 describe('AppTheme.darkTheme', () => {
   it('builds a new, equal theme on every read', () => {
@@ -64,5 +64,29 @@ describe('brandGradientCss', () => {
 
   it('paints an empty box without dividing by zero', () => {
     expect(brandGradientCss({ width: 0, height: 0 })).toBe(brandGradientCss({ width: 1, height: 1 }));
+  });
+});
+
+describe('alignedGradientCss', () => {
+  it.each([
+    // Corner to corner at 70 %: the points span 0.7 of the CSS line, starting at 0.15.
+    [
+      {
+        colors: ['#77EDF2', '#2D3CE9'],
+        stops: [0.1734, 0.8649],
+        begin: { x: -0.7, y: -0.7 },
+        end: { x: 0.7, y: 0.7 },
+      },
+      { width: 100, height: 100 },
+      'linear-gradient(135deg, #77EDF2 27.14%, #2D3CE9 75.54%)',
+    ],
+    // Edge to edge without stops: the CSS line itself, colours spread evenly.
+    [
+      { colors: ['#000000', '#777777', '#FFFFFF'], begin: { x: -1, y: 0 }, end: { x: 1, y: 0 } },
+      { width: 200, height: 20 },
+      'linear-gradient(90deg, #000000 0%, #777777 50%, #FFFFFF 100%)',
+    ],
+  ])('paints %o on %o as %s', (gradient, box, css) => {
+    expect(alignedGradientCss(gradient, box)).toBe(css);
   });
 });

@@ -25,22 +25,24 @@ export async function renderKit(
 ): Promise<RenderResult & { readonly overlays: OverlayStack }> {
   await page.viewport(width, 844);
   const overlays = new OverlayStack();
-  const result = render(
+  const app = (content: ReactNode) => (
     <AppLocalizationsScope locale={locale}>
       <AppThemeStyle />
       <MemoryRouter>
         <OverlayHost stack={overlays}>
           <Routes>
-            <Route path="/" element={ui} />
+            <Route path="/" element={content} />
             {Object.entries(routes).map(([path, element]) => (
               <Route key={path} path={path} element={element} />
             ))}
           </Routes>
         </OverlayHost>
       </MemoryRouter>
-    </AppLocalizationsScope>,
+    </AppLocalizationsScope>
   );
-  return { ...result, overlays };
+  const result = render(app(ui));
+  // A new piece goes into the same tree, so the elements already found stay the rendered ones.
+  return { ...result, rerender: (next: ReactNode) => result.rerender(app(next)), overlays };
 }
 
 /** A page whose "open" button calls `open` with its screen context and shows the answer. */
