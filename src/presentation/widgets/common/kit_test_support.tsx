@@ -1,5 +1,5 @@
 import { render, screen, type RenderResult } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { cdp, page, server, userEvent } from 'vitest/browser';
 import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
@@ -45,28 +45,36 @@ export async function renderKit(
   return { ...result, rerender: (next: ReactNode) => result.rerender(app(next)), overlays };
 }
 
-/** A page whose "open" button calls `open` with its screen context and shows the answer. */
-function OpenerPage<T>({ open }: { readonly open: (context: ScreenContext) => Promise<T> }) {
+/** A page whose "open" button calls `open` with its screen context and reports the answer. */
+function OpenerPage<T>({
+  open,
+  onAnswer,
+}: {
+  readonly open: (context: ScreenContext) => Promise<T>;
+  readonly onAnswer: (answer: string) => void;
+}) {
   const context = useScreenContext();
-  const [answer, setAnswer] = useState('none');
   return (
     <main>
-      <button type="button" onClick={() => void open(context).then((value) => setAnswer(String(value)))}>
+      <button type="button" onClick={() => void open(context).then((value) => onAnswer(String(value)))}>
         open
       </button>
-      <output data-testid="answer">{answer}</output>
     </main>
   );
 }
 
-/** Renders a page, taps its "open" button, and hands back how to read the answer shown. */
+/**
+ * Renders a page, taps its "open" button, and hands back the answer so far ("none" until there is one),
+ * kept outside the page so that it outlives the page going under another one.
+ */
 export async function openFromPage<T>(
   open: (context: ScreenContext) => Promise<T>,
   options?: KitRenderOptions,
 ): Promise<RenderResult & { readonly overlays: OverlayStack; readonly answer: () => string }> {
-  const result = await renderKit(<OpenerPage open={open} />, options);
+  let answer = 'none';
+  const result = await renderKit(<OpenerPage open={open} onAnswer={(value) => (answer = value)} />, options);
   await userEvent.click(screen.getByRole('button', { name: 'open' }));
-  return { ...result, answer: () => screen.getByTestId('answer').textContent };
+  return { ...result, answer: () => answer };
 }
 
 /** Waits until the page's finite animations (a sheet sliding in, a barrier fading in) have ended. */
