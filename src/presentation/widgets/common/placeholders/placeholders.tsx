@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type Context, type ReactNode } from 'react';
 import { breathingValueAt, shimmerValueAt } from './placeholder_motion';
 
 /** Runs one repeating animation for every block below it, on the screen's frames. */
@@ -32,7 +32,7 @@ export function BreathingProvider({ children }: { readonly children: ReactNode }
   return <BreathingData value={value}>{children}</BreathingData>;
 }
 
-function useData(context: React.Context<number | undefined>, block: string, provider: string): number {
+function useData(context: Context<number | undefined>, block: string, provider: string): number {
   const value = useContext(context);
   if (value === undefined) throw new Error(`${block} must be placed under a ${provider}`);
   return value;

@@ -1,0 +1,156 @@
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { ShareRect } from '../../../platform/share';
+import { CheckIcon, CloseIcon } from './icons';
+import { renderKit, saveScreen, settle } from './kit_test_support';
+import { RecordPopupMenu, type RecordMenuItem } from './record_popup_menu';
+
+afterEach(cleanup);
+
+const panel = () => screen.queryByTestId('record-popup-panel');
+const trigger = () => screen.getByRole('button', { name: 'More' });
+
+function itemsRecording(calls: { label: string; origin: ShareRect; panelOpen: boolean }[]): RecordMenuItem[] {
+  return ['Send', 'Rename', 'Delete'].map((label) => ({
+    icon: label === 'Delete' ? <CloseIcon size={16} /> : <CheckIcon size={16} />,
+    label,
+    color: label === 'Delete' ? '#E84026' : '#FFFFFF',
+    onTap: (origin) => {
+      calls.push({ label, origin, panelOpen: panel() !== null });
+      return Promise.resolve();
+    },
+  }));
+}
+
+function RecordCard({ items }: { readonly items: readonly RecordMenuItem[] }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        margin: '200px 40px 0 16px',
+        padding: 12,
+        background: '#393939',
+      }}
+    >
+      <span>Meeting 10:32</span>
+      <RecordPopupMenu items={items} />
+    </div>
+  );
+}
+
+async function openMenu(items: readonly RecordMenuItem[] = itemsRecording([])) {
+  const page = await renderKit(<RecordCard items={items} />);
+  await userEvent.click(trigger());
+  await waitFor(() => expect(panel()).not.toBeNull());
+  await settle();
+  return page;
+}
+
+describe('RecordPopupMenu', () => {
+  it('opens the panel at its offset from the trigger, 170 wide, and follows the trigger', async () => {
+    await openMenu();
+    expect(trigger().getAttribute('aria-expanded')).toBe('true');
+    const from = trigger().getBoundingClientRect();
+    const at = panel()?.getBoundingClientRect() ?? new DOMRect();
+    expect([at.left - from.left, at.top - from.top, at.width]).toEqual([-96, 40, 170]);
+    expect(screen.getAllByRole('menuitem').map((row) => row.textContent)).toEqual([
+      'Send',
+      'Rename',
+      'Delete',
+    ]);
+    expect(getComputedStyle(screen.getByRole('menuitem', { name: 'Delete' })).color).toBe('rgb(232, 64, 38)');
+  });
+
+  it('hides the panel while the trigger is scrolled off screen', async () => {
+    await renderKit(
+      <div data-testid="list" style={{ height: 844, overflowY: 'auto' }}>
+        <RecordCard items={itemsRecording([])} />
+        <div style={{ height: 2000 }} />
+      </div>,
+    );
+    await userEvent.click(trigger());
+    await settle();
+    const list = screen.getByTestId('list');
+    list.scrollTop = 100;
+    await waitFor(() =>
+      expect(panel()?.getBoundingClientRect().top).toBeCloseTo(trigger().getBoundingClientRect().top + 40, 0),
+    );
+    list.scrollTop = 400;
+    await waitFor(() => expect(panel()?.style.visibility).toBe('hidden'));
+  });
+
+  it.each([
+    [
+      'a tap outside',
+      () => userEvent.click(screen.getByTestId('record-popup-scrim'), { position: { x: 20, y: 700 } }),
+    ],
+    ['a tap on the trigger', () => userEvent.click(trigger(), { force: true })],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])('closes on %s after shrinking away, handing focus back to the trigger', async (_, close) => {
+    await openMenu();
+    await close();
+    // The panel is removed only when the 150 ms reverse animation has ended.
+    expect(panel()).not.toBeNull();
+    await waitFor(() => expect(panel()).toBeNull());
+    expect(trigger().getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(trigger());
+  });
+
+  it('rounds the first row at the top and the last at the bottom, dividing all but the last', async () => {
+    await openMenu();
+    const rows = screen.getAllByRole('menuitem');
+    expect(rows.map((row) => getComputedStyle(row).borderRadius)).toEqual([
+      '8px 8px 0px 0px',
+      '0px',
+      '0px 0px 8px 8px',
+    ]);
+    expect(rows.map((row) => getComputedStyle(row, '::after').content !== 'none')).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(rows.map((row) => row.getBoundingClientRect().height)).toEqual([40, 40, 40]);
+  });
+
+  it('gives a single row all four corners and no divider', async () => {
+    await openMenu(itemsRecording([]).slice(0, 1));
+    const row = screen.getByRole('menuitem');
+    expect(getComputedStyle(row).borderRadius).toBe('8px');
+    expect(getComputedStyle(row, '::after').content).toBe('none');
+  });
+
+  it('closes the panel before the action runs and hands it the tapped row, not the trigger', async () => {
+    const calls: { label: string; origin: ShareRect; panelOpen: boolean }[] = [];
+    await openMenu(itemsRecording(calls));
+    const row = screen.getByRole('menuitem', { name: 'Rename' }).getBoundingClientRect();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toEqual({
+      label: 'Rename',
+      origin: { x: row.left, y: row.top, width: row.width, height: row.height },
+      panelOpen: false,
+    });
+  });
+
+  it('runs an action chosen with the arrow keys and Enter', async () => {
+    const calls: { label: string; origin: ShareRect; panelOpen: boolean }[] = [];
+    await openMenu(itemsRecording(calls));
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    await waitFor(() => expect(calls.map((call) => call.label)).toEqual(['Delete']));
+  });
+
+  it('takes the open panel away at once when the card is removed', async () => {
+    const page = await openMenu();
+    page.rerender(<p>no card</p>);
+    expect(panel()).toBeNull();
+    expect(screen.queryByTestId('record-popup-scrim')).toBeNull();
+  });
+
+  it('saves a screenshot', async () => {
+    const onTap = vi.fn(() => Promise.resolve());
+    await openMenu(itemsRecording([]).map((item) => ({ ...item, onTap })));
+    await saveScreen('kit_record_popup_menu');
+  });
+});
