@@ -1,8 +1,7 @@
-import { crc32 } from './crc32';
+import { SimFlashStore } from './flash_store';
 import type { HeadsetState, SimFlashFile } from './headset_state';
 
 const bitrateCode: Readonly<Record<number, number>> = { 32000: 0, 24000: 1, 16000: 2 };
-const noSuchFile = 0xfefefefe;
 const frameMs = 20;
 
 export interface RecordResponderOptions {
@@ -15,20 +14,15 @@ export interface RecordResponderOptions {
   readonly framesPerChunk: number;
   /** Pause between download chunks, standing in for the link's pace. */
   readonly chunkIntervalMs: number;
+  /** Download chunks sent per pause (default 1). */
+  readonly chunksPerStep?: number;
+  /** Ends the link from the headset's side. */
+  readonly dropLink: () => void;
   /** Byte 4 of the start reply; 0 accepts. */
   readonly startReason: () => number;
   /** Reports data point 124 after a flash recording starts or stops. */
   readonly reportFlashStatus: () => void;
   readonly now: () => number;
-}
-
-function u32(value: number): number[] {
-  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
-}
-
-function withCrc(bytes: number[]): Uint8Array {
-  const body = Uint8Array.from(bytes);
-  return Uint8Array.from([...body, ...u32(crc32(body.subarray(2)))]);
 }
 
 /** Headset frames made by looping the packets: 4-byte header (length, rate and channels, sequence) and packet. */
@@ -57,13 +51,25 @@ export class RecordResponder {
   private liveSequence = 0;
   private flashStartedAt: number | null = null;
   private flashScene = 0;
-  private downloadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The flash file store, with its faults. */
+  readonly flash: SimFlashStore;
 
   constructor(
     private readonly state: HeadsetState,
     private readonly options: RecordResponderOptions,
     private readonly notify: (bytes: Uint8Array) => void,
-  ) {}
+  ) {
+    this.flash = new SimFlashStore(
+      state,
+      {
+        framesPerChunk: options.framesPerChunk,
+        chunkIntervalMs: options.chunkIntervalMs,
+        chunksPerStep: options.chunksPerStep ?? 1,
+        dropLink: options.dropLink,
+      },
+      notify,
+    );
+  }
 
   get isStreamingLive(): boolean {
     return this.liveTimer !== null;
@@ -104,28 +110,21 @@ export class RecordResponder {
       case 0x0081:
         this.stop();
         return;
-      case 0x0182: {
-        const files = this.state.flashFiles;
-        this.notify(Uint8Array.from([0x01, 0x82, 8, 0, ...u32(files.length), ...u32(files[0]?.fileId ?? 0)]));
+      case 0x0182:
+        this.notify(this.flash.fileCountReply());
         return;
-      }
       case 0x0282:
-        this.notify(this.fileInfoReply(u32At(4)));
+        this.notify(this.flash.fileInfoReply(u32At(4)));
         return;
       case 0x0382:
-        this.startDownload(u32At(8), u32At(12));
+        this.flash.download(u32At(8), u32At(12));
         return;
       case 0x1382:
-        this.stopDownload();
+        this.flash.stop();
         return;
-      case 0x0482: {
-        const fileId = u32At(4);
-        const before = this.state.flashFiles.length;
-        this.state.flashFiles = this.state.flashFiles.filter((file) => file.fileId !== fileId);
-        const status = this.state.flashFiles.length < before ? 0 : 1;
-        this.notify(withCrc([0x04, 0x82, 8, 0, ...u32(status), ...u32(fileId)]));
+      case 0x0482:
+        this.flash.delete(u32At(4));
         return;
-      }
       default:
         return;
     }
@@ -134,7 +133,7 @@ export class RecordResponder {
   /** Stops every timer (the link went down). */
   reset(): void {
     this.stopLive();
-    this.stopDownload();
+    this.flash.stop();
   }
 
   private start(scene: number): void {
@@ -175,52 +174,5 @@ export class RecordResponder {
   private stopLive(): void {
     if (this.liveTimer !== null) clearInterval(this.liveTimer);
     this.liveTimer = null;
-  }
-
-  private fileInfoReply(fileId: number): Uint8Array {
-    const file = this.state.flashFiles.find((candidate) => candidate.fileId === fileId);
-    const info = new Array<number>(32).fill(0);
-    if (file !== undefined) {
-      const address = this.state.classicAddress.split(':').map((pair) => parseInt(pair, 16));
-      info.splice(0, 12, 1, 0, 1, 0, ...u32(file.fileId), ...u32(file.frames.length));
-      info.splice(12, 6, ...address.reverse());
-      info.splice(20, 6, 24, 12, 21, 9, 30, 0);
-      info.splice(26, 6, file.recordType, file.channels, 0x80, 0x3e, file.bitrate & 0xff, file.bitrate >> 8);
-    }
-    return withCrc([0x02, 0x82, 36, 0, ...u32(file === undefined ? 0 : 1), ...info]);
-  }
-
-  private chunk(returnLength: number, startAddress: number, data: Uint8Array): Uint8Array {
-    const header = [0x03, 0x82, ...[(8 + data.length + 4) & 0xff, (8 + data.length + 4) >> 8]];
-    return withCrc([...header, ...u32(returnLength), ...u32(startAddress), ...data]);
-  }
-
-  private startDownload(fileId: number, startFrame: number): void {
-    this.stopDownload();
-    const file = this.state.flashFiles.find((candidate) => candidate.fileId === fileId);
-    if (file === undefined) {
-      this.notify(this.chunk(noSuchFile, 0, new Uint8Array(84)));
-      return;
-    }
-    const totalFrames = file.frames.length / file.frameTotalSize;
-    let frame = Math.min(startFrame, totalFrames);
-    const step = (): void => {
-      if (frame >= totalFrames) {
-        this.downloadTimer = null;
-        this.notify(this.chunk(0, totalFrames, new Uint8Array(file.frameTotalSize)));
-        return;
-      }
-      const count = Math.min(this.options.framesPerChunk, totalFrames - frame);
-      const data = file.frames.subarray(frame * file.frameTotalSize, (frame + count) * file.frameTotalSize);
-      this.notify(this.chunk(data.length, frame, data));
-      frame += count;
-      this.downloadTimer = setTimeout(step, this.options.chunkIntervalMs);
-    };
-    this.downloadTimer = setTimeout(step, this.options.chunkIntervalMs);
-  }
-
-  private stopDownload(): void {
-    if (this.downloadTimer !== null) clearTimeout(this.downloadTimer);
-    this.downloadTimer = null;
   }
 }

@@ -97,6 +97,8 @@ export interface VirtualHeadsetOptions {
   /** Frames per flash download chunk; 1 gives the 100-byte chunk of 80-byte packets. */
   readonly framesPerChunk?: number;
   readonly chunkIntervalMs?: number;
+  /** Download chunks sent per interval (default 1); a large number downloads at full speed. */
+  readonly chunksPerStep?: number;
   /** Delay of each GATT operation. */
   readonly latencyMs?: number;
   /** The upgrade side; a {@link VirtualOtaResponder} unless given. */
@@ -155,6 +157,8 @@ export class VirtualHeadset {
         framesPerNotification: options.framesPerNotification ?? 1,
         framesPerChunk: options.framesPerChunk ?? 1,
         chunkIntervalMs: options.chunkIntervalMs ?? 2,
+        chunksPerStep: options.chunksPerStep ?? 1,
+        dropLink: () => this.dropLink('link lost'),
         startReason: () => this.startReason,
         reportFlashStatus: () => this.dp.report(124),
         now: () => Date.now(),
