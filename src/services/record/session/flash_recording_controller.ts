@@ -36,8 +36,7 @@ export interface FlashRecordingDependencies {
   readonly keepAlive: { startFlashRecording(): Promise<void>; stop(): Promise<void> };
 }
 
-type FlashStartSignal =
-  { readonly kind: 'confirmed' } | { readonly kind: 'failure'; readonly error: Error };
+type FlashStartSignal = { readonly kind: 'confirmed' } | { readonly kind: 'failure'; readonly error: Error };
 
 /** The one-shot outcome of a pending start. */
 class PendingStart {
