@@ -26,10 +26,15 @@ export interface AppendedLengths {
  * included; the payload file only the Opus packets, back to back.
  */
 export class RecordFileWriter {
+  private documents: Promise<string> | null = null;
+  /** The folder the last batch was appended in, known to exist. */
+  private preparedFolder: string | null = null;
+
   constructor(private readonly fileSystem: FileSystem) {}
 
-  async documentsDirectory(): Promise<string> {
-    return (await this.fileSystem.directories()).documents;
+  documentsDirectory(): Promise<string> {
+    this.documents ??= this.fileSystem.directories().then((directories) => directories.documents);
+    return this.documents;
   }
 
   /** A relative path under <documents>/recordings; an absolute path stays as it is. */
@@ -48,7 +53,10 @@ export class RecordFileWriter {
     const documents = await this.documentsDirectory();
     const headerFile = this.buildRecordingsPath(documents, frameHeaderPath);
     const payloadFile = this.buildRecordingsPath(documents, opusPath);
-    await this.fileSystem.createDirectory(dirname(payloadFile));
+    if (this.preparedFolder !== dirname(payloadFile)) {
+      await this.fileSystem.createDirectory(dirname(payloadFile));
+      this.preparedFolder = dirname(payloadFile);
+    }
     const wholeLength = frameTotalSize > 0 ? batch.length - (batch.length % frameTotalSize) : 0;
     if (wholeLength !== batch.length) {
       log.w(`非完整帧批次，丢弃末尾残帧: ${batch.length} bytes, frameTotalSize=${frameTotalSize}`);
@@ -56,8 +64,11 @@ export class RecordFileWriter {
     if (wholeLength === 0) return { frameHeaderBytes: 0, payloadBytes: 0 };
     const frames = batch.subarray(0, wholeLength);
     const payload = this.extractFramePayloadBytes(frames, frameTotalSize, frameLen);
-    await this.fileSystem.appendBytes(headerFile, frames);
-    await this.fileSystem.appendBytes(payloadFile, payload);
+    // Two files, so the appends may run side by side; a failure of either is undone by the retry's cut.
+    await Promise.all([
+      this.fileSystem.appendBytes(headerFile, frames),
+      this.fileSystem.appendBytes(payloadFile, payload),
+    ]);
     return { frameHeaderBytes: frames.length, payloadBytes: payload.length };
   }
 
