@@ -333,6 +333,47 @@ describe('RecordDecodeRuntime jobs', () => {
     );
   });
 
+  it('runs a job whose queued write failed instead of leaving it in the queue', async () => {
+    const id = await record('2024-01-01');
+    probe.refuse = (sql) => /^update/i.test(sql);
+    const runtime = makeRuntime();
+    const drained = enqueue(runtime, id);
+    const job = await executor.job(0);
+    probe.refuse = null;
+    job.finish(succeeded());
+    await drained;
+    expect((await row(id)).decodeState).toBe('completed');
+  });
+
+  it('lets a cancel that came after a job was decided reach no later job of the record', async () => {
+    const id = await record('2024-01-01');
+    const runtime = makeRuntime();
+    const first = enqueue(runtime, id);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Completion starts with the packet size; hold it there.
+    const updateFrameLen = database.updateOpusFrameLen.bind(database);
+    const spy = vi.spyOn(database, 'updateOpusFrameLen').mockImplementation(async (recordId, frameLen) => {
+      await held;
+      return updateFrameLen(recordId, frameLen);
+    });
+    (await executor.job(0)).finish(succeeded());
+    await settle();
+    await runtime.cancelAll('logout');
+    release();
+    await first;
+    spy.mockRestore();
+    expect((await row(id)).decodeState).toBe('completed');
+
+    const second = enqueue(runtime, id, 10_000, 2);
+    const again = await executor.job(1);
+    await settle();
+    expect(again.cancel).not.toHaveBeenCalled();
+    again.finish(succeeded());
+    await second;
+    expect(await row(id)).toMatchObject({ decodeState: 'completed', decodeAttemptCount: 2 });
+  });
+
   it('fails a job that outlives its time-out and asks it to stop', async () => {
     const id = await record('2024-01-01');
     const runtime = makeRuntime();
