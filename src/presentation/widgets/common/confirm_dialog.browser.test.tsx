@@ -143,6 +143,17 @@ describe('showConfirmDialog', () => {
     expect(card()?.getBoundingClientRect().width).toBe(363);
   });
 
+  it('keeps a long message within 72 % of the screen height, scrolling the text', async () => {
+    await openFromPage((context) =>
+      showConfirmDialog(context, 'The recording and its transcript will be deleted. '.repeat(40)),
+    );
+    await settle();
+    expect(card()?.getBoundingClientRect().height).toBeLessThanOrEqual(0.72 * 844);
+    const text = screen.getByText(/will be deleted/).parentElement ?? document.body;
+    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    expect(confirmButton().getBoundingClientRect().bottom).toBeLessThanOrEqual(844);
+  });
+
   it('leaves out the title line and its gap when there is no title', async () => {
     await openConfirm();
     expect(screen.queryByRole('heading')).toBeNull();

@@ -1,7 +1,8 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { openFromPage, saveScreen, settle } from './kit_test_support';
+import { Link } from 'react-router';
+import { openFromPage, renderKit, saveScreen, settle } from './kit_test_support';
 import { showModalSheet } from './overlay/modal_sheet';
 import { SheetHeader } from './sheet_header';
 
@@ -31,6 +32,15 @@ describe('SheetHeader', () => {
     const page = await openSheet({ title: 'Export', headerHeight: 56 });
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(page.answer()).toBe('undefined'));
+  });
+
+  it('closes the page it is on when it is not in a sheet', async () => {
+    await renderKit(<Link to="/export">export</Link>, {
+      routes: { '/export': <SheetHeader title="Export" headerHeight={56} /> },
+    });
+    await userEvent.click(screen.getByRole('link', { name: 'export' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.getByRole('link', { name: 'export' })).toBeTruthy());
   });
 
   it('calls the close handler instead when one is given', async () => {

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderKit, saveScreen } from '../kit_test_support';
 import { BreathingBlock, BreathingProvider, ShimmerBlock, ShimmerProvider } from './placeholders';
@@ -6,6 +6,7 @@ import { BreathingBlock, BreathingProvider, ShimmerBlock, ShimmerProvider } from
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const nextFrames = (count: number) =>
@@ -109,6 +110,8 @@ describe('placeholders', () => {
   });
 
   it('saves a screenshot', async () => {
+    // On a fake frame clock, so the band holds still where it is drawn.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     await renderKit(
       <div style={{ display: 'grid', gap: 16, padding: 16 }}>
         <ShimmerProvider>
@@ -134,8 +137,12 @@ describe('placeholders', () => {
         </BreathingProvider>
       </div>,
     );
-    // About a second in: the band crosses the middle of every block.
-    await nextFrames(55);
+    // Half way through the sweep the band is at its rest position in every block.
+    await act(() => vi.advanceTimersByTime(1000));
+    expect(Math.abs(bandOffset(screen.getAllByTestId('shimmer-block')[1] ?? document.body))).toBeLessThan(
+      0.5,
+    );
     await saveScreen('kit_placeholders');
+    vi.useRealTimers();
   });
 });
