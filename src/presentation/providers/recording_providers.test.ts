@@ -6,6 +6,7 @@ import { openNodeSqlite } from '../../platform/sqlite/sqlite.node';
 import { FlashData } from '../../services/device/device_state';
 import { FlashRecordMode } from '../../services/record/session/flash_record_setting';
 import { appRootBootstrapsProvider } from '../app/app_root_bootstraps';
+import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { recordingLinkOperationsProvider } from './device/link_providers';
 import { sharedPreferences } from './preferences_providers';
 import { recordStorePlatform } from './record_store_providers';
@@ -41,6 +42,13 @@ describe('recording providers', () => {
     await operations.pauseFlashCapture();
     expect(operations.hasActiveFlashCapture()).toBe(false);
     expect(store.get(appRootBootstrapsProvider).phoneRecording).toBe(phoneRecordingBootstrapProvider);
+    const home = store.get(homePageSlotsProvider);
+    expect(home.recordToggle).toBe(recordToggleProvider);
+    expect(home.services.liveRecordFlags()).toEqual({
+      isStartPending: false,
+      isTimerVisible: false,
+      isStopPending: false,
+    });
   });
 
   it('hold the recording modes, the live state and the record tab toggle', async () => {

@@ -6,7 +6,7 @@ import { L10nUtils } from '../../l10n/l10n_utils';
 import { deviceProvider } from '../../services/device/device_notifier';
 import { EventCenter } from '../../services/device/event_center';
 import { FlashRecordSettingNotifier } from '../../services/record/session/flash_record_setting';
-import { LiveRecordNotifier } from '../../services/record/session/live_record_state';
+import { LiveRecordNotifier, isStopPending } from '../../services/record/session/live_record_state';
 import { PhoneRecordingController } from '../../services/record/session/phone_recording_controller';
 import {
   RecordCaptureCoordinator,
@@ -16,6 +16,7 @@ import { RecordStartCoordinator } from '../../services/record/session/record_sta
 import { RecordingPlaybackCoordinator } from '../../services/record/session/recording_playback_coordinator';
 import { recordingToastOf } from '../../services/record/session/recording_toasts';
 import { appRootBootstrapsProvider } from '../app/app_root_bootstraps';
+import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { appToastEffectProvider } from './app_toast_effect_provider';
 import {
   connectManagerProvider,
@@ -128,7 +129,10 @@ export class RecordToggleNotifier extends StateNotifier<number> {
 export const recordToggleNotifierProvider = atom(() => new RecordToggleNotifier());
 export const recordToggleProvider = notifierStateProvider(recordToggleNotifierProvider);
 
-/** Hands the capture slot to the link's teardown and the live recording bootstrap to the application root. */
+/**
+ * Hands the capture slot to the link's teardown, the live recording bootstrap to the application root and
+ * the live flags and the record tab toggle to the home page.
+ */
 export function installRecording(store: AppStore): void {
   const capture = () => store.get(recordCaptureCoordinatorProvider);
   store.set(recordingLinkOperationsProvider, {
@@ -139,5 +143,21 @@ export function installRecording(store: AppStore): void {
   store.set(appRootBootstrapsProvider, {
     ...store.get(appRootBootstrapsProvider),
     phoneRecording: phoneRecordingBootstrapProvider,
+  });
+  const slots = store.get(homePageSlotsProvider);
+  store.set(homePageSlotsProvider, {
+    ...slots,
+    recordToggle: recordToggleProvider,
+    services: {
+      ...slots.services,
+      liveRecordFlags: () => {
+        const live = store.get(liveRecordProvider);
+        return {
+          isStartPending: live.isStartPending,
+          isTimerVisible: live.isTimerVisible,
+          isStopPending: isStopPending(live),
+        };
+      },
+    },
   });
 }
