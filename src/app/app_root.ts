@@ -37,6 +37,10 @@ import {
 } from '../presentation/providers/record_decode_providers';
 import { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
 import { createWebDecodeWorkerSpawner } from './workers/decode_worker.web';
+import { createWebSegmentParseSpawner } from './workers/segment_parse_worker.web';
+import { CapacitorConnectivity } from '../platform/network/network.capacitor';
+import { WebConnectivity } from '../platform/network/network.web';
+import { installTranscriptionPolling } from '../presentation/providers/transcription/transcription_polling_providers';
 import { installRecording } from '../presentation/providers/recording_providers';
 import { RecordPathResolver } from '../services/file/record_path_resolver';
 import { openWebSqlite } from '../platform/sqlite/sqlite.web';
@@ -145,6 +149,10 @@ export function installPlatformProviders(store: AppStore): void {
     decodeWorkers: createWebDecodeWorkerSpawner(),
   });
   installDecodeCancelOnDelete(store);
+  installTranscriptionPolling(store, {
+    connectivity: android ? new CapacitorConnectivity() : new WebConnectivity(),
+    segmentParseWorkers: createWebSegmentParseSpawner(),
+  });
   // Android plays the native file where it lies; the browser reads it out of OPFS into an object URL.
   const audioSource = android ? nativeFileSource : objectUrlSource(fileSystem);
   playbackPlatform.override(store, {

@@ -91,11 +91,14 @@ describe('TranscriptionRepository', () => {
   it('segments, a reset and a plain notification each announce the record', async () => {
     const { repository, database, taskId, events } = await setUp();
     await repository.saveSegmentsFromParsed(1, [new ParsedSegment(0, 900, 'A', 'hello')], taskId);
+    // A save repeated after a later write failed replaces the first one.
+    await repository.saveSegmentsFromParsed(1, [new ParsedSegment(0, 900, 'A', 'hello')], taskId);
     expect((await repository.getExportSnapshot(1)).segments.map((s) => s.content)).toEqual(['hello']);
     await repository.resetTaskForRetranscription(1, t0);
     expect(await database.getSegmentsByRecordId(1)).toEqual([]);
     await repository.notifyTaskChange(1);
     expect(events.map((event) => [event.recordId, event.transcribe.status])).toEqual([
+      [1, 'pending'],
       [1, 'pending'],
       [1, 'idle'],
       [1, 'idle'],

@@ -110,12 +110,13 @@ export class TranscriptionRepository {
     await this.emitChange(recordId);
   }
 
+  /** The record's segments become these; saving the same result again leaves one copy. */
   async saveSegmentsFromParsed(
     recordId: number,
     segments: readonly ParsedSegmentFields[],
     taskId: number,
   ): Promise<void> {
-    await this.database.insertSegmentsFromParsed(recordId, segments, taskId);
+    await this.database.replaceSegmentsFromParsed(recordId, segments, taskId);
     await this.emitChange(recordId);
   }
 

@@ -9,7 +9,7 @@ import { userNotifierProvider } from '../session/session_providers';
 import { transcriptionControllerProvider, type TranscriptionRequest } from './transcription_controller';
 import {
   transcriptionPollingManagerProvider,
-  type TranscriptionPollingManager,
+  type TranscriptionPoller,
 } from './transcription_polling_providers';
 import { RecordTranscriptionStore } from './record_transcription_store';
 import { recordTranscriptionStoreProvider } from './transcription_state_providers';
@@ -25,13 +25,16 @@ beforeEach(async () => {
   harness = await startTranscriptionHarness();
   polled = [];
   const active = new Set<number>();
-  const poller: TranscriptionPollingManager = {
+  const poller: TranscriptionPoller = {
     startPolling: (id) => {
       polled.push(id);
       active.add(id);
     },
     stopPolling: (id) => active.delete(id),
     isPolling: (id) => active.has(id),
+    stopAllPolling: () => active.clear(),
+    clearCallback: () => undefined,
+    restorePendingTasksForUser: () => Promise.resolve(),
   };
   harness.store.set(transcriptionPollingManagerProvider, poller);
   recordId = await insertTestRecord(database(), harness.userId, recordName);

@@ -359,6 +359,27 @@ export class AppDatabase {
     taskId: number,
   ): Promise<void> {
     if (segments.length === 0) return;
+    await this.transaction((tx) => AppDatabase.insertSegments(tx, recordId, segments, taskId));
+  }
+
+  /** Replaces the record's segments by the parsed ones in one transaction, so a repeated save adds nothing. */
+  replaceSegmentsFromParsed(
+    recordId: number,
+    segments: readonly ParsedSegmentFields[],
+    taskId: number,
+  ): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.deleteFrom('transcribe_segments').where('record_id', '=', recordId).execute();
+      await AppDatabase.insertSegments(tx, recordId, segments, taskId);
+    });
+  }
+
+  private static async insertSegments(
+    db: Db,
+    recordId: number,
+    segments: readonly ParsedSegmentFields[],
+    taskId: number,
+  ): Promise<void> {
     const time = now();
     const rows = segments.map((segment, index) =>
       TranscribeSegmentsTable.checkedColumns(
@@ -379,14 +400,12 @@ export class AppDatabase {
     );
     // One multi-row INSERT per chunk keeps each statement under SQLite's bound-variable limit.
     const perStatement = Math.floor(32_766 / 10);
-    await this.transaction(async (tx) => {
-      for (let start = 0; start < rows.length; start += perStatement) {
-        const chunk = rows.slice(start, start + perStatement) as Insertable<
-          KivroSchema['transcribe_segments']
-        >[];
-        await tx.insertInto('transcribe_segments').values(chunk).execute();
-      }
-    });
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const chunk = rows.slice(start, start + perStatement) as Insertable<
+        KivroSchema['transcribe_segments']
+      >[];
+      await db.insertInto('transcribe_segments').values(chunk).execute();
+    }
   }
 
   /** Deletes the record's segments, then its task, then its row, in one transaction. */
