@@ -52,8 +52,9 @@ describe('cloud emulator', () => {
       uuid: string;
       base64Image: string;
     };
-    expect(captcha.base64Image).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(captcha.base64Image).toMatch(/^data:image\/png;base64,/);
     const answer = emulator.state.captchas.get(captcha.uuid)?.answer ?? '';
+    expect(lines).toContain(`Captcha ${captcha.uuid}: ${answer}`);
 
     const wrong = await api.call('POST', '/app/admin/sendSmsCode', {
       phone: '13911112222',

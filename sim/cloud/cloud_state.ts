@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { captchaAlphabet } from './captcha_png.ts';
 import { mindMap, plainText, segmentedText, summary } from './task_results.ts';
 
 export interface Account {
@@ -158,7 +159,7 @@ export class CloudState {
 
   newCaptcha(): { uuid: string; answer: string } {
     const uuid = randomBytes(16).toString('hex');
-    const answer = Array.from({ length: 4 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[randomInt(32)]).join(
+    const answer = Array.from({ length: 4 }, () => captchaAlphabet[randomInt(captchaAlphabet.length)]).join(
       '',
     );
     this.captchas.set(uuid, { answer });

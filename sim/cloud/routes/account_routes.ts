@@ -1,3 +1,4 @@
+import { drawCaptchaPng } from '../captcha_png.ts';
 import type { Account } from '../cloud_state.ts';
 import {
   fail,
@@ -25,10 +26,7 @@ function loginData(ctx: CloudContext, account: Account): Record<string, unknown>
 }
 
 function captchaImage(answer: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#e8e8e8"/>` +
-    `<text x="16" y="29" font-family="monospace" font-size="26" fill="#223">${answer}</text></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  return `data:image/png;base64,${Buffer.from(drawCaptchaPng(answer)).toString('base64')}`;
 }
 
 function ownsUserId(c: CloudRequestContext, userId: string | undefined): boolean {
@@ -69,6 +67,7 @@ export function accountRoutes(app: CloudApp, ctx: CloudContext): void {
 
   app.get('/app/admin/sendCaptchaCode', (c) => {
     const { uuid, answer } = state.newCaptcha();
+    ctx.log(`Captcha ${uuid}: ${answer}`);
     return ok(c, { uuid, base64Image: captchaImage(answer) });
   });
 
