@@ -1,10 +1,13 @@
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { createServer, type ViteDevServer } from 'vite';
+import { dirname, resolve } from 'node:path';
+import { createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    cloudLogPath: string;
   }
 }
 
@@ -23,21 +26,37 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Warnings and errors as usual; the cloud emulator's lines (captcha answers, SMS codes) also into `path`. */
+function cloudLineLogger(path: string): Logger {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, '');
+  const base = createLogger('warn');
+  return {
+    ...base,
+    info: (message, options) => {
+      if (message.includes('[cloud]')) appendFileSync(path, `${message}\n`);
+      base.info(message, options);
+    },
+  };
+}
+
 /**
  * Serves the app with the development server, as `npm start` does, on a free port. The API base URL
  * follows the port, since the development build points it at the server's own origin.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();
+  const cloudLogPath = resolve('test-output/e2e/cloud.log');
   process.env.API_BASE_URL = `https://127.0.0.1:${port}`;
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
     server: { port, strictPort: true },
-    logLevel: 'warn',
+    customLogger: cloudLineLogger(cloudLogPath),
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error('The development server reported no local URL');
   project.provide('appUrl', url);
+  project.provide('cloudLogPath', cloudLogPath);
   return () => server.close();
 }

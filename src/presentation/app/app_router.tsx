@@ -13,6 +13,7 @@ import {
   type RouteName,
 } from '../../core/router/app_routes';
 import { appStoreProvider } from '../../core/state/store';
+import { LoginFormPage } from '../pages/auth/login_form_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
@@ -42,6 +43,7 @@ const LogViewerPage = lazy(() =>
 const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   register: () => <Navigate to={registerRedirectTarget} replace />,
   registerVerification: () => <Navigate to={registerRedirectTarget} replace />,
+  loginForm: () => <LoginFormPage />,
   home: () => <HomePage />,
   internalLogs: () => (
     <Suspense>
@@ -68,7 +70,7 @@ function NotFoundPage(): ReactNode {
 export const overlayStackProvider = atom(() => new OverlayStack());
 
 /** Runs the redirect rules before every page and again whenever the user state changes; hosts the overlays. */
-function RouteGuard(): ReactNode {
+export function RouteGuard(): ReactNode {
   const notifier = useAtomValue(routerRefreshNotifierProvider);
   const isLoggedIn = useSyncExternalStore(notifier.subscribe, () => notifier.isLoggedIn);
   const location = useLocation();
