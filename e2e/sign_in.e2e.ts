@@ -29,10 +29,15 @@ function freshPhone(): string {
   return `139${String(Date.now() % 100_000_000).padStart(8, '0')}`;
 }
 
-it('signs a new user in by SMS: captcha picture, code from the emulator, countdown, sign-in on the sixth digit', async () => {
-  const { page, errors } = await openApp('login-form');
+it('signs a new user in by SMS: consent, captcha picture, code from the emulator, countdown, sign-in on the sixth digit', async () => {
+  const { page, errors } = await openApp('');
+  await page.getByTestId('login-page').waitFor();
+  expect(pathOf(page)).toBe('/login');
+  await page.getByTestId('agreement-consent-sheet').waitFor();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByTestId('login-phone-button').click();
   await page.getByTestId('login-form-page').waitFor();
-  await page.getByTestId('agreement-checkbox').click();
+  await expect(page.getByTestId('agreement-checkbox').getAttribute('aria-checked')).resolves.toBe('true');
   const phone = freshPhone();
   await page.getByTestId('login-phone-input').fill(phone);
 

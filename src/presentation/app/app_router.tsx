@@ -14,6 +14,7 @@ import {
 } from '../../core/router/app_routes';
 import { appStoreProvider } from '../../core/state/store';
 import { LoginFormPage } from '../pages/auth/login_form_page';
+import { LoginPage } from '../pages/auth/login_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
@@ -43,6 +44,7 @@ const LogViewerPage = lazy(() =>
 const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   register: () => <Navigate to={registerRedirectTarget} replace />,
   registerVerification: () => <Navigate to={registerRedirectTarget} replace />,
+  login: () => <LoginPage />,
   loginForm: () => <LoginFormPage />,
   home: () => <HomePage />,
   internalLogs: () => (
