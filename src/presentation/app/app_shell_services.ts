@@ -1,12 +1,10 @@
 import type { AppStore } from '../../core/state/store';
-import { isStopPending } from '../../services/record/session/live_record_state';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import {
   playbackAudioSessionBootstrapProvider,
   playbackLifecycleCoordinatorProvider,
 } from '../providers/playback/playback_providers';
 import { endRecordDecodeRuntime, recordDecodeRuntimeProvider } from '../providers/record_decode_providers';
-import { liveRecordNotifierProvider, recordToggleProvider } from '../providers/recording_providers';
 import { appRootBootstrapsProvider } from './app_root_bootstraps';
 
 /**
@@ -25,19 +23,10 @@ export function installAppShellServices(store: AppStore): void {
   const slots = store.get(homePageSlotsProvider);
   store.set(homePageSlotsProvider, {
     ...slots,
-    recordToggle: recordToggleProvider,
     services: {
       ...slots.services,
       handlePlaybackLifecycle: (state) =>
         store.get(playbackLifecycleCoordinatorProvider).handleAppLifecycleState(state),
-      liveRecordFlags: () => {
-        const live = store.get(liveRecordNotifierProvider).state;
-        return {
-          isStartPending: live.isStartPending,
-          isTimerVisible: live.isTimerVisible,
-          isStopPending: isStopPending(live),
-        };
-      },
     },
   });
 }
