@@ -7,7 +7,7 @@ import {
   showDecisionSheet,
   type ConfirmDialogOptions,
 } from './confirm_dialog';
-import { dragMouse, openFromPage, saveScreen, settle } from './kit_test_support';
+import { drag, openFromPage, saveScreen, settle } from './kit_test_support';
 
 afterEach(() => {
   cleanup();
@@ -65,11 +65,14 @@ describe('showConfirmDialog', () => {
     expect(card()).toBeNull();
   });
 
-  it('closes a dismissible dialog on a downward drag', async () => {
-    const page = await openConfirm();
-    await dragMouse(screen.getByTestId('modal-sheet'), { fx: 0.5, fy: 0.05 }, { dx: 0, dy: 300 });
-    await waitFor(() => expect(page.answer()).toBe('undefined'));
-  });
+  it.each(['mouse', 'touch'] as const)(
+    'closes a dismissible dialog on a downward %s drag',
+    async (pointer) => {
+      const page = await openConfirm();
+      await drag(pointer, screen.getByTestId('modal-sheet'), { fx: 0.5, fy: 0.05 }, { dx: 0, dy: 300 });
+      await waitFor(() => expect(page.answer()).toBe('undefined'));
+    },
+  );
 
   it('keeps a blocking dialog open on barrier, Escape, back and drag; only a button closes it', async () => {
     const page = await openConfirm({ dismissPolicy: 'blocking', showCancelButton: false });
@@ -77,7 +80,7 @@ describe('showConfirmDialog', () => {
     await tapBarrier();
     await userEvent.keyboard('{Escape}');
     expect(page.overlays.back(page.overlays.snapshot()[0]?.locationKey ?? '')).toBe(true);
-    await dragMouse(screen.getByTestId('modal-sheet'), { fx: 0.5, fy: 0.05 }, { dx: 0, dy: 300 });
+    await drag('mouse', screen.getByTestId('modal-sheet'), { fx: 0.5, fy: 0.05 }, { dx: 0, dy: 300 });
     expect(card()).not.toBeNull();
     expect(page.answer()).toBe('none');
     await userEvent.click(confirmButton());

@@ -6,7 +6,7 @@ import { AppSwitch, AppSwitchSize } from './app_switch';
 import { GradientSlider } from './gradient_slider';
 import { GradientSwitch } from './gradient_switch';
 import { KivroRadio } from './kivro_radio';
-import { dragMouse, renderKit, saveScreen, settle } from './kit_test_support';
+import { drag, renderKit, saveScreen, settle } from './kit_test_support';
 
 afterEach(cleanup);
 
@@ -129,23 +129,26 @@ describe('GradientSlider', () => {
     expect(events()).toEqual([`change ${expected}`, `end ${expected}`]);
   });
 
-  it('follows the finger during a drag though the screen keeps the old value, then shows the value', async () => {
-    await renderKit(<SeekBar frozen />);
-    await dragMouse(slider(), { fx: 0.2, fy: 0.5 }, { dx: 150, dy: 0 }, 6);
-    // From 64 px (value 18) to 214 px (value 68): changes on the way, one end with the last.
-    await waitFor(() => expect(events().at(-1)).toBe('end 68'));
-    expect(events().filter((e) => e.startsWith('end'))).toHaveLength(1);
-    expect(events().at(-2)).toBe('change 68');
-    expect(thumbX()).toBeCloseTo(70, 1);
-  });
+  it.each(['mouse', 'touch'] as const)(
+    'follows a %s drag though the screen keeps the old value, then shows the value',
+    async (pointer) => {
+      await renderKit(<SeekBar frozen />);
+      await drag(pointer, slider(), { fx: 0.2, fy: 0.5 }, { dx: 150, dy: 0 }, 6);
+      // From 64 px (value 18) to 214 px (value 68): changes on the way, one end with the last.
+      await waitFor(() => expect(events().at(-1)).toBe('end 68'));
+      expect(events().filter((e) => e.startsWith('end'))).toHaveLength(1);
+      expect(events().at(-2)).toBe('change 68');
+      expect(thumbX()).toBeCloseTo(70, 1);
+    },
+  );
 
   it('clamps a drag past both ends', async () => {
     await renderKit(<SeekBar />);
     // To 25 px from the screen's right edge, 20 px right of the track end.
-    await dragMouse(slider(), { fx: 0.5, fy: 0.5 }, { dx: 170, dy: 0 });
+    await drag('mouse', slider(), { fx: 0.5, fy: 0.5 }, { dx: 170, dy: 0 });
     await waitFor(() => expect(events().at(-1)).toBe('end 100'));
     // From the thumb at the end to 15 px from the screen's edge, 20 px left of the track start.
-    await dragMouse(slider(), { fx: 0.95, fy: 0.5 }, { dx: -324, dy: 0 });
+    await drag('mouse', slider(), { fx: 0.95, fy: 0.5 }, { dx: -324, dy: 0 });
     await waitFor(() => expect(events().at(-1)).toBe('end 0'));
     expect(thumbX()).toBeCloseTo(10, 1);
   });
@@ -219,7 +222,7 @@ describe('GradientSlider', () => {
     expect(slider().getAttribute('aria-disabled')).toBe('true');
     expect(slider().tabIndex).toBe(-1);
     const before = thumbX();
-    await dragMouse(slider(), { fx: 0.5, fy: 0.5 }, { dx: 100, dy: 0 });
+    await drag('mouse', slider(), { fx: 0.5, fy: 0.5 }, { dx: 100, dy: 0 });
     expect(thumbX()).toBe(before);
   });
 });

@@ -103,11 +103,15 @@ function toPagePoint(element: Element, fx: number, fy: number): Point {
   };
 }
 
+/** How a drag is made: a real mouse, or one finger on the touch screen, through the browser's input. */
+export type Pointer = 'mouse' | 'touch';
+
 /**
- * Drags a real mouse (through the browser's input pipeline) from a point of `element`, given as
- * fractions of its box, by `dx`/`dy` CSS pixels in `steps` moves.
+ * Drags from a point of `element`, given as fractions of its box, by `dx`/`dy` CSS pixels in `steps`
+ * moves, with a real mouse or finger sent through the browser's input pipeline.
  */
-export async function dragMouse(
+export async function drag(
+  pointer: Pointer,
   element: Element,
   from: { readonly fx: number; readonly fy: number },
   by: { readonly dx: number; readonly dy: number },
@@ -116,6 +120,18 @@ export async function dragMouse(
   const session = cdp();
   const start = toPagePoint(element, from.fx, from.fy);
   const scale = (window.frameElement?.getBoundingClientRect().width ?? window.innerWidth) / window.innerWidth;
+  const at = (i: number) => ({
+    x: start.x + (by.dx * scale * i) / steps,
+    y: start.y + (by.dy * scale * i) / steps,
+  });
+  if (pointer === 'touch') {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: Point) =>
+      session.send('Input.dispatchTouchEvent', { type, touchPoints: point === undefined ? [] : [point] });
+    await touch('touchStart', start);
+    for (let i = 1; i <= steps; i++) await touch('touchMove', at(i));
+    await touch('touchEnd');
+    return;
+  }
   const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', point: Point, buttons: number) =>
     session.send('Input.dispatchMouseEvent', {
       type,
@@ -127,12 +143,6 @@ export async function dragMouse(
     });
   await send('mouseMoved', start, 0);
   await send('mousePressed', start, 1);
-  for (let i = 1; i <= steps; i++) {
-    await send(
-      'mouseMoved',
-      { x: start.x + (by.dx * scale * i) / steps, y: start.y + (by.dy * scale * i) / steps },
-      1,
-    );
-  }
-  await send('mouseReleased', { x: start.x + by.dx * scale, y: start.y + by.dy * scale }, 0);
+  for (let i = 1; i <= steps; i++) await send('mouseMoved', at(i), 1);
+  await send('mouseReleased', at(steps), 0);
 }

@@ -25,17 +25,11 @@ function itemsRecording(calls: { label: string; origin: ShareRect; panelOpen: bo
 
 function RecordCard({ items }: { readonly items: readonly RecordMenuItem[] }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        justifyContent: 'space-between',
-        margin: '200px 40px 0 16px',
-        padding: 12,
-        background: '#393939',
-      }}
-    >
-      <span>Meeting 10:32</span>
-      <RecordPopupMenu items={items} />
+    <div style={{ padding: '200px 40px 0 16px' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', padding: 12, background: '#393939' }}>
+        <span>Meeting 10:32</span>
+        <RecordPopupMenu items={items} />
+      </div>
     </div>
   );
 }
