@@ -84,10 +84,12 @@ describe('RecordPopupMenu', () => {
     ['Escape', () => userEvent.keyboard('{Escape}')],
   ])('closes on %s after shrinking away, handing focus back to the trigger', async (_, close) => {
     await openMenu();
+    const [opening] = panel()?.getAnimations() ?? [];
+    expect(opening?.effect?.getComputedTiming().duration).toBe(150);
     await close();
-    // The panel is removed only when the 150 ms reverse animation has ended.
-    expect(panel()).not.toBeNull();
     await waitFor(() => expect(panel()).toBeNull());
+    // It was removed once the opening animation had played back to its start.
+    expect([opening?.playbackRate, opening?.playState, opening?.currentTime]).toEqual([-1, 'finished', 0]);
     expect(trigger().getAttribute('aria-expanded')).toBe('false');
     expect(document.activeElement).toBe(trigger());
   });

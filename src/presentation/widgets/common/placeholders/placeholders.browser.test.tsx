@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderKit, saveScreen } from '../kit_test_support';
+import { breathingValueAt, shimmerValueAt } from './placeholder_motion';
 import { BreathingBlock, BreathingProvider, ShimmerBlock, ShimmerProvider } from './placeholders';
 
 afterEach(() => {
@@ -9,12 +10,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const nextFrames = (count: number) =>
-  new Promise<void>((resolve) => {
-    let left = count;
-    const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
-    requestAnimationFrame(tick);
-  });
+/** The screen's frames on a fake clock, so every value is the one of an exact time. */
+const useFrameClock = () =>
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+/** Within one 16 ms frame of the curve's fastest part. */
+const expectAtFrameOf = (actual: number, expected: number) =>
+  expect(Math.abs(actual - expected)).toBeLessThan(0.08);
 
 const bandOffset = (block: HTMLElement) =>
   parseFloat(block.style.backgroundPosition) / parseFloat(block.style.width);
@@ -37,6 +40,7 @@ describe('placeholders', () => {
   });
 
   it('moves the band of every block under one provider in step', async () => {
+    useFrameClock();
     await renderKit(
       <>
         <ShimmerProvider>
@@ -47,23 +51,22 @@ describe('placeholders', () => {
     );
     const [first, second] = screen.getAllByTestId('shimmer-block');
     if (first === undefined || second === undefined) throw new Error('blocks missing');
-    const start = bandOffset(first);
-    await nextFrames(10);
+    expect(bandOffset(first)).toBe(-2);
+    await advance(500);
     // The band has moved, by the same part of their widths in both blocks.
-    expect(bandOffset(first)).not.toBe(start);
-    expect(bandOffset(first)).toBeGreaterThanOrEqual(-2);
-    expect(bandOffset(first)).toBeLessThanOrEqual(2);
+    expectAtFrameOf(bandOffset(first), shimmerValueAt(500));
     expect(bandOffset(second)).toBeCloseTo(bandOffset(first), 3);
     expect(getComputedStyle(second).borderRadius).toBe('6px');
   });
 
   it('keeps blocks under two providers independent', async () => {
+    useFrameClock();
     const page = await renderKit(
       <ShimmerProvider>
         <ShimmerBlock width={100} height={12} />
       </ShimmerProvider>,
     );
-    await nextFrames(20);
+    await advance(500);
     page.rerender(
       <>
         <ShimmerProvider>
@@ -74,9 +77,10 @@ describe('placeholders', () => {
         </ShimmerProvider>
       </>,
     );
-    await nextFrames(2);
+    await advance(300);
     const [early, late] = screen.getAllByTestId('shimmer-block');
-    expect(bandOffset(early ?? document.body)).toBeGreaterThan(bandOffset(late ?? document.body));
+    expectAtFrameOf(bandOffset(early ?? document.body), shimmerValueAt(800));
+    expectAtFrameOf(bandOffset(late ?? document.body), shimmerValueAt(300));
   });
 
   it('draws a circle when asked, whatever the corner radius', async () => {
@@ -88,7 +92,8 @@ describe('placeholders', () => {
     expect(getComputedStyle(screen.getByTestId('shimmer-block')).borderRadius).toBe('50%');
   });
 
-  it('breathes between 0.4 and 1 and fills the width its parent gives without a width', async () => {
+  it('breathes from 0.4 to 1 and back and fills the width its parent gives without a width', async () => {
+    useFrameClock();
     await renderKit(
       <div style={{ width: 250 }}>
         <BreathingProvider>
@@ -100,18 +105,19 @@ describe('placeholders', () => {
     const [wide, narrow] = screen.getAllByTestId('breathing-block');
     if (wide === undefined || narrow === undefined) throw new Error('blocks missing');
     expect([wide.getBoundingClientRect().width, narrow.getBoundingClientRect().width]).toEqual([250, 80]);
-    const first = Number(wide.style.opacity);
-    await nextFrames(15);
-    const later = Number(wide.style.opacity);
-    expect(first).toBeCloseTo(0.4, 2);
-    expect(later).toBeGreaterThan(0.4);
-    expect(later).toBeLessThanOrEqual(1);
+    const opacities = [Number(wide.style.opacity)];
+    for (const step of [600, 600, 1200]) {
+      await advance(step);
+      opacities.push(Number(wide.style.opacity));
+    }
+    const expected = [0, 600, 1200, 2400].map(breathingValueAt);
+    opacities.forEach((opacity, i) => expectAtFrameOf(opacity, expected[i] ?? 0));
     expect(narrow.style.opacity).toBe(wide.style.opacity);
   });
 
   it('saves a screenshot', async () => {
     // On a fake frame clock, so the band holds still where it is drawn.
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    useFrameClock();
     await renderKit(
       <div style={{ display: 'grid', gap: 16, padding: 16 }}>
         <ShimmerProvider>
@@ -138,7 +144,7 @@ describe('placeholders', () => {
       </div>,
     );
     // Half way through the sweep the band is at its rest position in every block.
-    await act(() => vi.advanceTimersByTime(1000));
+    await advance(1000);
     expect(Math.abs(bandOffset(screen.getAllByTestId('shimmer-block')[1] ?? document.body))).toBeLessThan(
       0.5,
     );
