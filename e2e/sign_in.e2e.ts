@@ -78,3 +78,23 @@ it('signs the demo account in by password, which the emulator decrypts', async (
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+it('resets the demo password by e-mail on "/forgot-password" opened by URL, with the code the emulator logs', async () => {
+  const { page, errors } = await openApp('forgot-password');
+  await page.getByTestId('forgot-password-page').waitFor();
+  const code = await waitForCloudLine(/E-mail reset code for demo@kivro\.test: (\d+)/, 0);
+  await page.getByTestId('reset-email-input').fill(' demo@kivro.test ');
+  await page.getByTestId('reset-code-input').fill('000000');
+  // The same password again: other end-to-end tests sign the demo account in with it.
+  await page.getByTestId('reset-password-input').fill(demoPassword);
+  await page.getByRole('button', { name: '重置密码' }).click();
+  await page.getByText('密码重置失败，请重试。').waitFor();
+
+  await page.getByTestId('reset-code-input').fill(code);
+  await page.getByRole('button', { name: '重置密码' }).click();
+  await page.getByText('密码重置成功，请重新登录').waitFor();
+  await page.getByTestId('login-page').waitFor();
+  expect(pathOf(page)).toBe('/login');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

@@ -47,6 +47,7 @@ describe('cloud emulator', () => {
   it('signs in by SMS after the captcha, logging the code, and creates the account', async () => {
     const lines: string[] = [];
     const emulator = createCloudEmulator({ keys, log: (line) => lines.push(line) });
+    expect(lines).toEqual(['E-mail reset code for demo@kivro.test: 246810']);
     const api = client(emulator);
     const captcha = (await api.call('GET', '/app/admin/sendCaptchaCode')).data as {
       uuid: string;

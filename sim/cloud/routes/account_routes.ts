@@ -35,6 +35,7 @@ function ownsUserId(c: CloudRequestContext, userId: string | undefined): boolean
 
 export function accountRoutes(app: CloudApp, ctx: CloudContext): void {
   const { state } = ctx;
+  for (const [email, code] of state.emailCodes) ctx.log(`E-mail reset code for ${email}: ${code}`);
 
   app.post('/app/admin/loginByPassword', (c) => {
     const body = c.get('body');

@@ -41,10 +41,15 @@ export class AppNavigator {
     void this.router.navigate(location, { replace: true, state: this.entryStateOf(extra) });
   }
 
-  /** Closes the current page; the first page of a run (a typed or reloaded URL) gives way to home. */
-  pop(): void {
+  /** Whether a page lies beneath the current one; not so on the first page of a run (a typed or reloaded URL). */
+  get canPop(): boolean {
     const index = (window.history.state as { idx?: unknown } | null)?.idx;
-    if (typeof index === 'number' && index > 0) void this.router.navigate(-1);
+    return typeof index === 'number' && index > 0;
+  }
+
+  /** Closes the current page; the first page of a run gives way to home. */
+  pop(): void {
+    if (this.canPop) void this.router.navigate(-1);
     else this.go(AppRoutes.home);
   }
 

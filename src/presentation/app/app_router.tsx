@@ -15,6 +15,7 @@ import {
 import { appStoreProvider } from '../../core/state/store';
 import { LoginFormPage } from '../pages/auth/login_form_page';
 import { LoginPage } from '../pages/auth/login_page';
+import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
@@ -46,6 +47,7 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   registerVerification: () => <Navigate to={registerRedirectTarget} replace />,
   login: () => <LoginPage />,
   loginForm: () => <LoginFormPage />,
+  forgotPassword: () => <ForgotPasswordPage />,
   home: () => <HomePage />,
   internalLogs: () => (
     <Suspense>

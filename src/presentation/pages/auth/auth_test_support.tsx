@@ -15,7 +15,8 @@ import { appRoutes, RouteGuard } from '../../app/app_router';
 import { appToastEffectProvider } from '../../providers/app_toast_effect_provider';
 import { sharedPreferences } from '../../providers/preferences_providers';
 import { apiClientTimingProvider, httpTransportProvider } from '../../providers/session/api_providers';
-import { userProvider } from '../../providers/session/session_providers';
+import { userNotifierProvider, userProvider } from '../../providers/session/session_providers';
+import { LoginData } from '../../../data/models/login_data';
 import { wechatPlatformProvider } from '../../providers/session/sign_in_providers';
 import { AppLocalizationsScope } from '../../widgets/app/app_localizations_scope';
 import { AppToastEffectBridge } from '../../widgets/app/app_toast_effect_bridge';
@@ -102,6 +103,8 @@ export interface AuthScreenOptions {
   readonly wechatLogin?: boolean;
   readonly autoPrompt?: boolean;
   readonly endpoints?: ScriptedEndpoints;
+  /** Starts with a user signed in. */
+  readonly signedIn?: boolean;
 }
 
 export interface AuthScreen {
@@ -133,6 +136,8 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
   store.set(httpTransportProvider, { adapter: endpoints.adapter, attachSessionCookie: () => undefined });
   store.set(apiClientTimingProvider, { timeoutMs: 5000, retryDelaysMs: [1, 1, 1] });
   store.set(wechatPlatformProvider, wechat);
+  if (options.signedIn === true)
+    await store.get(userNotifierProvider).login(LoginData.fromJson(signedInData));
   const toasts: string[] = [];
   store.get(appToastEffectProvider).listen((_, next) => {
     if (next !== undefined) toasts.push(next.message);
