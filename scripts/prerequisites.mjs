@@ -19,6 +19,8 @@ const probes = {
   'espeak-ng': () => onPath('espeak-ng'),
   'libopus-dev': () => existsSync('/usr/include/opus/opus.h'),
   gcc: () => onPath('gcc'),
+  // Screenshots draw Chinese and Japanese texts with it; without it Chromium draws empty boxes.
+  'fonts-noto-cjk': () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
 };
 
 function onPath(binary) {

@@ -9,7 +9,7 @@ const outputDir = 'test-output';
 mkdirSync(outputDir, { recursive: true });
 
 ensureNodeModules();
-ensureSystemPackages(['chromium', 'ffmpeg']);
+ensureSystemPackages(['chromium', 'ffmpeg', 'fonts-noto-cjk']);
 
 function run(label, command, args) {
   console.log(`\n== ${label}: ${command} ${args.join(' ')}`);
