@@ -124,7 +124,8 @@ export class DpResponder {
       case 128:
         return { type: typeRaw, bytes: utf8.encode(s.serialNumber) };
       case 129:
-        return { type: typeRaw, bytes: Uint8Array.of(s.eqMode) };
+        // The preset is the third byte of the answer; the app reads neither of the two before it.
+        return { type: typeRaw, bytes: Uint8Array.of(0, 0, s.eqMode) };
       case 130:
         return { type: typeRaw, bytes: Uint8Array.from([...s.keyModes].flat()) };
       case 132: {

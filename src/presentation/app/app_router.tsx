@@ -16,6 +16,8 @@ import { appStoreProvider } from '../../core/state/store';
 import { LoginFormPage } from '../pages/auth/login_form_page';
 import { LoginPage } from '../pages/auth/login_page';
 import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
+import { ControlSettingPage } from '../pages/device/control_setting_page';
+import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
@@ -55,6 +57,8 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
     </Suspense>
   ),
   firstConnectGuide: () => <FirstConnectGuideRoute />,
+  headsetSetting: () => <HeadsetSettingPage />,
+  controlSetting: () => <ControlSettingPage />,
 };
 
 /** The route table in its order; the log viewer only with internal tools. */

@@ -193,7 +193,7 @@ describe.each([512, 247, 185])(
       await dp.setEQMode(3);
       await dp.setCallDenoise(false);
       await dp.deleteConnectDevice(Uint8Array.of(0x5c, 0x52, 0x1e, 0x01, 0x02, 0x03));
-      expect((await eq).value).toEqual(Uint8Array.of(3));
+      expect((await eq).value).toEqual(Uint8Array.of(0, 0, 3));
       expect((await denoise).value).toBe(0);
       await phones;
       await expect.poll(() => store.get(deviceProvider).connectDevices.length).toBe(1);
