@@ -17,6 +17,7 @@ import { LoginFormPage } from '../pages/auth/login_form_page';
 import { LoginPage } from '../pages/auth/login_page';
 import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
 import { ControlSettingPage } from '../pages/device/control_setting_page';
+import { EqualizerPage } from '../pages/device/equalizer_page';
 import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
@@ -59,6 +60,7 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   firstConnectGuide: () => <FirstConnectGuideRoute />,
   headsetSetting: () => <HeadsetSettingPage />,
   controlSetting: () => <ControlSettingPage />,
+  equalizer: () => <EqualizerPage />,
 };
 
 /** The route table in its order; the log viewer only with internal tools. */
