@@ -41,6 +41,7 @@ import { createWebSegmentParseSpawner } from './workers/segment_parse_worker.web
 import { CapacitorConnectivity } from '../platform/network/network.capacitor';
 import { WebConnectivity } from '../platform/network/network.web';
 import { installTranscriptionPolling } from '../presentation/providers/transcription/transcription_polling_providers';
+import { installFlashTransfer } from '../presentation/providers/flash_transfer_providers';
 import { installRecording } from '../presentation/providers/recording_providers';
 import { RecordPathResolver } from '../services/file/record_path_resolver';
 import { openWebSqlite } from '../platform/sqlite/sqlite.web';
@@ -163,6 +164,7 @@ export function installPlatformProviders(store: AppStore): void {
   installPlaybackStopOnDelete(store);
   installLinkSessionEnd(store);
   installRecording(store);
+  installFlashTransfer(store);
   installAppShellServices(store);
   const { pathname, search, hash } = window.location;
   store.set(requestedRouteOverrideProvider, `${pathname}${search}${hash}`);

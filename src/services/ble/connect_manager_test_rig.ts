@@ -8,7 +8,7 @@ import { SimBleCentral } from '../../platform/ble/ble.sim';
 import { FakeRuntimePermissionService } from '../../platform/permissions/permissions.memory';
 import { SimBondList } from '../../../sim/headset/bond_list';
 import type { HeadsetState } from '../../../sim/headset/headset_state';
-import { VirtualHeadset } from '../../../sim/headset/virtual_headset';
+import { VirtualHeadset, type VirtualHeadsetOptions } from '../../../sim/headset/virtual_headset';
 import { DeviceNotifier } from '../device/device_notifier';
 import { DeviceStateSyncService } from '../device/device_state_sync_service';
 import { EventCenter } from '../device/event_center';
@@ -33,6 +33,10 @@ export interface RigOptions {
   readonly failOnViolations?: boolean;
   /** The audio packets the headset streams; silence unless given. */
   readonly packets?: readonly Uint8Array[];
+  /** More options of the virtual headset (download pace, chunk size). */
+  readonly headset?: Partial<VirtualHeadsetOptions>;
+  /** The recording subsystem's operations in place of the recording fakes. */
+  readonly recording?: RecordingLinkOperations;
 }
 
 /** Fails the running test when the headset refused anything the app wrote or the headset would send. */
@@ -52,6 +56,7 @@ export function createConnectManagerRig(options: RigOptions = {}) {
     remoteId: 'C4:7D:11:22:33:44',
     state: options.state ?? {},
     mtu: options.mtu,
+    ...options.headset,
   });
   if (options.failOnViolations ?? true) expectNoViolationsAtEnd(headset);
   const central = new SimBleCentral([headset]);
@@ -98,7 +103,7 @@ export function createConnectManagerRig(options: RigOptions = {}) {
       bondGuard: new BondDeviceDecisionGuard(),
       permissions,
       keepAlive,
-      recording,
+      recording: options.recording ?? recording,
       createDeviceStateSync: () => new DeviceStateSyncService(deviceNotifier, eventCenter, VersionUtils),
     },
   });

@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { loadSpeechPackets } from '../../../../sim/headset/audio_packets.node';
+import { isDownloadChunkAt } from '../../../../sim/headset/flash_store';
+import type { SimFlashFile } from '../../../../sim/headset/headset_state';
+import type { VirtualHeadsetOptions } from '../../../../sim/headset/virtual_headset';
+import { joinPath } from '../../../core/utils/path';
+import { createConnectManagerRig } from '../../ble/connect_manager_test_rig';
+import { DeviceSessionState } from '../../ble/device_session_state';
+import {
+  createRecordRig,
+  FlakyFileSystem,
+  payloadsOf,
+  runUntil,
+  useFakeClock,
+  type RecordRig,
+} from '../record_test_support';
+import { FlashRecordingController } from './flash_recording_controller';
+import { FlashRecordNotifier } from './flash_record_state';
+import { RecordCaptureCoordinator, RecordCaptureSource } from './record_capture_coordinator';
+import { RecordFlashService } from './record_flash_service';
+import { RecordNotifier } from './record_state';
+
+const start = new Date(2024, 2, 5, 9, 7, 2).getTime();
+const packets = loadSpeechPackets();
+
+/** The outcome of `work`, with fake time running until it settles. */
+async function driven<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await runUntil(() => settled);
+  return work;
+}
+
+/** The transfer's parts over one record store: what an app run holds, made anew after a kill. */
+function transferOver(
+  records: RecordRig,
+  link: ReturnType<typeof createConnectManagerRig>,
+  fileSystem: FlakyFileSystem = records.fileSystem,
+) {
+  const enqueued: number[] = [];
+  const capture = new RecordCaptureCoordinator({
+    storage: () => ({ fileSystem, preferences: records.preferences }),
+    repository: () => records.repository('u1'),
+    startDecodeFromWriter: () => Promise.resolve(),
+  });
+  const record = new RecordNotifier(records.preferences);
+  const service = new RecordFlashService({
+    eventCenter: link.eventCenter,
+    record,
+    device: () => link.deviceNotifier.state,
+    commands: () => link.manager._recordProtocol,
+    queryFlashCapacity: () => link.manager._dpProtocol.queryFlashCapacity(),
+    capture: {
+      hasActiveFlashCapture: () => capture.activeSource === RecordCaptureSource.flash,
+      beginFlashCapture: (file) => capture.beginFlashCapture(file),
+      ingestFlashChunk: (data) => capture.ingestFlashChunk(data),
+      finishActiveCapture: () => capture.finishActiveCapture(),
+      pauseFlashCapture: () => capture.pauseFlashCapture(),
+    },
+    keepAlive: { startFlashRecording: () => Promise.resolve(), stop: () => Promise.resolve() },
+    enqueueRecord: (id) => {
+      enqueued.push(id);
+      return Promise.resolve();
+    },
+  });
+  service.registerFlashEvent();
+  onTestFinished(() => service.unregisterFlashEvent());
+  return { capture, record, service, enqueued };
+}
+
+async function setUp(headset: Partial<VirtualHeadsetOptions> = {}, files: readonly number[] = []) {
+  const records = await createRecordRig();
+  useFakeClock();
+  vi.setSystemTime(start);
+  let current: ReturnType<typeof transferOver> | null = null;
+  const link = createConnectManagerRig({
+    packets,
+    headset,
+    recording: {
+      hasActiveFlashCapture: () => current?.capture.activeSource === RecordCaptureSource.flash,
+      pauseFlashCapture: () => current?.capture.pauseFlashCapture() ?? Promise.resolve(),
+      resetFlashService: () => current?.service.reset(),
+      resetFlashState: () => current?.record.resetFlashState(),
+      startFlashLifecycle: () => current?.service.startFlashLifecycle() ?? Promise.resolve(),
+    },
+  });
+  const stored: SimFlashFile[] = files.map((frames) => link.headset.record.addFlashFile(frames, 5));
+  current = transferOver(records, link);
+  const t = {
+    records,
+    link,
+    stored,
+    get transfer() {
+      return current!;
+    },
+    /**
+     * Forgets the app's state as a kill would, its file system refusing every later append, and starts a
+     * new one over the same preferences and files once appends under way have landed.
+     */
+    async restartApp(): Promise<void> {
+      current!.service.unregisterFlashEvent();
+      records.fileSystem.failAppend = () => 0;
+      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+      current = transferOver(records, link, new FlakyFileSystem(records.root));
+    },
+    async connect(): Promise<void> {
+      link.manager.startBleLifecycle();
+      await runUntil(() => link.states.at(-1) === DeviceSessionState.ready);
+    },
+    /** Once the teardown of the lost link has ended, the adapter reports itself on again and connects. */
+    async reconnect(): Promise<void> {
+      const stops = link.keepAlive.stops;
+      await runUntil(() => link.keepAlive.stops > stops);
+      link.central.setAdapterState('on');
+      await runUntil(() => link.states.at(-1) === DeviceSessionState.ready);
+    },
+    file(path: string): Promise<Uint8Array> {
+      return records.fileSystem.readBytes(joinPath(records.documents, 'recordings', path));
+    },
+    async rows() {
+      return records.database.getRecordsByUserId('u1');
+    },
+    /** The two files of the one finished row equal the headset file's frames. */
+    async expectSavedAsOnHeadset(file: SimFlashFile): Promise<void> {
+      const rows = await t.rows();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ audioNumber: file.frames.length / 84, audioType: 5 });
+      const name = rows[0]!.name;
+      expect(await t.file(`u1/${name}/${name}.frame-header.opus`)).toEqual(file.frames);
+      expect(await t.file(`u1/${name}/${name}.opus`)).toEqual(payloadsOf(file.frames));
+    },
+  };
+  return t;
+}
+
+describe('flash transfer from the simulated headset', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('records into flash through the controller, downloads the new file into a row, then deletes it', async () => {
+    const t = await setUp();
+    await t.connect();
+    const flash = new FlashRecordNotifier();
+    const controller = new FlashRecordingController({
+      flashRecord: () => flash,
+      eventCenter: t.link.eventCenter,
+      sessionStateStream: t.link.manager.sessionStateStream,
+      currentSessionState: () => t.link.deviceNotifier.state.sessionState,
+      startRecording: (scene) => t.link.manager._recordProtocol.startRecording(scene),
+      stopRecording: () => t.link.manager._recordProtocol.stopRecording(),
+      getFlashCapacity: () => t.transfer.service.getFlashCapacity(),
+      onAddFlashId: () => t.transfer.service.onAddFlashId(),
+      keepAlive: { startFlashRecording: () => Promise.resolve(), stop: () => Promise.resolve() },
+    });
+    onTestFinished(() => controller.dispose());
+    await driven(controller.requestStart(6));
+    expect(flash.state.isFlashRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await driven(controller.requestStop());
+    await runUntil(() => t.link.headset.state.flashFiles.length === 1);
+    const [made] = t.link.headset.state.flashFiles;
+    await runUntil(() => t.link.headset.state.flashFiles.length === 0);
+    await runUntil(() => !t.transfer.record.state.transfering);
+    expect(flash.state.isFlashRecording).toBe(false);
+    await t.expectSavedAsOnHeadset(made!);
+    const [row] = await t.rows();
+    expect(t.transfer.enqueued).toEqual([row!.id]);
+    expect(t.transfer.record.state).toMatchObject({ flashRecordFiles: [], flashIdList: [], tranNumber: 0 });
+  });
+
+  it('resumes after a link drop mid-file, ending byte-exact with no frame twice or missing', async () => {
+    const t = await setUp({}, [400]);
+    t.link.headset.record.flash.faults.dropLinkAtFrame = 230;
+    await t.connect();
+    const teardown = t.reconnect();
+    await runUntil(() => t.link.states.at(-1) === DeviceSessionState.disconnected);
+    expect(t.link.headset.state.flashFiles).toHaveLength(1);
+    await teardown;
+    expect(t.records.preferences.getKeys()).toContain('record_1');
+    await runUntil(() => t.link.headset.state.flashFiles.length === 0);
+    expect(t.records.logs.some((line) => line.includes('already stored, skipped'))).toBe(true);
+    await t.expectSavedAsOnHeadset(t.stored[0]!);
+  });
+
+  it('resumes after a kill of the app state at a random chunk', async () => {
+    const killAt = 150 + Math.floor(Math.random() * 300);
+    const t = await setUp({}, [600]);
+    await t.connect();
+    await runUntil(() => t.transfer.record.state.tranNumber >= killAt);
+    await t.restartApp();
+    t.link.headset.record.flash.stop();
+    await driven(t.transfer.service.startFlashLifecycle());
+    await runUntil(() => t.link.headset.state.flashFiles.length === 0);
+    await t.expectSavedAsOnHeadset(t.stored[0]!);
+  });
+
+  it.each([
+    [
+      'a dropped chunk',
+      (t: Setup) => t.link.headset.faults.dropNotification({ match: isDownloadChunkAt(170) }),
+    ],
+    [
+      'a duplicated chunk',
+      (t: Setup) => t.link.headset.faults.duplicateNotification({ match: isDownloadChunkAt(40) }),
+    ],
+    [
+      'a truncated chunk',
+      (t: Setup) => t.link.headset.faults.truncateNotification(60, { match: isDownloadChunkAt(90) }),
+    ],
+    [
+      'a dropped end chunk',
+      (t: Setup) =>
+        t.link.headset.faults.dropNotification({
+          match: (bytes) => bytes[0] === 3 && bytes[4] === 0 && bytes[5] === 0,
+        }),
+    ],
+  ])('keeps the bytes exact after %s', async (_name, fault) => {
+    const t = await setUp({}, [300]);
+    fault(t);
+    await t.connect();
+    await runUntil(() => t.link.headset.state.flashFiles.length === 0);
+    await t.expectSavedAsOnHeadset(t.stored[0]!);
+  });
+
+  it('keeps the headset file when no row can be stored', async () => {
+    const t = await setUp({}, [50, 60]);
+    t.records.connection.refuse = (sql) => sql.startsWith('insert into "record_list"');
+    await t.connect();
+    await runUntil(() => t.transfer.record.state.userPausedTransfer);
+    expect(t.link.headset.state.flashFiles).toHaveLength(2);
+    expect(await t.rows()).toEqual([]);
+    expect(t.records.logs.some((line) => line.includes('stored no record for fileId=1'))).toBe(true);
+    expect(t.transfer.record.state).toMatchObject({ transfering: false, flashIdList: [1, 2] });
+  });
+
+  it('keeps the headset file and the saved recording after a refused delete, and stops as the user would', async () => {
+    const t = await setUp({}, [50, 60]);
+    t.link.headset.record.flash.faults.deleteMode = 'refuse';
+    await t.connect();
+    await runUntil(() => t.transfer.record.state.userPausedTransfer);
+    expect(t.link.headset.state.flashFiles).toHaveLength(2);
+    await t.expectSavedAsOnHeadset(t.stored[0]!);
+    expect(t.transfer.record.state).toMatchObject({ transfering: false, flashIdList: [1, 2] });
+  });
+
+  it('deletes all files; a silent headset keeps them listed, each delete waited for 5 s', async () => {
+    const t = await setUp({}, [30, 30, 30]);
+    t.transfer.record.updateRecordState({ autoUploadFlash: false });
+    await t.connect();
+    await runUntil(() => t.transfer.record.state.flashRecordFiles.length === 3);
+    t.link.headset.record.flash.faults.deleteMode = 'silent';
+    const deleteAll = t.transfer.service.deleteAllFlashFiles();
+    await vi.advanceTimersByTimeAsync(4_900);
+    const deletes = () =>
+      t.link.headset.received.filter((write) => write.bytes[0] === 4 && write.bytes[1] === 0x82);
+    expect(deletes()).toHaveLength(1);
+    await driven(deleteAll);
+    expect(deletes()).toHaveLength(3);
+    expect(t.transfer.record.state.flashIdList).toEqual([1, 2, 3]);
+    expect(t.records.logs.filter((line) => line.includes('超时，继续下一个'))).toHaveLength(3);
+
+    t.link.headset.record.flash.faults.deleteMode = 'delete';
+    await driven(t.transfer.service.deleteAllFlashFiles());
+    expect(t.link.headset.state.flashFiles).toEqual([]);
+    expect(t.transfer.record.state).toMatchObject({ flashIdList: [], flashRecordFiles: [] });
+    expect(await t.rows()).toEqual([]);
+  });
+});
+
+type Setup = Awaited<ReturnType<typeof setUp>>;

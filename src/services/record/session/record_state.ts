@@ -1,0 +1,125 @@
+import { StateNotifier } from '../../../core/state/state_notifier';
+import type { SharedPreferences } from '../../../platform/prefs';
+import type { FlashData } from '../../device/device_state';
+
+export const autoUploadFlashKey = 'autoUploadFlash';
+
+export interface RecordStateFields {
+  /** File ids of the current run, head first. */
+  readonly flashIdList: readonly number[];
+  readonly transfering: boolean;
+  /** A run is open: set with `transfering`, kept by a pause of the app. */
+  readonly pauseTransfer: boolean;
+  /** Described files still on the headset; the first is the next to download. */
+  readonly flashRecordFiles: readonly FlashData[];
+  readonly currentTransFlashData: FlashData | null;
+  /** 84-byte frames of the current file on the phone, those of its checkpoint included. */
+  readonly tranNumber: number;
+  readonly remainMin: number;
+  readonly totalMin: number;
+  readonly percentageBlock: number;
+  readonly autoUploadFlash: boolean;
+  /** The user stopped the transfer: no automatic start until a start clears it. */
+  readonly userPausedTransfer: boolean;
+}
+
+/** What the screens read of the flash transfer. */
+export class RecordState implements RecordStateFields {
+  readonly flashIdList: readonly number[];
+  readonly transfering: boolean;
+  readonly pauseTransfer: boolean;
+  readonly flashRecordFiles: readonly FlashData[];
+  readonly currentTransFlashData: FlashData | null;
+  readonly tranNumber: number;
+  readonly remainMin: number;
+  readonly totalMin: number;
+  readonly percentageBlock: number;
+  readonly autoUploadFlash: boolean;
+  readonly userPausedTransfer: boolean;
+
+  constructor(fields: RecordStateFields) {
+    this.flashIdList = fields.flashIdList;
+    this.transfering = fields.transfering;
+    this.pauseTransfer = fields.pauseTransfer;
+    this.flashRecordFiles = fields.flashRecordFiles;
+    this.currentTransFlashData = fields.currentTransFlashData;
+    this.tranNumber = fields.tranNumber;
+    this.remainMin = fields.remainMin;
+    this.totalMin = fields.totalMin;
+    this.percentageBlock = fields.percentageBlock;
+    this.autoUploadFlash = fields.autoUploadFlash;
+    this.userPausedTransfer = fields.userPausedTransfer;
+  }
+
+  static initial(autoUploadFlash: boolean): RecordState {
+    return new RecordState({
+      flashIdList: [],
+      transfering: false,
+      pauseTransfer: false,
+      flashRecordFiles: [],
+      currentTransFlashData: null,
+      tranNumber: 0,
+      remainMin: 0,
+      totalMin: 0,
+      percentageBlock: 0,
+      autoUploadFlash,
+      userPausedTransfer: false,
+    });
+  }
+
+  /** Replaces the given fields; `currentTransFlashData: null` clears the current file. */
+  copyWith(changes: Partial<RecordStateFields>): RecordState {
+    const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+    return new RecordState({ ...this, ...defined });
+  }
+}
+
+/** The one writer of the flash transfer state; the auto-download switch is kept in the preferences. */
+export class RecordNotifier extends StateNotifier<RecordState> {
+  constructor(private readonly preferences: SharedPreferences) {
+    super(RecordState.initial(preferences.getBool(autoUploadFlashKey) ?? true));
+  }
+
+  updateRecordState(changes: Partial<RecordStateFields>): void {
+    const autoUpload = changes.autoUploadFlash;
+    if (autoUpload !== undefined && autoUpload !== this.state.autoUploadFlash) {
+      void this.preferences.setBool(autoUploadFlashKey, autoUpload);
+    }
+    this.setState(this.state.copyWith(changes));
+  }
+
+  resetFlashState(): void {
+    this.updateRecordState({
+      flashIdList: [],
+      flashRecordFiles: [],
+      currentTransFlashData: null,
+      transfering: false,
+      pauseTransfer: false,
+      tranNumber: 0,
+      remainMin: 0,
+      totalMin: 0,
+      percentageBlock: 0,
+    });
+  }
+
+  addFlashId(id: number): void {
+    this.updateRecordState({ flashIdList: [...this.state.flashIdList, id] });
+  }
+
+  appendFlashRecordFile(file: FlashData): void {
+    this.updateRecordState({ flashRecordFiles: [...this.state.flashRecordFiles, file] });
+  }
+
+  shiftFlashRecordFile(): void {
+    const { flashIdList, flashRecordFiles } = this.state;
+    if (flashIdList.length === 0 || flashRecordFiles.length === 0) return;
+    this.updateRecordState({
+      flashIdList: flashIdList.slice(1),
+      flashRecordFiles: flashRecordFiles.slice(1),
+    });
+  }
+
+  addTransferNumber(frames: number): void {
+    if (frames !== 0) this.updateRecordState({ tranNumber: this.state.tranNumber + frames });
+  }
+}
