@@ -41,6 +41,12 @@ export class SimBondList {
     this.announce();
   }
 
+  /** Forgets a device, as unpairing it in the phone's settings does. */
+  unbond(deviceId: string): void {
+    this.entries = this.entries.filter((entry) => entry.deviceId !== deviceId);
+    this.announce();
+  }
+
   update(deviceId: string, flags: SimBondFlags): void {
     this.entries = this.entries.map((entry) =>
       entry.deviceId === deviceId ? { ...entry, ...flags } : entry,

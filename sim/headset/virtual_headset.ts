@@ -109,6 +109,20 @@ export interface VirtualHeadsetOptions {
   readonly log?: (line: string) => void;
 }
 
+export interface SimAdvertisingOptions {
+  /** dBm. */
+  rssi: number;
+  /** A silent headset is in range but sends no advertisements. */
+  silent: boolean;
+}
+
+export interface SimAdvertisement {
+  readonly name: string;
+  readonly manufacturerData: Map<number, Uint8Array>;
+  /** dBm. */
+  readonly rssi: number;
+}
+
 export class SimGattError extends Error {
   override readonly name = 'SimGattError';
 }
@@ -168,15 +182,14 @@ export class VirtualHeadset {
     this.faults.onDropLink = () => this.dropLink('link lost');
   }
 
-  get advertisement(): {
-    readonly name: string;
-    readonly manufacturerData: Map<number, Uint8Array>;
-    readonly rssi: number;
-  } {
+  /** How the phone hears the headset: its signal strength, or nothing at all while silent. */
+  readonly advertising: SimAdvertisingOptions = { rssi: -58, silent: false };
+
+  get advertisement(): SimAdvertisement {
     return {
       name: this.state.name,
       manufacturerData: manufacturerDataOf(this.state.classicAddress),
-      rssi: -58,
+      rssi: this.advertising.rssi,
     };
   }
 

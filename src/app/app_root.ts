@@ -15,6 +15,8 @@ import {
 } from '../presentation/providers/device/link_providers';
 import { CapacitorBondDevicesChannel } from '../platform/channels/bond_devices/bond_devices.capacitor';
 import { CapacitorKeepAliveChannel } from '../platform/channels/keep_alive/keep_alive.capacitor';
+import { CapacitorSystemSettingsLauncher } from '../platform/system_settings/system_settings.capacitor';
+import { systemSettingsLauncherProvider } from '../presentation/providers/device/connect_setting_providers';
 import { CapacitorPermissionSettingsChannel } from '../platform/channels/permission_settings/permission_settings.capacitor';
 import { LazyCrashReporter } from '../platform/crash/crash.lazy';
 import { CapacitorDeviceInfo } from '../platform/device_info/device_info.capacitor';
@@ -183,5 +185,6 @@ export function installPlatformProviders(store: AppStore): void {
   store.set(runtimePermissionServiceProvider, new CapacitorRuntimePermissionService());
   store.set(bondDevicesChannelProvider, new CapacitorBondDevicesChannel());
   store.set(keepAliveChannelProvider, new CapacitorKeepAliveChannel());
+  store.set(systemSettingsLauncherProvider, new CapacitorSystemSettingsLauncher());
   store.set(appLifecycleSourceProvider, new CapacitorAppLifecycleSource());
 }

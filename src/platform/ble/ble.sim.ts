@@ -1,5 +1,10 @@
 import { BehaviorSubject, filter, map, Subject, type Observable } from 'rxjs';
-import type { SimCharacteristicLayout, VirtualHeadset } from '../../../sim/headset/virtual_headset';
+import { SimOtherDevice, type SimOtherDeviceOptions } from '../../../sim/headset/other_device';
+import type {
+  SimAdvertisement,
+  SimCharacteristicLayout,
+  VirtualHeadset,
+} from '../../../sim/headset/virtual_headset';
 import {
   BleTimeoutError,
   BleUuid,
@@ -134,7 +139,52 @@ class SimPeripheral implements BlePeripheral {
   }
 }
 
-/** The BLE central over virtual headsets in range. */
+/** A device that advertises and refuses every connection. */
+class SimOtherPeripheral implements BlePeripheral {
+  readonly isConnected = false;
+  readonly connectionState: Observable<BleConnectionState> = new BehaviorSubject<BleConnectionState>(
+    'disconnected',
+  ).asObservable();
+  readonly disconnectReason = null;
+
+  constructor(readonly device: SimOtherDevice) {}
+
+  get remoteId(): string {
+    return this.device.remoteId;
+  }
+
+  get platformName(): string {
+    return this.device.options.name;
+  }
+
+  connect(): Promise<void> {
+    return Promise.reject(new Error(`${this.remoteId} refuses connections`));
+  }
+
+  disconnect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  requestConnectionPriority(): Promise<void> {
+    return Promise.reject(new Error('device is not connected'));
+  }
+
+  requestMtu(): Promise<number> {
+    return Promise.reject(new Error('device is not connected'));
+  }
+
+  discoverServices(): Promise<readonly BleService[]> {
+    return Promise.reject(new Error('device is not connected'));
+  }
+}
+
+interface Advertiser {
+  readonly peripheral: BlePeripheral;
+  /** None while the device sends nothing (connected, or silent). */
+  readonly advertisement: () => SimAdvertisement | null;
+}
+
+/** The BLE central over virtual headsets in range, among other devices that only advertise. */
 export class SimBleCentral implements BleCentral {
   private readonly adapter = new BehaviorSubject<BleAdapterState>('on');
   private readonly results = new Subject<readonly BleScanResult[]>();
@@ -143,7 +193,14 @@ export class SimBleCentral implements BleCentral {
   private scanStopTimer: ReturnType<typeof setTimeout> | null = null;
   options: BleLibraryOptions | null = null;
 
+  private readonly others: SimOtherPeripheral[] = [];
+
   constructor(private readonly headsets: readonly VirtualHeadset[]) {}
+
+  /** Puts another advertising device in range. */
+  addOtherDevice(options: SimOtherDeviceOptions): void {
+    this.others.push(new SimOtherPeripheral(new SimOtherDevice(options)));
+  }
 
   isSupported(): Promise<boolean> {
     return Promise.resolve(true);
@@ -186,20 +243,20 @@ export class SimBleCentral implements BleCentral {
   startScan(options: { readonly timeoutMs: number }): Promise<void> {
     if (this.adapter.value !== 'on') return Promise.reject(new Error('Bluetooth adapter is off'));
     this.halt();
-    const found: BleScanResult[] = [];
+    // One result per device, with its latest advertisement, in the order they were first heard.
+    const found = new Map<string, BleScanResult>();
     this.scanTimer = setInterval(() => {
-      for (const headset of this.headsets) {
-        if (headset.isConnected || found.some((result) => result.device.remoteId === headset.remoteId))
-          continue;
-        const advertisement = headset.advertisement;
-        found.push({
-          device: this.peripheralOf(headset),
-          advertisementName: advertisement.name,
-          rssi: advertisement.rssi,
-          manufacturerData: advertisement.manufacturerData,
+      for (const { peripheral, advertisement } of this.advertisers()) {
+        const heard = advertisement();
+        if (heard === null) continue;
+        found.set(peripheral.remoteId, {
+          device: peripheral,
+          advertisementName: heard.name,
+          rssi: heard.rssi,
+          manufacturerData: heard.manufacturerData,
         });
       }
-      this.results.next([...found]);
+      this.results.next([...found.values()]);
     }, advertisingIntervalMs);
     this.scanStopTimer = setTimeout(() => this.halt(), options.timeoutMs);
     return Promise.resolve();
@@ -213,6 +270,17 @@ export class SimBleCentral implements BleCentral {
   setOptions(options: BleLibraryOptions): Promise<void> {
     this.options = options;
     return Promise.resolve();
+  }
+
+  private advertisers(): Advertiser[] {
+    return [
+      ...this.headsets.map((headset) => ({
+        peripheral: this.peripheralOf(headset),
+        advertisement: () =>
+          headset.isConnected || headset.advertising.silent ? null : headset.advertisement,
+      })),
+      ...this.others.map((other) => ({ peripheral: other, advertisement: () => other.device.advertisement })),
+    ];
   }
 
   private halt(): void {

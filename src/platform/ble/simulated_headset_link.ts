@@ -10,6 +10,8 @@ import { SimBleCentral } from './ble.sim';
 export interface SimulatedHeadsetLink {
   readonly central: SimBleCentral;
   readonly bondDevices: SimBondDevicesChannel;
+  /** The simulated phone's bond list behind `bondDevices`. */
+  readonly bondList: SimBondList;
   readonly headset: VirtualHeadset;
   readonly permissions: SimulatedPhonePermissionService;
 }
@@ -24,6 +26,7 @@ export async function createSimulatedHeadsetLink(
   return {
     central: new SimBleCentral([headset]),
     bondDevices: new SimBondDevicesChannel(bondList),
+    bondList,
     headset,
     permissions: new SimulatedPhonePermissionService(hostPermissions),
   };

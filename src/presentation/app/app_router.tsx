@@ -16,6 +16,7 @@ import { appStoreProvider } from '../../core/state/store';
 import { LoginFormPage } from '../pages/auth/login_form_page';
 import { LoginPage } from '../pages/auth/login_page';
 import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
+import { ConnectSettingPage } from '../pages/device/connect_setting_page';
 import { ControlSettingPage } from '../pages/device/control_setting_page';
 import { EqualizerPage } from '../pages/device/equalizer_page';
 import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
@@ -57,6 +58,7 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
       <LogViewerPage />
     </Suspense>
   ),
+  connectSetting: () => <ConnectSettingPage />,
   firstConnectGuide: () => <FirstConnectGuideRoute />,
   headsetSetting: () => <HeadsetSettingPage />,
   controlSetting: () => <ControlSettingPage />,

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, referenceViewport } from './support/browser';
+import { serveSignInProbe, signIn } from './support/session';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/**
+ * A phone that has never paired the headset, among other devices: a neighbour's headset and another
+ * make advertise beside it. Set up the moment the development build makes the simulator.
+ */
+async function startUnpaired(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let link: typeof window.kivroSimulator;
+    Object.defineProperty(window, 'kivroSimulator', {
+      configurable: true,
+      get: () => link,
+      set: (value: typeof window.kivroSimulator) => {
+        link = value;
+        if (link === undefined) return;
+        link.bondList.unbond(link.headset.state.classicAddress);
+        link.headset.state.name = 'KIVRO Marlin';
+        link.central.addOtherDevice({
+          remoteId: 'NEIGHBOUR-HEADSET',
+          name: 'KIVRO Marlin',
+          rssi: -55,
+          classicAddress: '01:EA:99:88:77:66',
+        });
+        link.central.addOtherDevice({ remoteId: 'OTHER-BUDS', name: 'Other Buds', rssi: -45 });
+      },
+    });
+  });
+}
+
+const stepOf = (page: Page) => page.getByTestId('connect-setting-page').getAttribute('data-step');
+
+it('connects a newly paired headset from the home tab through the wizard', async () => {
+  const appUrl = inject('appUrl');
+  const context = await browser.newContext({ viewport: referenceViewport, ignoreHTTPSErrors: true });
+  await serveSignInProbe(context);
+  await signIn(context, appUrl);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await startUnpaired(page);
+
+  await page.goto(new URL('home', appUrl).href);
+  await page.getByTestId('home-disconnected').waitFor();
+  await page.getByTestId('home-start-connect').click();
+  await page.waitForURL(/\/connect-setting$/);
+  await expect.poll(() => stepOf(page), { timeout: 10_000 }).toBe('noDevice');
+
+  // The user pairs the headset in the phone's settings; the wizard searches by itself.
+  await page.evaluate(() => {
+    const link = window.kivroSimulator;
+    link?.bondList.bondHeadset(link.headset);
+  });
+  const rows = page.getByTestId('device-row');
+  await rows.first().waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await expect(rows.count()).resolves.toBe(1);
+  await expect(rows.first().innerText()).resolves.toContain('KIVRO Marlin');
+  await expect(rows.first().innerText()).resolves.toContain('SIM-HEADSET-1');
+
+  await rows.first().click();
+  await page.waitForURL((url) => url.pathname !== '/connect-setting', { timeout: 30_000 });
+  await page.getByTestId('home-connected').waitFor({ timeout: 30_000 });
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
