@@ -4,6 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { AppLocales } from '../../../l10n/app_locale';
 import { WebSystemSettingsLauncher } from '../../../platform/system_settings/system_settings.web';
+import { ManualConnectResult } from '../../../services/ble/connect_results';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { systemSettingsLauncherProvider } from '../../providers/device/connect_setting_providers';
@@ -178,13 +179,21 @@ describe('a connect that fails', () => {
     await waitFor(() => expect(shownRows()).toHaveLength(1));
   });
 
-  it('back while connecting searches again instead of closing', async () => {
+  it('back while connecting searches again instead of closing, and the late failure searches anew', async () => {
+    let finish: (result: ManualConnectResult) => void = () => undefined;
+    vi.spyOn(manager(), 'directConnectToScanResult').mockReturnValue(
+      new Promise((resolve) => (finish = resolve)),
+    );
     await openWizard();
     await waitFor(() => expect(shownRows()).toHaveLength(1));
     await userEvent.click(shownRows()[0] as HTMLElement);
     expect(stepOf()).toBe('scanning');
     await tapBack();
+    await waitFor(() => expect(stepOf()).toBe('deviceList'));
+    await waitFor(() => expect(shownRows()).toHaveLength(1));
+    act(() => finish(ManualConnectResult.gattFailed));
     expect(stepOf()).toBe('deviceList');
+    await waitFor(() => expect(shownRows()).toHaveLength(1));
     expect(screen.queryByTestId('home-stub')).toBeNull();
   });
 });
