@@ -44,6 +44,7 @@ import { CapacitorConnectivity } from '../platform/network/network.capacitor';
 import { WebConnectivity } from '../platform/network/network.web';
 import { installTranscriptionPolling } from '../presentation/providers/transcription/transcription_polling_providers';
 import { installFlashTransfer } from '../presentation/providers/flash_transfer_providers';
+import { installAutoTranscription } from '../presentation/providers/transcription/transcription_bootstrap_providers';
 import { installRecording } from '../presentation/providers/recording_providers';
 import { RecordPathResolver } from '../services/file/record_path_resolver';
 import { openWebSqlite } from '../platform/sqlite/sqlite.web';
@@ -156,6 +157,7 @@ export function installPlatformProviders(store: AppStore): void {
     connectivity: android ? new CapacitorConnectivity() : new WebConnectivity(),
     segmentParseWorkers: createWebSegmentParseSpawner(),
   });
+  installAutoTranscription(store);
   // Android plays the native file where it lies; the browser reads it out of OPFS into an object URL.
   const audioSource = android ? nativeFileSource : objectUrlSource(fileSystem);
   playbackPlatform.override(store, {
