@@ -161,7 +161,7 @@ describe('AutoTranscriptionController', { timeout: 20_000 }, () => {
   it('stops before the next record when unbound, leaving the queue as stored', async () => {
     const [first, second] = [await seedRecord(), await seedRecord()];
     await writePendingRecordIds(harness.preferences, harness.userId, [first, second]);
-    harness.emulator.state.uploadFaults.push({ kind: 'slow', bytesPerSecond: 4_000 });
+    harness.emulator.state.uploadFaults.push({ kind: 'slow', bytesPerSecond: 1_000 });
     const drain = controller().syncForUser(harness.userId);
     await expect.poll(() => harness.emulator.received.some((r) => r.method === 'PUT')).toBe(true);
     controller().stopForLogout();
