@@ -22,6 +22,8 @@ import {
 } from './auto_transcription_controller';
 import { installAutoTranscription } from './transcription_bootstrap_providers';
 import { installTranscriptionPolling } from './transcription_polling_providers';
+import { transcriptionProvider } from './transcription_state_providers';
+import { LocalPhase } from '../../models/transcription_state';
 import { startTranscriptionHarness, type TranscriptionHarness } from './transcription_test_support';
 
 let harness: TranscriptionHarness;
@@ -46,6 +48,8 @@ const database = () => harness.store.get(appDatabaseProvider);
 const controller = () => harness.store.get(autoTranscriptionControllerProvider);
 const pending = () => harness.preferences.getStringList(`auto_transcribe_pending_records_${harness.userId}`);
 const submitted = () => harness.emulator.state.tasks.size;
+const uploading = (recordId: number) =>
+  harness.store.get(transcriptionProvider(recordId)).localPhase === LocalPhase.uploading;
 
 interface RecordSeed {
   readonly decodeState?: string | null;
@@ -148,9 +152,9 @@ describe('AutoTranscriptionController', { timeout: 20_000 }, () => {
 
   it('collapses enqueues during a drain into one rerun that starts them too', async () => {
     const [first, second, third] = [await seedRecord(), await seedRecord(), await seedRecord()];
-    harness.emulator.state.uploadFaults.push({ kind: 'slow', bytesPerSecond: 4_000 });
+    harness.emulator.state.uploadFaults.push({ kind: 'slow', bytesPerSecond: 1_000 });
     const drains = [controller().enqueueRecord(first)];
-    await expect.poll(() => harness.emulator.received.some((r) => r.method === 'PUT')).toBe(true);
+    await expect.poll(() => uploading(first)).toBe(true);
     drains.push(controller().enqueueRecord(second), controller().enqueueRecord(third));
     await expect.poll(() => pending()).toEqual([first, second, third].map(String));
     await Promise.all(drains);
@@ -163,7 +167,7 @@ describe('AutoTranscriptionController', { timeout: 20_000 }, () => {
     await writePendingRecordIds(harness.preferences, harness.userId, [first, second]);
     harness.emulator.state.uploadFaults.push({ kind: 'slow', bytesPerSecond: 1_000 });
     const drain = controller().syncForUser(harness.userId);
-    await expect.poll(() => harness.emulator.received.some((r) => r.method === 'PUT')).toBe(true);
+    await expect.poll(() => uploading(first)).toBe(true);
     controller().stopForLogout();
     await drain;
     expect(submitted()).toBe(1);
