@@ -9,10 +9,13 @@ import { createAppStore, type AppStore } from '../../../core/state/store';
 import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { FakeWechatPlatform } from '../../../platform/wechat/wechat.memory';
+import { ScriptedAppLifecycleSource } from '../../../platform/app_lifecycle/app_lifecycle.memory';
+import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { AppNavigator } from '../../app/app_navigator';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { appRoutes, RouteGuard } from '../../app/app_router';
-import { appToastEffectProvider } from '../../providers/app_toast_effect_provider';
+import { appToastEffectProvider, nativeToastProvider } from '../../providers/app_toast_effect_provider';
+import { WebNativeToast } from '../../../platform/toast/toast.web';
 import { sharedPreferences } from '../../providers/preferences_providers';
 import { apiClientTimingProvider, httpTransportProvider } from '../../providers/session/api_providers';
 import { userNotifierProvider, userProvider } from '../../providers/session/session_providers';
@@ -105,12 +108,15 @@ export interface AuthScreenOptions {
   readonly endpoints?: ScriptedEndpoints;
   /** Starts with a user signed in. */
   readonly signedIn?: boolean;
+  /** Pages drawn in place of the app's own, by path. */
+  readonly pages?: Readonly<Record<string, ReactNode>>;
 }
 
 export interface AuthScreen {
   readonly store: AppStore;
   readonly endpoints: ScriptedEndpoints;
   readonly wechat: FakeWechatPlatform;
+  readonly lifecycle: ScriptedAppLifecycleSource;
   readonly navigator: AppNavigator;
   /** Every short or long toast shown so far. */
   readonly toasts: string[];
@@ -136,6 +142,9 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
   store.set(httpTransportProvider, { adapter: endpoints.adapter, attachSessionCookie: () => undefined });
   store.set(apiClientTimingProvider, { timeoutMs: 5000, retryDelaysMs: [1, 1, 1] });
   store.set(wechatPlatformProvider, wechat);
+  store.set(nativeToastProvider, new WebNativeToast());
+  const lifecycle = new ScriptedAppLifecycleSource();
+  store.set(appLifecycleSourceProvider, lifecycle);
   if (options.signedIn === true)
     await store.get(userNotifierProvider).login(LoginData.fromJson(signedInData));
   const toasts: string[] = [];
@@ -144,7 +153,11 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
   });
 
   const home: ReactNode = <main data-testid="home-stub">home</main>;
-  const routes = appRoutes(false).map((route) => (route.id === 'home' ? { ...route, element: home } : route));
+  const pages: Readonly<Record<string, ReactNode>> = { [AppRoutes.home]: home, ...options.pages };
+  const routes = appRoutes(false).map((route) => {
+    const element = route.path === undefined ? undefined : pages[route.path];
+    return element === undefined ? route : { ...route, element };
+  });
   window.location.hash = `#${AppRoutes.login}`;
   const router = createHashRouter([{ element: <RouteGuard />, children: routes }]);
   const navigator = new AppNavigator(router);
@@ -167,6 +180,7 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
     store,
     endpoints,
     wechat,
+    lifecycle,
     navigator,
     toasts,
     location: () => router.state.location.pathname,
@@ -175,6 +189,7 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
       result.unmount();
       router.dispose();
       releaseTestKeys();
+      for (const toast of document.querySelectorAll('[data-testid="native-toast"]')) toast.remove();
     },
   };
 }

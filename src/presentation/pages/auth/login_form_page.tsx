@@ -7,6 +7,7 @@ import { useAppNavigator, useRouteExtra } from '../../app/app_navigator_context'
 import { userApiProvider } from '../../providers/session/api_providers';
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { useAppToast } from '../../providers/use_app_toast';
+import { appBuildConfigProvider } from '../../providers/app_build_config_provider';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { AgreementCheckbox } from '../../widgets/common/agreement/agreement_checkbox';
 import { CustomAppBar } from '../../widgets/common/custom_app_bar';
@@ -16,6 +17,7 @@ import { SwapIcon } from '../../widgets/auth/auth_icons';
 import { AuthTextField } from '../../widgets/auth/auth_text_field';
 import { CaptchaDialog } from '../../widgets/auth/captcha_dialog';
 import { PasswordVisibilityToggle } from '../../widgets/auth/password_visibility_toggle';
+import { ThirdPartyLoginSection } from '../../widgets/auth/third_party_login_section';
 import { useAgreementConsent } from '../../widgets/auth/use_agreement_consent';
 import { useMounted } from '../../widgets/auth/use_mounted';
 import { useKeyboardOpen } from '../../widgets/auth/use_keyboard_open';
@@ -66,6 +68,7 @@ export function LoginFormPage(): ReactNode {
   const toast = useAppToast();
   const userApi = useAtomValue(userApiProvider);
   const userNotifier = useAtomValue(userNotifierProvider);
+  const { enableWechatLogin } = useAtomValue(appBuildConfigProvider);
   const agreedOnEntry = readBoolean(argumentMapOf(useRouteExtra()), 'isAgree', false);
   const mounted = useMounted();
   const keyboardOpen = useKeyboardOpen();
@@ -351,6 +354,17 @@ export function LoginFormPage(): ReactNode {
             />
           </div>
           <AgreementCheckbox value={agreed} onChanged={setAgreed} />
+          {enableWechatLogin && (
+            <div className={styles.thirdParty}>
+              <ThirdPartyLoginSection
+                layout="iconCircle"
+                enabled={!loading}
+                showWechat={enableWechatLogin}
+                allowApple
+                beforeSignIn={ensureAgreementAccepted}
+              />
+            </div>
+          )}
         </div>
       </div>
     </div>

@@ -8,6 +8,7 @@ import { appBuildConfigProvider } from '../../providers/app_build_config_provide
 import { loginPageMemoryProvider } from '../../providers/login_page_memory_provider';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { SignInButton } from '../../widgets/auth/sign_in_button';
+import { ThirdPartyLoginSection } from '../../widgets/auth/third_party_login_section';
 import { useAgreementConsent } from '../../widgets/auth/use_agreement_consent';
 import { useMounted } from '../../widgets/auth/use_mounted';
 import { AgreementCheckbox } from '../../widgets/common/agreement/agreement_checkbox';
@@ -23,7 +24,7 @@ export function LoginPage(): ReactNode {
   const navigator = useAppNavigator();
   const { key } = useLocation();
   const memory = useAtomValue(loginPageMemoryProvider);
-  const { enableLoginAgreementAutoPrompt } = useAtomValue(appBuildConfigProvider);
+  const { enableLoginAgreementAutoPrompt, enableWechatLogin } = useAtomValue(appBuildConfigProvider);
   const mounted = useMounted();
   const [cameBack] = useState(() => memory.has(key));
   const [agreed, setAgreed] = useState(() => memory.get(key) ?? false);
@@ -53,6 +54,15 @@ export function LoginPage(): ReactNode {
     <div className={styles.page} data-testid="login-page">
       <img className={styles.animation} src={productAnimation} width={480} height={300} alt="" />
       <div className={styles.actions}>
+        {enableWechatLogin && (
+          <ThirdPartyLoginSection
+            layout="filled"
+            enabled
+            showWechat={enableWechatLogin}
+            allowApple
+            beforeSignIn={ensureAgreementAccepted}
+          />
+        )}
         <SignInButton
           icon={phoneIcon}
           label={l10n.t('auth.phoneLoginSignUp')}
