@@ -1,4 +1,133 @@
+import { describe, expect, it, vi } from 'vitest';
+import { joinPath } from '../../core/utils/path';
 import { describeFileSystemContract } from './fs.contract';
+import { isFileSystemError } from './fs_errors';
 import { OpfsFileSystem } from './fs.web';
+import { OpfsWriterClient } from './opfs_writer_client';
 
 describeFileSystemContract('OPFS', () => Promise.resolve(new OpfsFileSystem()));
+
+function startWriter(): Worker {
+  return new Worker(new URL('./opfs_writer.worker.ts', import.meta.url), { type: 'module' });
+}
+
+async function folder(fs: OpfsFileSystem): Promise<string> {
+  const dir = joinPath((await fs.directories()).documents, `opfs-${Math.random().toString(36).slice(2)}`);
+  await fs.createDirectory(dir);
+  return dir;
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  const segments = path.split('/').filter((part) => part.length > 0);
+  let parent = await navigator.storage.getDirectory();
+  for (const segment of segments.slice(0, -1)) parent = await parent.getDirectoryHandle(segment);
+  return parent.getFileHandle(segments.at(-1) ?? '');
+}
+
+describe('OPFS appends through the writer worker', () => {
+  it('has an answered append on disk even when the worker is killed right after', async () => {
+    const workers: Worker[] = [];
+    const fs = new OpfsFileSystem(
+      new OpfsWriterClient(() => {
+        const worker = startWriter();
+        workers.push(worker);
+        return worker;
+      }),
+    );
+    const path = joinPath(await folder(fs), 'kill.bin');
+    await fs.appendBytes(path, new Uint8Array([1, 2, 3]));
+    workers[0]?.terminate();
+    expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('frees a file it wrote before a stream, move or delete reaches it', async () => {
+    const fs = new OpfsFileSystem();
+    const dir = await folder(fs);
+    const cases: [string, (path: string) => Promise<unknown>, Uint8Array | null][] = [
+      ['replace', (path) => fs.writeBytes(path, new Uint8Array([7])), new Uint8Array([7])],
+      [
+        'writer',
+        async (path) => {
+          const writer = await fs.openWriter(path);
+          await writer.write(new Uint8Array([8, 8]));
+          await writer.close();
+        },
+        new Uint8Array([8, 8]),
+      ],
+      ['move', (path) => fs.rename(path, `${path}.moved`), null],
+      ['delete', (path) => fs.delete(path), null],
+      ['delete its folder', (path) => fs.delete(joinPath(dir, 'nested'), { recursive: true }), null],
+    ];
+    await fs.createDirectory(joinPath(dir, 'nested'));
+    for (const [name, act, expected] of cases) {
+      const path = joinPath(dir, name === 'delete its folder' ? 'nested' : '', `${name}.bin`);
+      await fs.appendBytes(path, new Uint8Array([1, 2]));
+      await act(path);
+      if (expected === null) expect(await fs.exists(path), name).toBe(false);
+      else expect(await fs.readBytes(path), name).toEqual(expected);
+    }
+    expect(await fs.readBytes(joinPath(dir, 'move.bin.moved'))).toEqual(new Uint8Array([1, 2]));
+  });
+
+  it('closes a file left idle, so a writer outside the port can open it', async () => {
+    const fs = new OpfsFileSystem();
+    const path = joinPath(await folder(fs), 'idle.bin');
+    await fs.appendBytes(path, new Uint8Array([1]));
+    const handle = await fileHandle(path);
+    await vi.waitFor(
+      async () => {
+        const stream = await handle.createWritable({ keepExistingData: true });
+        await stream.abort();
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+  });
+
+  it('appends only the bytes of the view, from any number of file systems, while the caller reuses its buffer', async () => {
+    const first = new OpfsFileSystem();
+    const second = new OpfsFileSystem();
+    const path = joinPath(await folder(first), 'shared.bin');
+    const buffer = new Uint8Array([9, 1, 2, 9]);
+    const appends = [first.appendBytes(path, buffer.subarray(1, 3))];
+    buffer.fill(0);
+    appends.push(second.appendBytes(path, new Uint8Array([3])));
+    await Promise.all(appends);
+    expect(await second.readBytes(path)).toEqual(new Uint8Array([1, 2, 3]));
+    await second.truncate(path, 1);
+    await first.appendBytes(path, new Uint8Array([4]));
+    expect(await first.readBytes(path)).toEqual(new Uint8Array([1, 4]));
+  });
+
+  it('reports failures as the file errors they are', async () => {
+    const fs = new OpfsFileSystem();
+    const dir = await folder(fs);
+    for (const attempt of [
+      fs.appendBytes(joinPath(dir, 'missing', 'a.bin'), new Uint8Array([1])),
+      fs.truncate(joinPath(dir, 'missing.bin'), 0),
+    ]) {
+      const error: unknown = await attempt.catch((reason: unknown) => reason);
+      expect(error).toBeInstanceOf(DOMException);
+      expect((error as DOMException).name).toBe('NotFoundError');
+      expect(isFileSystemError(error)).toBe(true);
+    }
+  });
+
+  it('fails the writes a dead worker owed, and starts a new worker for the next one', async () => {
+    const crashing = URL.createObjectURL(
+      new Blob(['onmessage = () => { throw new Error("boom"); };'], { type: 'text/javascript' }),
+    );
+    const spawned: string[] = [];
+    const fs = new OpfsFileSystem(
+      new OpfsWriterClient(() => {
+        spawned.push(spawned.length === 0 ? 'crashing' : 'real');
+        return spawned.length === 1 ? new Worker(crashing) : startWriter();
+      }),
+    );
+    const path = joinPath(await folder(fs), 'retry.bin');
+    await expect(fs.appendBytes(path, new Uint8Array([1]))).rejects.toThrow('boom');
+    await fs.appendBytes(path, new Uint8Array([2]));
+    expect(await fs.readBytes(path)).toEqual(new Uint8Array([2]));
+    expect(spawned).toEqual(['crashing', 'real']);
+    URL.revokeObjectURL(crashing);
+  });
+});

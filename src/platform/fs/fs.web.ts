@@ -1,5 +1,6 @@
 import { AppLogger } from '../../core/logger/app_logger';
 import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
+import { OpfsWriterClient } from './opfs_writer_client';
 
 /** The file handle member Chromium has that the DOM typings lack. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -12,16 +13,20 @@ const directories: PlatformDirectories = {
   cache: '/cache',
 };
 
+/** One writer worker for the page: every file system on the origin's files shares it. */
+const pageWriter = new OpfsWriterClient();
+
 /**
- * The file system on the origin private file system. Writes to one path are queued one after the other,
- * since two writable streams on the same file would overwrite each other's bytes.
+ * The file system on the origin private file system. Appends and cuts go to the writer worker, which
+ * flushes each before it answers; a writable stream would copy the whole file to commit one append.
+ * Replacing writes stay on a stream, which commits the new bytes all at once. The worker keeps a file it
+ * wrote locked for a moment, so a stream, move or delete first has it released. Changes to one path are
+ * queued one after the other, since two streams on the same file would overwrite each other's bytes.
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly locks = new Map<string, Promise<unknown>>();
 
-  constructor(
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
+  constructor(private readonly writer: OpfsWriterClient = pageWriter) {}
 
   async directories(): Promise<PlatformDirectories> {
     await Promise.all(
@@ -87,8 +92,9 @@ export class OpfsFileSystem implements FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.locked(path, async () => {
-      const stream = await (await this.file(path, true)).createWritable();
-      await writeAndClose(stream, bytes);
+      const file = await this.file(path, true);
+      await this.writer.release(split(path));
+      await writeAndClose(await file.createWritable(), bytes);
     });
   }
 
@@ -96,14 +102,10 @@ export class OpfsFileSystem implements FileSystem {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  /** Resolves once the bytes are flushed to disk; the caller may reuse its buffer at once. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.locked(path, async () => {
-      const handle = await this.file(path, true);
-      const size = (await handle.getFile()).size;
-      const stream = await handle.createWritable({ keepExistingData: true });
-      await stream.seek(size);
-      await writeAndClose(stream, bytes);
-    });
+    const own = bytes.slice();
+    return this.locked(path, () => this.writer.write({ kind: 'append', path: split(path), bytes: own }));
   }
 
   appendText(path: string, text: string): Promise<void> {
@@ -111,18 +113,16 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   truncate(path: string, length: number): Promise<void> {
-    return this.locked(path, async () => {
-      const handle = await this.file(path, false);
-      if ((await handle.getFile()).size <= length) return;
-      const stream = await handle.createWritable({ keepExistingData: true });
-      await stream.truncate(Math.max(0, length));
-      await stream.close();
-    });
+    return this.locked(path, () => this.writer.write({ kind: 'truncate', path: split(path), length }));
   }
 
-  /** One writable stream for the whole file: an append per block would copy the file each time. */
+  /** One writable stream for the whole file, committed on close. */
   async openWriter(path: string): Promise<FileWriter> {
-    const stream = await (await this.file(path, true)).createWritable();
+    const file = await this.file(path, true);
+    const stream = await this.locked(path, async () => {
+      await this.writer.release(split(path));
+      return file.createWritable();
+    });
     return {
       write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
       close: () => stream.close(),
@@ -137,7 +137,11 @@ export class OpfsFileSystem implements FileSystem {
       if (handle.move !== undefined) {
         const target = split(to);
         const parent = await this.directory(target.slice(0, -1), false);
-        await this.locked(to, () => handle.move!(parent, target.at(-1) ?? ''));
+        await this.idle(from);
+        await this.locked(to, async () => {
+          await Promise.all([this.writer.release(split(from)), this.writer.release(target)]);
+          await handle.move!(parent, target.at(-1) ?? '');
+        });
         return;
       }
     }
@@ -163,11 +167,14 @@ export class OpfsFileSystem implements FileSystem {
     const name = segments.at(-1);
     if (name === undefined) throw new Error('The root folder cannot be deleted');
     const parent = await this.directory(segments.slice(0, -1), false);
-    await this.locked(path, () => parent.removeEntry(name, { recursive: options.recursive === true }));
+    await this.locked(path, async () => {
+      await this.writer.release(segments);
+      await parent.removeEntry(name, { recursive: options.recursive === true });
+    });
   }
 
   private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let folder = await this.root();
+    let folder = await navigator.storage.getDirectory();
     for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
     return folder;
   }
@@ -178,6 +185,11 @@ export class OpfsFileSystem implements FileSystem {
     if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
     const parent = await this.directory(segments.slice(0, -1), false);
     return parent.getFileHandle(name, { create });
+  }
+
+  /** Waits for the changes already queued on the path. */
+  private async idle(path: string): Promise<void> {
+    await this.locks.get(normalize(path));
   }
 
   private locked<T>(path: string, work: () => Promise<T>): Promise<T> {
