@@ -43,28 +43,25 @@ describe('OPFS appends through the writer worker', () => {
   it('frees a file it wrote before a stream, move or delete reaches it', async () => {
     const fs = new OpfsFileSystem();
     const dir = await folder(fs);
-    const cases: [string, (path: string) => Promise<unknown>, Uint8Array | null][] = [
-      ['replace', (path) => fs.writeBytes(path, new Uint8Array([7])), new Uint8Array([7])],
-      [
-        'writer',
-        async (path) => {
-          const writer = await fs.openWriter(path);
-          await writer.write(new Uint8Array([8, 8]));
-          await writer.close();
-        },
-        new Uint8Array([8, 8]),
-      ],
-      ['move', (path) => fs.rename(path, `${path}.moved`), null],
-      ['delete', (path) => fs.delete(path), null],
-      ['delete its folder', (path) => fs.delete(joinPath(dir, 'nested'), { recursive: true }), null],
+    const nested = joinPath(dir, 'nested');
+    await fs.createDirectory(nested);
+    const writeBlocks = async (path: string): Promise<void> => {
+      const writer = await fs.openWriter(path);
+      await writer.write(new Uint8Array([8, 8]));
+      await writer.close();
+    };
+    const cases: [string, (path: string) => Promise<void>, Uint8Array | null][] = [
+      [joinPath(dir, 'replace.bin'), (path) => fs.writeBytes(path, new Uint8Array([7])), new Uint8Array([7])],
+      [joinPath(dir, 'writer.bin'), writeBlocks, new Uint8Array([8, 8])],
+      [joinPath(dir, 'move.bin'), (path) => fs.rename(path, `${path}.moved`), null],
+      [joinPath(dir, 'delete.bin'), (path) => fs.delete(path), null],
+      [joinPath(nested, 'in-folder.bin'), () => fs.delete(nested, { recursive: true }), null],
     ];
-    await fs.createDirectory(joinPath(dir, 'nested'));
-    for (const [name, act, expected] of cases) {
-      const path = joinPath(dir, name === 'delete its folder' ? 'nested' : '', `${name}.bin`);
+    for (const [path, act, expected] of cases) {
       await fs.appendBytes(path, new Uint8Array([1, 2]));
       await act(path);
-      if (expected === null) expect(await fs.exists(path), name).toBe(false);
-      else expect(await fs.readBytes(path), name).toEqual(expected);
+      if (expected === null) expect(await fs.exists(path), path).toBe(false);
+      else expect(await fs.readBytes(path), path).toEqual(expected);
     }
     expect(await fs.readBytes(joinPath(dir, 'move.bin.moved'))).toEqual(new Uint8Array([1, 2]));
   });
