@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { createAppStore } from '../../core/state/store';
+import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
+import { FlashData } from '../../services/device/device_state';
+import { recordingLinkOperationsProvider } from './device/link_providers';
+import {
+  flashRecordNotifierProvider,
+  installFlashTransfer,
+  recordNotifierProvider,
+  recordProvider,
+} from './flash_transfer_providers';
+import { sharedPreferences } from './preferences_providers';
+import { flashRecordingHandoffProvider } from './recording_handoffs';
+
+describe('flash transfer providers', () => {
+  it('read the auto-download switch from the preferences and keep it there', async () => {
+    const preferences = new MemorySharedPreferences();
+    await preferences.setBool('autoUploadFlash', false);
+    const store = createAppStore();
+    sharedPreferences.override(store, preferences);
+    expect(store.get(recordProvider).autoUploadFlash).toBe(false);
+    store.get(recordNotifierProvider).updateRecordState({ autoUploadFlash: true });
+    expect(store.get(recordProvider).autoUploadFlash).toBe(true);
+    expect(preferences.getBool('autoUploadFlash')).toBe(true);
+  });
+
+  it('hand the link its reset and the start coordinator the flash recording state', () => {
+    const store = createAppStore();
+    sharedPreferences.override(store, new MemorySharedPreferences());
+    installFlashTransfer(store);
+    const record = store.get(recordNotifierProvider);
+    record.updateRecordState({
+      flashIdList: [1],
+      flashRecordFiles: [new FlashData(1, 84, 5, 1, 32000)],
+      userPausedTransfer: true,
+      tranNumber: 3,
+    });
+    store.get(recordingLinkOperationsProvider).resetFlashState();
+    expect(store.get(recordProvider)).toMatchObject({
+      flashIdList: [],
+      flashRecordFiles: [],
+      tranNumber: 0,
+      userPausedTransfer: true,
+      autoUploadFlash: true,
+    });
+    store.get(flashRecordNotifierProvider).syncFromDevice(4);
+    expect(store.get(flashRecordingHandoffProvider).status()).toMatchObject({
+      isFlashRecording: true,
+      isStartPending: false,
+    });
+  });
+});
