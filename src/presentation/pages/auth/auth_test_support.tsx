@@ -117,6 +117,8 @@ export interface AuthScreen {
   readonly endpoints: ScriptedEndpoints;
   readonly wechat: FakeWechatPlatform;
   readonly lifecycle: ScriptedAppLifecycleSource;
+  /** Every stored preference, key and value, as one text. */
+  storedPreferences(): string;
   readonly navigator: AppNavigator;
   /** Every short or long toast shown so far. */
   readonly toasts: string[];
@@ -138,7 +140,8 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
   const endpoints = options.endpoints ?? new ScriptedEndpoints();
   const wechat = new FakeWechatPlatform();
   const store = createAppStore();
-  sharedPreferences.override(store, new MemorySharedPreferences());
+  const preferences = new MemorySharedPreferences();
+  sharedPreferences.override(store, preferences);
   store.set(httpTransportProvider, { adapter: endpoints.adapter, attachSessionCookie: () => undefined });
   store.set(apiClientTimingProvider, { timeoutMs: 5000, retryDelaysMs: [1, 1, 1] });
   store.set(wechatPlatformProvider, wechat);
@@ -181,6 +184,8 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
     endpoints,
     wechat,
     lifecycle,
+    storedPreferences: () =>
+      JSON.stringify([...preferences.getKeys()].map((key) => [key, preferences.getString(key)])),
     navigator,
     toasts,
     location: () => router.state.location.pathname,

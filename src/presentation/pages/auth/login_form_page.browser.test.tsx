@@ -268,8 +268,9 @@ describe('LoginFormPage by password', () => {
     expect(call?.body['phone']).toBe('13800000000');
     expect(call?.body['password']).not.toBe(' abc12');
     expect(CryptoUtils.rsaDecrypt(String(call?.body['password']))).toBe(' abc12');
-    const stored = JSON.stringify(app.endpoints.calls) + JSON.stringify(localStorage);
-    expect(stored).not.toContain('abc12');
+    expect(app.storedPreferences()).toContain('kivro-token');
+    expect(app.storedPreferences()).not.toContain('abc12');
+    expect(JSON.stringify(app.endpoints.calls)).not.toContain('abc12');
   });
 
   it.each([
