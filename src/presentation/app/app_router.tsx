@@ -17,6 +17,7 @@ import { LoginFormPage } from '../pages/auth/login_form_page';
 import { LoginPage } from '../pages/auth/login_page';
 import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
 import { ConnectSettingPage } from '../pages/device/connect_setting_page';
+import { DeviceManagementPage } from '../pages/device/device_management_page';
 import { ControlSettingPage } from '../pages/device/control_setting_page';
 import { EqualizerPage } from '../pages/device/equalizer_page';
 import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
@@ -59,6 +60,7 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
     </Suspense>
   ),
   connectSetting: () => <ConnectSettingPage />,
+  deviceManagement: () => <DeviceManagementPage />,
   firstConnectGuide: () => <FirstConnectGuideRoute />,
   headsetSetting: () => <HeadsetSettingPage />,
   controlSetting: () => <ControlSettingPage />,

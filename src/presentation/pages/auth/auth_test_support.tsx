@@ -38,6 +38,13 @@ export interface ReceivedCall {
   readonly body: Readonly<Record<string, unknown>>;
 }
 
+/** A JSON or form body as a map of its fields. */
+function requestBodyOf(data: unknown): Record<string, unknown> {
+  if (typeof data !== 'string' || data === '') return {};
+  if (data.startsWith('{')) return JSON.parse(data) as Record<string, unknown>;
+  return Object.fromEntries(new URLSearchParams(data));
+}
+
 /** The API server of a screen test: one handler per path, every call recorded with its JSON body. */
 export class ScriptedEndpoints {
   readonly calls: ReceivedCall[] = [];
@@ -54,9 +61,7 @@ export class ScriptedEndpoints {
 
   readonly adapter: AxiosAdapter = async (config) => {
     const path = new URL(config.url ?? '', config.baseURL ?? 'https://api.kivro.test').pathname;
-    const body = (
-      typeof config.data === 'string' && config.data !== '' ? JSON.parse(config.data) : {}
-    ) as Record<string, unknown>;
+    const body = requestBodyOf(config.data);
     this.calls.push({ path, body });
     const handler = this.handlers.get(path);
     const answer =
