@@ -14,6 +14,16 @@ const unreachableHeadset = {
   isActive: true,
 };
 
+type Rig = ReturnType<typeof createConnectManagerRig>;
+
+/** The headset as the connect screen lists it. */
+const scanResultOf = (rig: Rig) => ({
+  device: rig.central.peripheralOf(rig.headset),
+  advertisementName: rig.headset.state.name,
+  rssi: -50,
+  manufacturerData: rig.headset.advertisement.manufacturerData,
+});
+
 /** Awaits work that needs the simulated headset's timers to move. */
 async function driven<T>(work: Promise<T>, ms = 1_000): Promise<T> {
   await settle(ms);
@@ -225,14 +235,8 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
   });
 
   it.each([
-    [
-      'a repeated adapter-on event',
-      (rig: ReturnType<typeof createConnectManagerRig>) => rig.central.setAdapterState('on'),
-    ],
-    [
-      'a second lifecycle start',
-      (rig: ReturnType<typeof createConnectManagerRig>) => rig.manager.startBleLifecycle(),
-    ],
+    ['a repeated adapter-on event', (rig: Rig) => rig.central.setAdapterState('on')],
+    ['a second lifecycle start', (rig: Rig) => rig.manager.startBleLifecycle()],
   ])('starts no attempt over a ready link on %s', async (_label, repeat) => {
     const rig = createConnectManagerRig();
     rig.manager.startBleLifecycle();
@@ -261,13 +265,6 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
   });
 
   describe('manual connect', () => {
-    const scanResultOf = (rig: ReturnType<typeof createConnectManagerRig>) => ({
-      device: rig.central.peripheralOf(rig.headset),
-      advertisementName: rig.headset.state.name,
-      rssi: -50,
-      manufacturerData: rig.headset.advertisement.manufacturerData,
-    });
-
     it('connects a picked scan result without publishing connecting itself', async () => {
       const rig = createConnectManagerRig({ bonded: false });
       rig.manager.startBleLifecycle();
@@ -342,6 +339,33 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
         'deviceConnected false',
       ]);
     });
+
+    it.each([
+      ['the adapter reporting on again', (rig: Rig) => rig.central.setAdapterState('on')],
+      ['a manual connect', (rig: Rig) => void rig.manager.directConnectToScanResult(scanResultOf(rig))],
+    ])(
+      'of a lost link leaves alone the link that %s makes while the flash capture still pauses',
+      async (_label, reconnect) => {
+        const rig = createConnectManagerRig();
+        rig.manager.startBleLifecycle();
+        await settle();
+        rig.capture.active = true;
+        rig.capture.pauseMs = 10_000;
+        rig.headset.dropLink();
+        await settle(500);
+        expect(rig.events.at(-1)).toBe('pauseFlashCapture');
+
+        reconnect(rig);
+        await settle(30_000);
+        expect(rig.connected).toEqual([true, false, true]);
+        expect(rig.states.at(-1)).toBe(S.ready);
+        expect(rig.headset.isConnected).toBe(true);
+        expect(rig.manager.isRecordChannelReady()).toBe(true);
+        expect(rig.deviceNotifier.state.deviceId).toBe('C4:7D:11:22:33:44');
+        const reconnectedAt = rig.events.lastIndexOf('link connected');
+        expect(rig.events.lastIndexOf('keepAlive.stop')).toBeLessThan(reconnectedAt);
+      },
+    );
 
     it('goes on when pausing the flash capture fails', async () => {
       const rig = createConnectManagerRig();

@@ -69,13 +69,19 @@ export function createConnectManagerRig(options: RigOptions = {}) {
     .set('bluetoothScan', 'granted')
     .set('locationWhenInUse', 'granted');
   const events: string[] = [];
-  const capture = { active: false, pauseFailure: null as Error | null };
+  /** The fake flash capture; a pause takes `pauseMs` of (fake) time, as its checkpoint and files are written. */
+  const capture = { active: false, pauseFailure: null as Error | null, pauseMs: 0 };
   const recording: RecordingLinkOperations = {
     hasActiveFlashCapture: () => capture.active,
     pauseFlashCapture: () => {
       events.push('pauseFlashCapture');
       capture.active = false;
-      return capture.pauseFailure === null ? Promise.resolve() : Promise.reject(capture.pauseFailure);
+      const failure = capture.pauseFailure;
+      return new Promise<void>((resolve, reject) => {
+        const finish = (): void => (failure === null ? resolve() : reject(failure));
+        if (capture.pauseMs === 0) finish();
+        else setTimeout(finish, capture.pauseMs);
+      });
     },
     resetFlashService: () => events.push('resetFlashService'),
     resetFlashState: () =>
