@@ -93,6 +93,8 @@ export class ConnectionLifecycle {
   private adapterStateSubscription: Subscription | null = null;
   private deviceConnectionSubscription: Subscription | null = null;
   private stateSync: DeviceStateSync | null = null;
+  /** Settles once every teardown started so far has ended; null while none runs. */
+  private teardownsUnderWay: Promise<void> | null = null;
   private readonly removeBondGuardListener: () => void;
 
   private readonly sessionStateSubject = new Subject<DeviceSessionState>();
@@ -210,8 +212,16 @@ export class ConnectionLifecycle {
     await this.disconnect();
   }
 
-  /** The target scan for a bonded headset, then the GATT connect; answers as a connect path does. */
+  /**
+   * The target scan for a bonded headset, then the GATT connect; answers as a connect path does. Starts
+   * only once running teardowns have ended.
+   */
   onConnectToDevice(bond: BondDevice): Promise<string[]> {
+    const teardowns = this.teardownsUnderWay;
+    return teardowns === null ? this.scanForTarget(bond) : teardowns.then(() => this.scanForTarget(bond));
+  }
+
+  private scanForTarget(bond: BondDevice): Promise<string[]> {
     this.dropScanResultsSubscription();
     this.beginConnectingSession();
     const completer = new ScanCompleter();
@@ -384,6 +394,7 @@ export class ConnectionLifecycle {
     }
     this.isConnecting = true;
     try {
+      await this.teardownsEnded();
       await this.ble.stopScan();
       this.dropScanResultsSubscription();
       const address = manufacturerDataToFullHex(result.manufacturerData)?.toUpperCase();
@@ -411,7 +422,25 @@ export class ConnectionLifecycle {
   }
 
   /** The full teardown, in order; never raises on its own account. */
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    const teardown = this.tearDown();
+    const underWay = Promise.allSettled([this.teardownsUnderWay, teardown]).then(() => undefined);
+    this.teardownsUnderWay = underWay;
+    void underWay.then(() => {
+      if (this.teardownsUnderWay === underWay) this.teardownsUnderWay = null;
+    });
+    return teardown;
+  }
+
+  /**
+   * A teardown waits midway for the flash capture to write its files; a connect waits for it to end, so
+   * its later steps (closing the link, clearing the device, the flag) never act on the link it makes.
+   */
+  private teardownsEnded(): Promise<void> {
+    return this.teardownsUnderWay ?? Promise.resolve();
+  }
+
+  private async tearDown(): Promise<void> {
     this.markDisconnectedSession();
     this.transport._cancelAwaiters();
     this.transport._clearCharacteristicCache();
