@@ -63,6 +63,7 @@ import { CapacitorSecureStore } from '../platform/secure_store/secure_store.capa
 import { CapacitorAppLifecycleSource } from '../platform/app_lifecycle/app_lifecycle.capacitor';
 import { appLifecycleSourceProvider } from '../presentation/app/app_lifecycle_bridge';
 import { installAppShellServices } from '../presentation/app/app_shell_services';
+import { installFirmwareUpgradeDialog } from '../presentation/app/firmware_upgrade_dialog_install';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
 import { nativeFileSource } from '../platform/audio/audio_player.capacitor';
 import { ElementAudioPlayer, objectUrlSource } from '../platform/audio/audio_player.web';
@@ -170,6 +171,7 @@ export function installPlatformProviders(store: AppStore): void {
   installRecording(store);
   installFlashTransfer(store);
   installAppShellServices(store);
+  installFirmwareUpgradeDialog(store);
   const { pathname, search, hash } = window.location;
   store.set(requestedRouteOverrideProvider, `${pathname}${search}${hash}`);
   if (headsetLink !== null) {

@@ -20,6 +20,7 @@ import { ConnectSettingPage } from '../pages/device/connect_setting_page';
 import { DeviceManagementPage } from '../pages/device/device_management_page';
 import { ControlSettingPage } from '../pages/device/control_setting_page';
 import { EqualizerPage } from '../pages/device/equalizer_page';
+import { FirmwareUpgradePage } from '../pages/device/firmware_upgrade_page';
 import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
@@ -65,6 +66,7 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   headsetSetting: () => <HeadsetSettingPage />,
   controlSetting: () => <ControlSettingPage />,
   equalizer: () => <EqualizerPage />,
+  firmwareUpgrade: () => <FirmwareUpgradePage />,
 };
 
 /** The route table in its order; the log viewer only with internal tools. */

@@ -1,0 +1,52 @@
+import { atom } from 'jotai/vanilla';
+import type { AppStore } from '../../core/state/store';
+import { deviceProvider } from '../../services/device/device_notifier';
+import { OTABreakpointStorage } from '../../services/ota/ota_breakpoint_storage';
+import { OTAManager } from '../../services/ota/ota_manager';
+import {
+  connectManagerProvider,
+  deviceNotifierProvider,
+  keepAliveServiceProvider,
+} from './device/link_providers';
+import { firmwareUpgradeNotifierProvider } from './firmware_upgrade_providers';
+import type { FirmwareUpgradePageDependencies } from './firmware_upgrade_page_controller';
+import { sharedPreferencesProvider } from './preferences_providers';
+import { flashTransferHandoffProvider } from './recording_handoffs';
+import { firmwareApiProvider } from './session/api_providers';
+import { sharePlatformProvider } from './share_providers';
+
+/** `RecordFlashService.stopTransFlash(pause: true)`; the flash transfer installs it. */
+export const flashTransferPauseProvider = atom<{ stopTransFlash(pause: boolean): Promise<void> }>({
+  stopTransFlash: () => Promise.resolve(),
+});
+
+/** The upgrade page's services from the app's store; its upgrade manager is built once per page. */
+export function firmwareUpgradePageDependencies(store: AppStore): FirmwareUpgradePageDependencies {
+  const connectManager = store.get(connectManagerProvider);
+  let otaManager: OTAManager | null = null;
+  return {
+    firmwareApi: store.get(firmwareApiProvider),
+    fileSystem: store.get(sharePlatformProvider.provider).fileSystem,
+    otaManager: () =>
+      (otaManager ??= new OTAManager(
+        connectManager._otaProtocol,
+        new OTABreakpointStorage(store.get(sharedPreferencesProvider)),
+      )),
+    keepAlive: store.get(keepAliveServiceProvider),
+    deviceState: () => store.get(deviceProvider),
+    deviceConnectedStream: connectManager.deviceConnectedStream,
+    queryFirmwareVersion: () => connectManager._dpProtocol.queryFirmwareVersion(),
+    updateFirmware: (version) => store.get(deviceNotifierProvider).updateFirmware(version),
+    clearUpgradeInfo: () => store.get(firmwareUpgradeNotifierProvider).clearUpgradeInfo(),
+    flashTransfer: {
+      pause: () => store.get(flashTransferPauseProvider).stopTransFlash(true),
+      resume: () => store.get(flashTransferHandoffProvider).onAutoUploadFlash(),
+    },
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+/** How an upgrade page gets its services; screen tests install a rig over the simulated headset. */
+export const firmwareUpgradePageDependenciesProvider = atom<{
+  readonly of: (store: AppStore) => FirmwareUpgradePageDependencies;
+}>({ of: firmwareUpgradePageDependencies });
