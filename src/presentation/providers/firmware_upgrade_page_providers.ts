@@ -24,9 +24,19 @@ export const flashTransferPauseProvider = atom<{ stopTransFlash(pause: boolean):
 export function firmwareUpgradePageDependencies(store: AppStore): FirmwareUpgradePageDependencies {
   const connectManager = store.get(connectManagerProvider);
   let otaManager: OTAManager | null = null;
+  const fileSystem = () => store.get(sharePlatformProvider.provider).fileSystem;
   return {
-    firmwareApi: store.get(firmwareApiProvider),
-    fileSystem: store.get(sharePlatformProvider.provider).fileSystem,
+    // Resolved at each use: a host that installs no file system or API client still opens the page.
+    firmwareApi: {
+      checkFirmwareUpdate: (...args) => store.get(firmwareApiProvider).checkFirmwareUpdate(...args),
+      downloadFirmware: (...args) => store.get(firmwareApiProvider).downloadFirmware(...args),
+    },
+    fileSystem: {
+      directories: () => fileSystem().directories(),
+      exists: (path) => fileSystem().exists(path),
+      readBytes: (path) => fileSystem().readBytes(path),
+      delete: (path, options) => fileSystem().delete(path, options),
+    },
     otaManager: () =>
       (otaManager ??= new OTAManager(
         connectManager._otaProtocol,
