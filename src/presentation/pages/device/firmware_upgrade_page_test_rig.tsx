@@ -10,6 +10,7 @@ import { AppRoutes } from '../../../core/router/app_routes';
 import { createAppStore } from '../../../core/state/store';
 import { CheckUpdateResponse } from '../../../data/models/check_update_response';
 import { AppLocales } from '../../../l10n/app_locale';
+import type { PlatformDirectories } from '../../../platform/fs';
 import { OpfsFileSystem } from '../../../platform/fs/fs.web';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { createConnectManagerRig } from '../../../services/ble/connect_manager_test_rig';
@@ -101,6 +102,23 @@ export class ScriptedOta {
 
 let rigNumber = 0;
 
+/** OPFS with the platform folders under a folder of one test, so no test sees another's packages. */
+class ScopedOpfsFileSystem extends OpfsFileSystem {
+  constructor(private readonly root: string) {
+    super();
+  }
+
+  override async directories(): Promise<PlatformDirectories> {
+    const scoped = {
+      documents: `${this.root}/documents`,
+      temporary: `${this.root}/tmp`,
+      cache: `${this.root}/cache`,
+    };
+    await Promise.all(Object.values(scoped).map((dir) => this.createDirectory(dir)));
+    return scoped;
+  }
+}
+
 export interface PageRigOptions {
   readonly answer?: CheckUpdateResponse;
   readonly download?: DownloadScript;
@@ -151,9 +169,7 @@ async function headsetSide(options: PageRigOptions) {
 export async function openFirmwarePage(options: PageRigOptions, extra?: unknown) {
   await page.viewport(390, 844);
   const side = await headsetSide(options);
-  const root = await navigator.storage.getDirectory();
-  const folder = `firmware-page-${Date.now()}-${rigNumber++}`;
-  const fileSystem = new OpfsFileSystem(() => root.getDirectoryHandle(folder, { create: true }));
+  const fileSystem = new ScopedOpfsFileSystem(`/firmware-page-${Date.now()}-${rigNumber++}`);
   const cacheFolder = `${(await fileSystem.directories()).cache}/firmware`;
   await fileSystem.createDirectory(cacheFolder);
   for (const [name, bytes] of Object.entries(options.cached ?? {})) {
