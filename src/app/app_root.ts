@@ -46,6 +46,9 @@ import { installTranscriptionPolling } from '../presentation/providers/transcrip
 import { installFlashTransfer } from '../presentation/providers/flash_transfer_providers';
 import { installAutoTranscription } from '../presentation/providers/transcription/transcription_bootstrap_providers';
 import { installRecording } from '../presentation/providers/recording_providers';
+import { importPlatform } from '../presentation/providers/imported_audio_providers';
+import { CapacitorFilePicker } from '../platform/file_picker/file_picker.capacitor';
+import { WebFilePicker } from '../platform/file_picker/file_picker.web';
 import { RecordPathResolver } from '../services/file/record_path_resolver';
 import { openWebSqlite } from '../platform/sqlite/sqlite.web';
 import { CapacitorSharedPreferences } from '../platform/prefs/prefs.capacitor';
@@ -148,9 +151,10 @@ export function installPlatformProviders(store: AppStore): void {
       : new WebShareSheet((path) => fileSystem.readBytes(path)),
   });
   recordStorePlatform.override(store, { fileSystem, openSqlite: openWebSqlite });
+  const ffmpeg = new WasmFfmpeg(fileSystem);
   decodePlatform.override(store, {
     files: fileSystem,
-    ffmpeg: new WasmFfmpeg(fileSystem),
+    ffmpeg,
     decodeWorkers: createWebDecodeWorkerSpawner(),
   });
   installDecodeCancelOnDelete(store);
@@ -159,6 +163,11 @@ export function installPlatformProviders(store: AppStore): void {
     segmentParseWorkers: createWebSegmentParseSpawner(),
   });
   installAutoTranscription(store);
+  importPlatform.override(store, {
+    files: fileSystem,
+    ffmpeg,
+    filePicker: android ? new CapacitorFilePicker() : new WebFilePicker(fileSystem),
+  });
   // Android plays the native file where it lies; the browser reads it out of OPFS into an object URL.
   const audioSource = android ? nativeFileSource : objectUrlSource(fileSystem);
   playbackPlatform.override(store, {

@@ -21,3 +21,9 @@ export function dirname(path: string): string {
   if (index === 0) return '/';
   return trimmed.slice(0, index);
 }
+
+/** A text (a user id, say) that can stand as one folder name. */
+export function isSafePathSegment(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return text !== '' && text !== '.' && text !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(text);
+}

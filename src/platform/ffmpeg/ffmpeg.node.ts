@@ -1,12 +1,35 @@
 import { spawn } from 'node:child_process';
-import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } from './index';
+import {
+  mediaInformationFromJson,
+  probeArguments,
+  type FfmpegOutcome,
+  type FfmpegPort,
+  type FfmpegRunListeners,
+  type FfmpegSession,
+  type FfprobePort,
+  type MediaInformation,
+} from './index';
 
 /** The exit code reported for a run ended by a signal (a cancel). */
 const killedReturnCode = 255;
 
-/** The system `ffmpeg` as a child process; progress comes from `-progress` on stdout. */
-export class NodeFfmpeg implements FfmpegPort {
-  constructor(private readonly binary = 'ffmpeg') {}
+/** The system `ffmpeg` as a child process; progress comes from `-progress` on stdout. The probe is `ffprobe`. */
+export class NodeFfmpeg implements FfmpegPort, FfprobePort {
+  constructor(
+    private readonly binary = 'ffmpeg',
+    private readonly probeBinary = 'ffprobe',
+  ) {}
+
+  probe(path: string): Promise<MediaInformation | null> {
+    return new Promise((resolve) => {
+      const child = spawn(this.probeBinary, probeArguments(path), { stdio: ['ignore', 'pipe', 'ignore'] });
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (output += chunk));
+      child.on('error', () => resolve(null));
+      child.on('close', (code) => resolve(code === 0 ? mediaInformationFromJson(output) : null));
+    });
+  }
 
   execute(
     args: readonly string[],

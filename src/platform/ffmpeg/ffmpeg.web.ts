@@ -4,7 +4,16 @@ import wasmURL from '@ffmpeg/core/wasm?url';
 import { AppLogger } from '../../core/logger/app_logger';
 import { basename } from '../../core/utils/path';
 import type { FileSystem } from '../fs';
-import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } from './index';
+import {
+  mediaInformationFromJson,
+  probeArguments,
+  type FfmpegOutcome,
+  type FfmpegPort,
+  type FfmpegRunListeners,
+  type FfmpegSession,
+  type FfprobePort,
+  type MediaInformation,
+} from './index';
 
 /** The return code reported for a run stopped by a cancel. */
 const cancelledReturnCode = 255;
@@ -30,7 +39,7 @@ function abortError(): Error {
  * memory and copied out in blocks after a successful run. Runs go one at a time; a cancel, or an abort
  * while the core loads, terminates the worker, and the next run loads a fresh one.
  */
-export class WasmFfmpeg implements FfmpegPort {
+export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   private core: Core | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private runs = 0;
@@ -49,6 +58,38 @@ export class WasmFfmpeg implements FfmpegPort {
       () => undefined,
     );
     return turn;
+  }
+
+  /** Waits for the runs before it; its JSON file is read whatever `ffprobe` returns (it returns -1 on success). */
+  probe(path: string): Promise<MediaInformation | null> {
+    const turn = this.queue.then(() => this.runProbe(path));
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async runProbe(path: string): Promise<MediaInformation | null> {
+    const core = this.load();
+    const { ffmpeg } = core;
+    const run = ++this.runs;
+    const mountPoint = `/input-${run}-0`;
+    const output = `/probe-${run}.json`;
+    const mounted: string[] = [];
+    try {
+      await core.ready;
+      const data = await this.files.openBlob(path);
+      await ffmpeg.createDir(mountPoint);
+      await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: basename(path), data }] }, mountPoint);
+      mounted.push(mountPoint);
+      await ffmpeg.ffprobe([...probeArguments(`${mountPoint}/${basename(path)}`), '-o', output]);
+      const json = await ffmpeg.readFile(output, 'utf8');
+      return mediaInformationFromJson(typeof json === 'string' ? json : new TextDecoder().decode(json));
+    } catch (error) {
+      this.logger.w(`ffprobe 读取失败 path=${path}`, { error });
+      return null;
+    } finally {
+      await this.release(ffmpeg, mounted, `/probe-${run}`, undefined);
+      await ffmpeg.deleteFile(output).catch(() => undefined);
+    }
   }
 
   private load(): Core {

@@ -34,3 +34,31 @@ export interface FfmpegPort {
     signal?: AbortSignal,
   ): Promise<FfmpegSession>;
 }
+
+/** The probe's media information of a file: its "format" section, as the probe printed it. */
+export interface MediaInformation {
+  readonly format: Readonly<Record<string, unknown>>;
+}
+
+export interface FfprobePort {
+  /** The file's media information; none when the probe could not read it. */
+  probe(path: string): Promise<MediaInformation | null>;
+}
+
+/** The probe's JSON output read defensively: none unless it holds a "format" object. */
+export function mediaInformationFromJson(text: string): MediaInformation | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const format: unknown = (parsed as { format?: unknown }).format;
+    if (typeof format !== 'object' || format === null || Array.isArray(format)) return null;
+    return { format: format as Record<string, unknown> };
+  } catch {
+    return null;
+  }
+}
+
+/** The probe's arguments for the format section of one file, as JSON. */
+export function probeArguments(path: string): string[] {
+  return ['-v', 'quiet', '-print_format', 'json', '-show_format', path];
+}

@@ -2,6 +2,7 @@ import { AppLogger } from '../../../core/logger/app_logger';
 import { localIsoTime } from '../../../core/logger/log_time_format';
 import { now } from '../../../core/utils/clock';
 import { errorMessageOf } from '../../../core/utils/error_message';
+import { isSafePathSegment } from '../../../core/utils/path';
 import type { RecordListData } from '../../../data/datasources/local/database/schema';
 import type { RecordRepository } from '../../../data/repositories/record_repository';
 import type { FileSystem } from '../../../platform/fs';
@@ -55,12 +56,6 @@ interface OnDisk extends AppendedLengths {
 function recordNameOf(epochMs: number): string {
   const t = new Date(epochMs);
   return `${t.getFullYear()}Y-${t.getMonth() + 1}M-${t.getDate()}D-${t.getHours()}H-${t.getMinutes()}M-${t.getSeconds()}S`;
-}
-
-/** A user id that can stand as one folder name. */
-function isSafePathSegment(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return text !== '' && text !== '.' && text !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(text);
 }
 
 function requireMember<T extends 'string' | 'number'>(
