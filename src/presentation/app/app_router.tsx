@@ -22,6 +22,7 @@ import { ControlSettingPage } from '../pages/device/control_setting_page';
 import { EqualizerPage } from '../pages/device/equalizer_page';
 import { FirmwareUpgradePage } from '../pages/device/firmware_upgrade_page';
 import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
+import { FirstConnectGuidePage } from '../pages/guide/first_connect_guide_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
@@ -40,7 +41,7 @@ function TitledPage({ name }: { readonly name: RouteName }): ReactNode {
 function FirstConnectGuideRoute(): ReactNode {
   const config = useRouteExtra();
   if (!isDeviceGuideConfig(config)) return <Navigate to={AppRoutes.home} replace />;
-  return <TitledPage name="firstConnectGuide" />;
+  return <FirstConnectGuidePage config={config} />;
 }
 
 // A tool for testers: fetched when first opened, never by the home screen.

@@ -69,7 +69,7 @@ export interface DevicePagesView extends RenderResult {
 }
 
 /**
- * Renders `pages` as the app's router would, at 390 × 844, above a bare home page (test id "home-stub"),
+ * Renders `pages` as the app's router would, at 390 × 844 (or `height`), above a bare home page (test id "home-stub"),
  * starting on `location`.
  */
 export async function renderDevicePages(
@@ -77,8 +77,9 @@ export async function renderDevicePages(
   location: string,
   pages: Readonly<Record<string, ReactNode>>,
   locale: AppLocale = AppLocales.enUS,
+  height = 844,
 ): Promise<DevicePagesView> {
-  await page.viewport(390, 844);
+  await page.viewport(390, height);
   const overlays = new OverlayStack();
   const router = createMemoryRouter(
     [
