@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { AppEnvironment } from '../../core/config/app_environment';
 import { isDeviceGuideConfig } from '../../core/config/device_guide_config';
@@ -13,15 +13,6 @@ import {
   type RouteName,
 } from '../../core/router/app_routes';
 import { appStoreProvider } from '../../core/state/store';
-import { LoginFormPage } from '../pages/auth/login_form_page';
-import { LoginPage } from '../pages/auth/login_page';
-import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
-import { ConnectSettingPage } from '../pages/device/connect_setting_page';
-import { DeviceManagementPage } from '../pages/device/device_management_page';
-import { ControlSettingPage } from '../pages/device/control_setting_page';
-import { EqualizerPage } from '../pages/device/equalizer_page';
-import { FirmwareUpgradePage } from '../pages/device/firmware_upgrade_page';
-import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
 import { FirstConnectGuidePage } from '../pages/guide/first_connect_guide_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
@@ -44,30 +35,64 @@ function FirstConnectGuideRoute(): ReactNode {
   return <FirstConnectGuidePage config={config} />;
 }
 
-// A tool for testers: fetched when first opened, never by the home screen.
-const LogViewerPage = lazy(() =>
-  import('../pages/internal/log_viewer_page').then((page) => ({ default: page.LogViewerPage })),
-);
+const pageLoads: (() => Promise<unknown>)[] = [];
+
+/**
+ * A page fetched when first opened, so that the home screen loads only what it shows (the sign-in
+ * screens bring the RSA library, the log viewer its archiver). Once fetched it renders at once.
+ */
+function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
+  let Loaded: ComponentType | undefined;
+  const loadOnce = () => load().then((component) => (Loaded = component));
+  pageLoads.push(loadOnce);
+  const Fetched = lazy(() => loadOnce().then((component) => ({ default: component })));
+  function LazyPage(): ReactNode {
+    // Decided once per mount, so a page never changes its tree while it is shown.
+    const [Page] = useState(() => Loaded);
+    if (Page !== undefined) return <Page />;
+    return (
+      <Suspense>
+        <Fetched />
+      </Suspense>
+    );
+  }
+  return () => <LazyPage />;
+}
+
+/** Fetches every lazily loaded page, for tests that look at a page as soon as it is rendered. */
+export function preloadRoutePages(): Promise<unknown> {
+  return Promise.all(pageLoads.map((load) => load()));
+}
 
 const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   register: () => <Navigate to={registerRedirectTarget} replace />,
   registerVerification: () => <Navigate to={registerRedirectTarget} replace />,
-  login: () => <LoginPage />,
-  loginForm: () => <LoginFormPage />,
-  forgotPassword: () => <ForgotPasswordPage />,
-  home: () => <HomePage />,
-  internalLogs: () => (
-    <Suspense>
-      <LogViewerPage />
-    </Suspense>
+  login: lazyPage(() => import('../pages/auth/login_page').then((page) => page.LoginPage)),
+  loginForm: lazyPage(() => import('../pages/auth/login_form_page').then((page) => page.LoginFormPage)),
+  forgotPassword: lazyPage(() =>
+    import('../pages/auth/forgot_password_page').then((page) => page.ForgotPasswordPage),
   ),
-  connectSetting: () => <ConnectSettingPage />,
-  deviceManagement: () => <DeviceManagementPage />,
+  home: () => <HomePage />,
+  internalLogs: lazyPage(() =>
+    import('../pages/internal/log_viewer_page').then((page) => page.LogViewerPage),
+  ),
+  connectSetting: lazyPage(() =>
+    import('../pages/device/connect_setting_page').then((page) => page.ConnectSettingPage),
+  ),
+  deviceManagement: lazyPage(() =>
+    import('../pages/device/device_management_page').then((page) => page.DeviceManagementPage),
+  ),
   firstConnectGuide: () => <FirstConnectGuideRoute />,
-  headsetSetting: () => <HeadsetSettingPage />,
-  controlSetting: () => <ControlSettingPage />,
-  equalizer: () => <EqualizerPage />,
-  firmwareUpgrade: () => <FirmwareUpgradePage />,
+  headsetSetting: lazyPage(() =>
+    import('../pages/device/headset_setting_page').then((page) => page.HeadsetSettingPage),
+  ),
+  controlSetting: lazyPage(() =>
+    import('../pages/device/control_setting_page').then((page) => page.ControlSettingPage),
+  ),
+  equalizer: lazyPage(() => import('../pages/device/equalizer_page').then((page) => page.EqualizerPage)),
+  firmwareUpgrade: lazyPage(() =>
+    import('../pages/device/firmware_upgrade_page').then((page) => page.FirmwareUpgradePage),
+  ),
 };
 
 /** The route table in its order; the log viewer only with internal tools. */

@@ -13,7 +13,7 @@ import { ScriptedAppLifecycleSource } from '../../../platform/app_lifecycle/app_
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { AppNavigator } from '../../app/app_navigator';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
-import { appRoutes, RouteGuard } from '../../app/app_router';
+import { appRoutes, preloadRoutePages, RouteGuard } from '../../app/app_router';
 import { appToastEffectProvider, nativeToastProvider } from '../../providers/app_toast_effect_provider';
 import { WebNativeToast } from '../../../platform/toast/toast.web';
 import { sharedPreferences } from '../../providers/preferences_providers';
@@ -160,6 +160,7 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
     if (next !== undefined) toasts.push(next.message);
   });
 
+  await preloadRoutePages();
   const home: ReactNode = <main data-testid="home-stub">home</main>;
   const pages: Readonly<Record<string, ReactNode>> = { [AppRoutes.home]: home, ...options.pages };
   const routes = appRoutes(false).map((route) => {

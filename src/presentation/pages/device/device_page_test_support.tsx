@@ -17,7 +17,7 @@ import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { AppNavigator } from '../../app/app_navigator';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
-import { appRoutes } from '../../app/app_router';
+import { appRoutes, preloadRoutePages } from '../../app/app_router';
 import { nativeToastProvider } from '../../providers/app_toast_effect_provider';
 import {
   bleCentral,
@@ -98,6 +98,7 @@ export function createDevicePageRig(state: Partial<HeadsetState> = {}) {
     /** Renders the app's route table at 390×844 with `location` opened above the start page. */
     async open(location: string, locale: AppLocale = AppLocales.enUS) {
       await page.viewport(390, 844);
+      await preloadRoutePages();
       const overlays = new OverlayStack();
       const router = createMemoryRouter(
         [
