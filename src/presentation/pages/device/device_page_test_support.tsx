@@ -82,6 +82,7 @@ export function createDevicePageRig(state: Partial<HeadsetState> = {}) {
 
   return {
     headset,
+    bondList,
     store,
     manager,
     toasts,

@@ -41,11 +41,15 @@ export class CallDenoiseNotifier extends StateNotifier<CallDenoiseState> {
     super(initialCallDenoiseState);
   }
 
-  /** Subscribes to the reports and queries the state, the first time only. */
+  /**
+   * Subscribes to the reports the first time, and asks the headset on every call: the value read at an
+   * earlier opening may belong to another connection or another headset.
+   */
   async initialize(): Promise<void> {
-    if (this.subscribed) return;
-    this.hub.subscribe(BLEEvents.callDenoiseStateChanged, this.onReport);
-    this.subscribed = true;
+    if (!this.subscribed) {
+      this.hub.subscribe(BLEEvents.callDenoiseStateChanged, this.onReport);
+      this.subscribed = true;
+    }
     await this.query();
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DPData, DPDataType, type DPValue } from '../../../services/device/dp_data';
 import { BLEEvents, EventCenter } from '../../../services/device/event_center';
 import { CallDenoiseNotifier, type CallDenoiseProtocol } from './call_denoise_notifier';
@@ -32,9 +32,8 @@ function denoise() {
 }
 
 describe('CallDenoiseNotifier', () => {
-  it('queries once per life and stays busy until the headset reports', async () => {
+  it('stays busy until the headset reports', async () => {
     const { hub, protocol, notifier } = denoise();
-    await notifier.initialize();
     await notifier.initialize();
     expect(protocol.queries).toBe(1);
     expect(notifier.state.isBusy).toBe(true);
@@ -44,6 +43,20 @@ describe('CallDenoiseNotifier', () => {
     hub.publish(BLEEvents.callDenoiseStateChanged, report(134, 1));
     await delivered();
     expect(notifier.state).toMatchObject({ isBusy: false, isEnabled: true, isInitialized: true });
+  });
+
+  it('asks again at every initialization but follows the reports through one subscription', async () => {
+    const { hub, protocol, notifier } = denoise();
+    const subscribe = vi.spyOn(hub, 'subscribe');
+    await notifier.initialize();
+    hub.publish(BLEEvents.callDenoiseStateChanged, report(134, 1));
+    await delivered();
+    await notifier.initialize();
+    expect(protocol.queries).toBe(2);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    hub.publish(BLEEvents.callDenoiseStateChanged, report(134, 0));
+    await delivered();
+    expect(notifier.state).toMatchObject({ isBusy: false, isEnabled: false });
   });
 
   it.each([
