@@ -13,6 +13,9 @@ import {
   installLinkSessionEnd,
   keepAliveChannelProvider,
 } from '../presentation/providers/device/link_providers';
+import { localBluetoothNameProvider } from '../presentation/providers/device/local_bluetooth_name_provider';
+import { CapacitorBluetoothName } from '../platform/bluetooth_name/bluetooth_name.capacitor';
+import type { LocalBluetoothName } from '../platform/bluetooth_name';
 import { CapacitorBondDevicesChannel } from '../platform/channels/bond_devices/bond_devices.capacitor';
 import { CapacitorKeepAliveChannel } from '../platform/channels/keep_alive/keep_alive.capacitor';
 import { CapacitorSystemSettingsLauncher } from '../platform/system_settings/system_settings.capacitor';
@@ -121,6 +124,7 @@ let headsetLink: {
   readonly central: BleCentral;
   readonly bondDevices?: BondDevicesChannel;
   readonly permissions?: RuntimePermissionService;
+  readonly bluetoothName?: LocalBluetoothName;
 } | null = null;
 
 /** The start-up work of other parts of the app. */
@@ -188,6 +192,8 @@ export function installPlatformProviders(store: AppStore): void {
     if (headsetLink.bondDevices !== undefined) store.set(bondDevicesChannelProvider, headsetLink.bondDevices);
     if (headsetLink.permissions !== undefined)
       store.set(runtimePermissionServiceProvider, headsetLink.permissions);
+    if (headsetLink.bluetoothName !== undefined)
+      store.set(localBluetoothNameProvider, headsetLink.bluetoothName);
   }
   if (!android) return;
   store.set(httpTransportProvider, createCapacitorHttpTransport());
@@ -197,6 +203,7 @@ export function installPlatformProviders(store: AppStore): void {
   store.set(permissionSettingsChannelProvider, new CapacitorPermissionSettingsChannel());
   store.set(runtimePermissionServiceProvider, new CapacitorRuntimePermissionService());
   store.set(bondDevicesChannelProvider, new CapacitorBondDevicesChannel());
+  store.set(localBluetoothNameProvider, new CapacitorBluetoothName());
   store.set(keepAliveChannelProvider, new CapacitorKeepAliveChannel());
   store.set(systemSettingsLauncherProvider, new CapacitorSystemSettingsLauncher());
   store.set(appLifecycleSourceProvider, new CapacitorAppLifecycleSource());

@@ -2,6 +2,7 @@ import speechPacketsUrl from '../../../scripts/fixtures/audio/speech_80.opus?url
 import { fetchPackets } from '../../../sim/headset/audio_packets';
 import { SimBondList } from '../../../sim/headset/bond_list';
 import { VirtualHeadset } from '../../../sim/headset/virtual_headset';
+import { FixedBluetoothName } from '../bluetooth_name/bluetooth_name.web';
 import { SimBondDevicesChannel } from '../channels/bond_devices/bond_devices.sim';
 import { SimulatedPhonePermissionService } from '../permissions/permissions.sim';
 import type { RuntimePermissionService } from '../permissions';
@@ -14,6 +15,8 @@ export interface SimulatedHeadsetLink {
   readonly bondList: SimBondList;
   readonly headset: VirtualHeadset;
   readonly permissions: SimulatedPhonePermissionService;
+  /** The simulated phone: the one the headset holds as connected. */
+  readonly bluetoothName: FixedBluetoothName;
 }
 
 /** One virtual headset streaming recorded speech, in range and bonded to the simulated phone. */
@@ -29,5 +32,6 @@ export async function createSimulatedHeadsetLink(
     bondList,
     headset,
     permissions: new SimulatedPhonePermissionService(hostPermissions),
+    bluetoothName: new FixedBluetoothName(headset.state.phones.find((phone) => phone.connected)?.name),
   };
 }

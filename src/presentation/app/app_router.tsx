@@ -19,6 +19,7 @@ import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
 import { ConnectSettingPage } from '../pages/device/connect_setting_page';
 import { DeviceManagementPage } from '../pages/device/device_management_page';
 import { CallDenoisePage } from '../pages/device/call_denoise_page';
+import { ConnectionPage } from '../pages/device/connection_page';
 import { ControlSettingPage } from '../pages/device/control_setting_page';
 import { EqualizerPage } from '../pages/device/equalizer_page';
 import { FirmwareUpgradePage } from '../pages/device/firmware_upgrade_page';
@@ -108,6 +109,7 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   equalizer: () => <EqualizerPage />,
   firmwareUpgrade: () => <FirmwareUpgradePage />,
   callDenoise: () => <CallDenoisePage />,
+  connection: () => <ConnectionPage />,
 };
 
 /** The route table in its order; the log viewer only with internal tools. */
