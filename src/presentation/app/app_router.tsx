@@ -13,17 +13,6 @@ import {
   type RouteName,
 } from '../../core/router/app_routes';
 import { appStoreProvider } from '../../core/state/store';
-import { LoginFormPage } from '../pages/auth/login_form_page';
-import { LoginPage } from '../pages/auth/login_page';
-import { ForgotPasswordPage } from '../pages/auth/forgot_password_page';
-import { ConnectSettingPage } from '../pages/device/connect_setting_page';
-import { DeviceManagementPage } from '../pages/device/device_management_page';
-import { CallDenoisePage } from '../pages/device/call_denoise_page';
-import { ConnectionPage } from '../pages/device/connection_page';
-import { ControlSettingPage } from '../pages/device/control_setting_page';
-import { EqualizerPage } from '../pages/device/equalizer_page';
-import { FirmwareUpgradePage } from '../pages/device/firmware_upgrade_page';
-import { HeadsetSettingPage } from '../pages/device/headset_setting_page';
 import { FirstConnectGuidePage } from '../pages/guide/first_connect_guide_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
@@ -104,12 +93,10 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   firmwareUpgrade: lazyPage(() =>
     import('../pages/device/firmware_upgrade_page').then((page) => page.FirmwareUpgradePage),
   ),
-  headsetSetting: () => <HeadsetSettingPage />,
-  controlSetting: () => <ControlSettingPage />,
-  equalizer: () => <EqualizerPage />,
-  firmwareUpgrade: () => <FirmwareUpgradePage />,
-  callDenoise: () => <CallDenoisePage />,
-  connection: () => <ConnectionPage />,
+  callDenoise: lazyPage(() =>
+    import('../pages/device/call_denoise_page').then((page) => page.CallDenoisePage),
+  ),
+  connection: lazyPage(() => import('../pages/device/connection_page').then((page) => page.ConnectionPage)),
 };
 
 /** The route table in its order; the log viewer only with internal tools. */
