@@ -40,7 +40,7 @@ async function startUnpaired(page: Page): Promise<void> {
 
 const stepOf = (page: Page) => page.getByTestId('connect-setting-page').getAttribute('data-step');
 
-it('connects a newly paired headset from the home tab through the wizard', async () => {
+it('connects a newly paired headset through the wizard, shows its guide, binds and unbinds it', async () => {
   const appUrl = inject('appUrl');
   const context = await browser.newContext({ viewport: referenceViewport, ignoreHTTPSErrors: true });
   await serveSignInProbe(context);
@@ -70,7 +70,34 @@ it('connects a newly paired headset from the home tab through the wizard', async
 
   await rows.first().click();
   await page.waitForURL((url) => url.pathname !== '/connect-setting', { timeout: 30_000 });
+
+  // The first connect of a Marlin opens its guide.
+  await page.getByTestId('first-connect-guide').waitFor({ timeout: 30_000 });
+  await page.getByText('Thank you for choosing Kivro Marlin').waitFor();
+  await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByTestId('home-connected').waitFor({ timeout: 30_000 });
+
+  // Device management (the mine tab's entry comes with that tab): it shows the connected headset, binds
+  // it to the account through the emulator and unbinds it again.
+  await page.evaluate(() => {
+    window.history.pushState(null, '', '/device-management');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.getByTestId('device-management-page').waitFor();
+  const bind = page.getByRole('button', { name: 'Bind', exact: true });
+  await bind.waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByTestId('device-serial').innerText(), { timeout: 15_000 }).not.toBe('');
+  await bind.click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByText('Bind successful').waitFor({ timeout: 10_000 });
+  const unbind = page.getByRole('button', { name: 'Unbind', exact: true });
+  await unbind.waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-output/screens/device_management_e2e_bound.png' });
+  await unbind.click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByText('Unbind successful').waitFor({ timeout: 10_000 });
+  await bind.waitFor();
   expect(pageErrors).toEqual([]);
   await context.close();
 });

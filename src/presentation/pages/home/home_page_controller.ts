@@ -71,6 +71,8 @@ export class HomePageController {
     this.removals.push(this.listenToUser(), this.listenToFirmware());
     afterFrame(() => {
       if (!this.mounted) return;
+      // A connection made while another page covered this one (the connection wizard) counts as well.
+      if (store.get(deviceProvider).hasConnectedTransport) void this.runFirstConnectCheck();
       store.get(deviceSessionControllerProvider).init();
       this.slots.services.initFlashRecordingController();
       store.get(firmwareUpgradeManagerProvider);
