@@ -30,7 +30,12 @@ const info = (fileId: number, fileLength = 840, exists = true) =>
   );
 
 function rig(
-  options: { deviceId?: string; checkpoint?: { audioNumber: number; flashFrameId: number } } = {},
+  options: {
+    deviceId?: string;
+    checkpoint?: { audioNumber: number; flashFrameId: number };
+    /** How long a pause takes to write its files. */
+    pauseMs?: number;
+  } = {},
 ) {
   const hub = new EventCenter();
   const record = new RecordNotifier(new MemorySharedPreferences());
@@ -56,7 +61,10 @@ function rig(
     pauseFlashCapture: () => {
       open = false;
       sent.push('pause');
-      return Promise.resolve();
+      const { pauseMs } = options;
+      return pauseMs === undefined
+        ? Promise.resolve()
+        : new Promise((resolve) => setTimeout(resolve, pauseMs));
     },
   };
   const device = DeviceState.initial().copyWith({
@@ -150,6 +158,24 @@ describe('RecordFlashService', () => {
     );
     expect(t.sent).not.toContain('delete 7');
     expect(t.record.state).toMatchObject({ transfering: false, userPausedTransfer: true, flashIdList: [7] });
+  });
+
+  it('resumes once after lost frames, even when the pause outlasts the silence timer', async () => {
+    const t = rig({ pauseMs: 5_000 });
+    t.listed(new FlashData(7, 10 * 84, 5, 1, 32000));
+    await t.service.startTransFlash();
+    await t.chunk(0, 1);
+    await t.chunk(2, 1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(t.sent).toEqual([
+      'keepAlive start',
+      'download 7 from 0',
+      'stopUpload',
+      'pause',
+      'download 7 from 0',
+    ]);
+    expect(t.isOpen()).toBe(true);
+    expect(logs.filter((line) => line.includes('getFlashFileData failed'))).toEqual([]);
   });
 
   it('deletes a file of length 0 without a download, then starts the next', async () => {

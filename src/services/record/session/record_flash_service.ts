@@ -71,6 +71,8 @@ interface ActiveDownload {
   nextFrame: number;
   /** After a resume request: chunks of the old stream are ignored until the new one begins. */
   awaitingResume: boolean;
+  /** A resume of this download is under way; another trigger (a chunk, the silence timer) waits for it. */
+  resyncing: boolean;
   resyncsWithoutProgress: number;
   framesAtLastResync: number;
   /** Fires when the stream has gone silent before its end chunk. */
@@ -243,6 +245,7 @@ export class RecordFlashService {
         expectedFrames: Math.floor(file.fileLength / flashFrameBytes),
         nextFrame: preparation.audioNumber,
         awaitingResume: resuming,
+        resyncing: false,
         resyncsWithoutProgress: previous?.fileId === fileId ? previous.resyncsWithoutProgress : 0,
         framesAtLastResync: previous?.fileId === fileId ? previous.framesAtLastResync : -1,
         stallTimer: null,
@@ -466,6 +469,10 @@ export class RecordFlashService {
    * there. After three resumes without a new frame the transfer stops and the file stays on the headset.
    */
   private async resync(download: ActiveDownload, reason: string): Promise<void> {
+    if (download.resyncing) return;
+    download.resyncing = true;
+    if (download.stallTimer !== null) clearTimeout(download.stallTimer);
+    download.stallTimer = null;
     if (download.nextFrame === download.framesAtLastResync) download.resyncsWithoutProgress++;
     else download.resyncsWithoutProgress = 0;
     download.framesAtLastResync = download.nextFrame;
