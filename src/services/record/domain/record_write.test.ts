@@ -402,10 +402,15 @@ describe('restoring a checkpoint', () => {
             return index === killAt ? 'now' : 'after';
           };
           const append = fileSystem.appendBytes.bind(fileSystem);
+          /** The part of the append cut by the kill: on disk before the next run starts. */
+          let partLanded: Promise<void> = Promise.resolve();
           fileSystem.appendBytes = async (path, bytes) => {
             const point = reached();
             if (point === 'before') return append(path, bytes);
-            if (point === 'now') await append(path, bytes.subarray(0, Math.min(landed, bytes.length)));
+            if (point === 'now') {
+              partLanded = append(path, bytes.subarray(0, Math.min(landed, bytes.length)));
+              await partLanded;
+            }
             return dead;
           };
           const setString = preferences.setString.bind(preferences);
@@ -417,7 +422,7 @@ describe('restoring a checkpoint', () => {
               await writer.writeBuffer(source.subarray(i * 84, (i + 1) * 84), i);
           })();
           await Promise.race([feeding, killed]);
-          await new Promise((resolve) => setTimeout(resolve, 5));
+          await partLanded;
 
           fileSystem.appendBytes = append;
           preferences.setString = setString;
