@@ -33,7 +33,7 @@ describe('CallDenoisePage', () => {
 
     await userEvent.click(enhancement());
     await expect.poll(switchedOn).toBe('false');
-    expect(rig.written()).toEqual([{ dp: DpId.callDenoise, value: [0, 0, 0, 0] }]);
+    await expect.poll(() => rig.written()).toEqual([{ dp: DpId.callDenoise, value: [0, 0, 0, 0] }]);
     expect(rig.headset.state.callDenoise).toBe(false);
   });
 

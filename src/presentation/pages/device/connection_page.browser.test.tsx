@@ -67,7 +67,9 @@ describe('ConnectionPage', () => {
     rig.clearReceived();
     await removeWorkPhone('Confirm');
     await expect.poll(() => group('Recent Devices')).toBeNull();
-    expect(rig.written()).toEqual([{ dp: DpId.deleteConnectDevice, value: [1, ...workPhone] }]);
+    await expect
+      .poll(() => rig.written())
+      .toEqual([{ dp: DpId.deleteConnectDevice, value: [1, ...workPhone] }]);
     await expect.poll(pairingQueries).toEqual([DpId.connectDevices]);
     expect(rig.headset.state.phones.map((phone) => phone.name)).toEqual(['Pixel 8']);
     expect(screen.getByRole('button', { name: 'Done' })).toBeTruthy();

@@ -36,7 +36,7 @@ describe('ControlSettingPage', () => {
     await userEvent.click(screen.getByText('Double Press Power Button'));
     await userEvent.click(screen.getByText('Triple Tap Touch Area'));
     await expect.poll(selectedGestures).toEqual(['Triple Tap Touch Area']);
-    expect(rig.written()).toEqual([{ dp: DpId.keyMode, value: [1, 1] }]);
+    await expect.poll(() => rig.written()).toEqual([{ dp: DpId.keyMode, value: [1, 1] }]);
     expect(rig.headset.state.keyModes.get(1)).toBe(1);
   });
 
@@ -45,7 +45,7 @@ describe('ControlSettingPage', () => {
     await expect.poll(() => rig.headset.received.length).toBeGreaterThan(0);
     await userEvent.click(screen.getByText('Press and Hold Touch Area'));
     await expect.poll(selectedGestures).toEqual(['Press and Hold Touch Area']);
-    expect(rig.written()).toEqual([{ dp: DpId.keyMode, value: [4, 0] }]);
+    await expect.poll(() => rig.written()).toEqual([{ dp: DpId.keyMode, value: [4, 0] }]);
   });
 
   it('ignores taps until the headset has answered', async () => {

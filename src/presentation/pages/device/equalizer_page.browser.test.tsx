@@ -38,10 +38,12 @@ describe('EqualizerPage', () => {
     await userEvent.click(screen.getByRole('radio', { name: 'Vocal' }));
     await expect.poll(marked).toEqual(['Vocal']);
     await userEvent.click(screen.getByRole('radio', { name: 'Vocal' }));
-    expect(rig.written()).toEqual([
-      { dp: DpId.eqMode, value: [1] },
-      { dp: DpId.eqMode, value: [1] },
-    ]);
+    await expect
+      .poll(() => rig.written())
+      .toEqual([
+        { dp: DpId.eqMode, value: [1] },
+        { dp: DpId.eqMode, value: [1] },
+      ]);
     expect(curve()).toBe(equalizerModes[1]?.curve);
   });
 
