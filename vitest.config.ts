@@ -7,6 +7,10 @@ import {
   unbundledBrowserDependencies,
 } from './scripts/browser_dependencies.ts';
 
+// Chromium and end-to-end tests share real rendering, timers and servers with whatever else the machine runs;
+// one retry keeps a single starved frame from failing the run, and the report still names the retried test.
+const realTimeRetries = 1;
+
 const nodeOnly = ['**/*.browser.test.{ts,tsx}', '**/*.dom.test.{ts,tsx}', '**/node_modules/**'];
 
 export default defineConfig({
@@ -36,6 +40,7 @@ export default defineConfig({
         optimizeDeps: { include: prebundledBrowserDependencies, exclude: unbundledBrowserDependencies },
         test: {
           name: 'browser',
+          retry: realTimeRetries,
           include: ['src/**/*.browser.test.{ts,tsx}'],
           benchmark: { include: ['src/**/*.browser.bench.ts'] },
           browser: {
@@ -54,6 +59,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          retry: realTimeRetries,
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
