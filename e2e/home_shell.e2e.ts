@@ -61,6 +61,9 @@ it('signs in, shows the home tab disconnected then connected, and leaves for the
   await page.screenshot({ path: 'test-output/screens/home_tab_disconnected.png' });
 
   await page.evaluate(() => window.kivroSimulator?.central.setAdapterState('on'));
+  // The simulated headset is a Marlin, so its first connect opens the guide.
+  await page.getByTestId('first-connect-guide').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Skip' }).click();
   const connected = page.getByTestId('home-connected');
   await connected.waitFor({ timeout: 20_000 });
   await expect(connected.getByTestId('battery-percentage').innerText()).resolves.toMatch(/^\d+%$/);

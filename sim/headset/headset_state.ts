@@ -38,7 +38,7 @@ export interface HeadsetState {
 
 export function defaultHeadsetState(): HeadsetState {
   return {
-    name: 'Kivro Marlin T1',
+    name: 'KIVRO Marlin',
     classicAddress: '01:EA:12:34:56:78',
     firmware: [1, 10, 3],
     serialNumber: 'KVM2412000123',

@@ -69,7 +69,7 @@ function rig(
   };
   const device = DeviceState.initial().copyWith({
     deviceId: options.deviceId ?? 'C4:7D',
-    deviceName: 'Kivro Marlin T1',
+    deviceName: 'KIVRO Marlin',
     sessionState: DeviceSessionState.ready,
   });
   const service = new RecordFlashService({

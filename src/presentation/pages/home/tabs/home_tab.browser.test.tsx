@@ -66,7 +66,7 @@ describe('HomeTab', () => {
     const phones = [phone(1), phone(2), phone(3)];
     const { router } = await showHomeTab({
       ...ready,
-      deviceName: 'Kivro Marlin T1',
+      deviceName: 'KIVRO Marlin',
       connectDevices: phones,
       currentConnectDeviceAddrs: [phones[0]!.addr, phones[2]!.addr],
     });
