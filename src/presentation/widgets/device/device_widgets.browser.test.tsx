@@ -46,9 +46,7 @@ describe('DeviceImage', () => {
     );
     const image = screen.getByTestId('device-image');
     expect(image.dataset['model']).toBe('none');
-    act(() =>
-      store.set(deviceProvider, store.get(deviceProvider).copyWith({ deviceName: 'KIVRO Marlin' })),
-    );
+    act(() => store.set(deviceProvider, store.get(deviceProvider).copyWith({ deviceName: 'KIVRO Marlin' })));
     expect(image.dataset['model']).toBe('marlin');
     await saveScreen('device_picture_battery');
   });
