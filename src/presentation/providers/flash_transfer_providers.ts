@@ -5,7 +5,7 @@ import { deviceProvider } from '../../services/device/device_notifier';
 import { EventCenter } from '../../services/device/event_center';
 import { FlashRecordingController } from '../../services/record/session/flash_recording_controller';
 import { FlashRecordNotifier } from '../../services/record/session/flash_record_state';
-import { RecordCaptureSource } from '../../services/record/session/record_capture_coordinator';
+import { flashCaptureOver } from '../../services/record/session/record_capture_coordinator';
 import { RecordFlashService } from '../../services/record/session/record_flash_service';
 import { RecordNotifier } from '../../services/record/session/record_state';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
@@ -37,13 +37,7 @@ export const recordFlashServiceProvider = atom((get) => {
     device: () => store.get(deviceProvider),
     commands: () => store.get(connectManagerProvider)._recordProtocol,
     queryFlashCapacity: () => store.get(dpProtocolProvider).queryFlashCapacity(),
-    capture: {
-      hasActiveFlashCapture: () => capture().activeSource === RecordCaptureSource.flash,
-      beginFlashCapture: (file) => capture().beginFlashCapture(file),
-      ingestFlashChunk: (data) => capture().ingestFlashChunk(data),
-      finishActiveCapture: () => capture().finishActiveCapture(),
-      pauseFlashCapture: () => capture().pauseFlashCapture(),
-    },
+    capture: flashCaptureOver(capture),
     keepAlive: get(keepAliveServiceProvider),
     enqueueRecord: (recordId) => store.get(autoTranscriptionHandoffProvider).enqueueRecord(recordId),
   });

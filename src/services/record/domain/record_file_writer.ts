@@ -106,6 +106,19 @@ export class RecordFileWriter {
     }
   }
 
+  /** The paths of a finished recording's files, in <userId>/<name>/. */
+  userScopedPaths(
+    name: string,
+    userId: string,
+  ): Omit<RecordPromotedPaths, 'absoluteOpusPath' | 'absoluteAudioPath'> {
+    const opusPath = `${userId}/${name}/${name}.opus`;
+    return {
+      opusPath,
+      frameHeaderPath: RecordFilePathHelper.deriveFrameHeaderOpusPath(opusPath),
+      audioPath: `${userId}/${name}/${name}.mp3`,
+    };
+  }
+
   /** Moves the recording's files into <userId>/<name>/. */
   async promoteToUserScopedPaths(
     name: string,
@@ -115,16 +128,38 @@ export class RecordFileWriter {
     userId: string,
   ): Promise<RecordPromotedPaths> {
     const documents = await this.documentsDirectory();
-    const target = {
-      opusPath: `${userId}/${name}/${name}.opus`,
-      frameHeaderPath: RecordFilePathHelper.deriveFrameHeaderOpusPath(`${userId}/${name}/${name}.opus`),
-      audioPath: `${userId}/${name}/${name}.mp3`,
-    };
-    const moves: [string, string][] = [
+    const target = this.userScopedPaths(name, userId);
+    await this.moveFiles([
       [opusPath, target.opusPath],
       [audioPath, target.audioPath],
       [frameHeaderPath, target.frameHeaderPath],
-    ];
+    ]);
+    return {
+      ...target,
+      absoluteOpusPath: this.buildRecordingsPath(documents, target.opusPath),
+      absoluteAudioPath: this.buildRecordingsPath(documents, target.audioPath),
+    };
+  }
+
+  /** Undoes `promoteToUserScopedPaths`, whole or in part: what was moved goes back to the given paths. */
+  async returnFromUserScopedPaths(
+    name: string,
+    audioPath: string,
+    frameHeaderPath: string,
+    opusPath: string,
+    userId: string,
+  ): Promise<void> {
+    const moved = this.userScopedPaths(name, userId);
+    await this.moveFiles([
+      [moved.opusPath, opusPath],
+      [moved.audioPath, audioPath],
+      [moved.frameHeaderPath, frameHeaderPath],
+    ]);
+  }
+
+  /** Moves each existing file of the pairs, then deletes the first one's folder when it is left empty. */
+  private async moveFiles(moves: readonly [from: string, to: string][]): Promise<void> {
+    const documents = await this.documentsDirectory();
     for (const [from, to] of moves) {
       const source = this.buildRecordingsPath(documents, from);
       const destination = this.buildRecordingsPath(documents, to);
@@ -133,12 +168,9 @@ export class RecordFileWriter {
       await this.fileSystem.rename(source, destination);
       log.d(`moved: ${source} -> ${destination}`);
     }
-    await this.deleteFolderIfEmpty(dirname(this.buildRecordingsPath(documents, opusPath)));
-    return {
-      ...target,
-      absoluteOpusPath: this.buildRecordingsPath(documents, target.opusPath),
-      absoluteAudioPath: this.buildRecordingsPath(documents, target.audioPath),
-    };
+    const [first] = moves;
+    if (first !== undefined)
+      await this.deleteFolderIfEmpty(dirname(this.buildRecordingsPath(documents, first[0])));
   }
 
   /** Deletes both Opus files and then their folder when it is left empty; failures are only logged. */

@@ -34,7 +34,7 @@ export interface FinishedCapture {
   readonly frameLen: number;
 }
 
-/** The row insert could not be done; the moved files stay where the error names them. */
+/** The row insert could not be done; the checkpoint of a flash capture is kept. */
 export class RecordRowInsertError extends Error {
   override readonly name = 'RecordRowInsertError';
 }
@@ -77,10 +77,7 @@ export class RecordSessionFinalizer {
     });
   }
 
-  /**
-   * A failed insert is tried again; when it keeps failing the files stay where they were moved and, for a
-   * flash capture, the checkpoint goes, so the next transfer downloads the file again from its start.
-   */
+  /** A failed insert is tried again; when it keeps failing, the checkpoint stays for the next attempt. */
   private async insertWithRetry(
     capture: FinishedCapture,
     companion: RecordListCompanion,
@@ -98,9 +95,8 @@ export class RecordSessionFinalizer {
     log.e(`录音记录写入失败，文件已保留: opus=${capture.absoluteOpusPath} mp3=${capture.absoluteAudioPath}`, {
       error: lastError,
     });
-    await this.checkpoints.clear(capture.flashFileId);
     throw new RecordRowInsertError(
-      `The record row of ${capture.name} could not be stored (${errorMessageOf(lastError)}); its files stay at ${capture.absoluteOpusPath}`,
+      `The record row of ${capture.name} could not be stored (${errorMessageOf(lastError)})`,
       { cause: lastError },
     );
   }

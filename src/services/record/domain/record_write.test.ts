@@ -271,6 +271,22 @@ describe('finishing', () => {
     expect(rig.preferences.containsKey('record_4')).toBe(false);
   });
 
+  it("drops a flash file's checkpoint with the files it names, and an unreadable one alone", async () => {
+    const partial = new RecordWrite(rig.storage, '4');
+    await feed(partial, 160);
+    vi.setSystemTime(start + 5_000);
+    const live = new RecordWrite(rig.storage);
+    await feed(live, 150);
+    await new RecordWrite(rig.storage, '4').discardCheckpointed();
+    expect(await rig.fileSystem.exists(recordings(name))).toBe(false);
+    expect(rig.preferences.containsKey('record_4')).toBe(false);
+
+    await rig.preferences.setString('record_6', '{"audioName": 6}');
+    await new RecordWrite(rig.storage, '6').discardCheckpointed();
+    expect(rig.preferences.containsKey('record_6')).toBe(false);
+    expect(await rig.fileSystem.exists(recordings(live.fileLocalPath))).toBe(true);
+  });
+
   it.each(['', '.', '..', 'a/b', 'a\\b', 'a\u0000b', 'a\nb'])(
     'refuses the user id %j as a folder',
     async (userId) => {
@@ -316,8 +332,8 @@ describe('file failures', () => {
     expect(await rig.database.getRecordsByUserId('u1')).toEqual([]);
   });
 
-  it('keeps the moved files when the row cannot be stored, and lets the flash file download anew', async () => {
-    const writer = new RecordWrite(rig.storage, '5');
+  it("keeps a live capture's moved files when the row cannot be stored", async () => {
+    const writer = new RecordWrite(rig.storage);
     const frames = await feed(writer, 160, 1);
     rig.connection.refuse = (sql) => sql.startsWith('insert');
     await expect(writer.finishWrite(rig.repository())).rejects.toThrow(RecordRowInsertError);
@@ -326,8 +342,44 @@ describe('file failures', () => {
     expect(rig.logs.find((line) => line.startsWith('error 录音记录写入失败，文件已保留'))).toContain(
       recordings(`u1/${name}/${name}.opus`),
     );
-    expect(rig.preferences.containsKey('record_5')).toBe(false);
   });
+
+  it.each([
+    ['the row cannot be stored', (r: RecordRig) => (r.connection.refuse = (sql) => sql.startsWith('insert'))],
+    [
+      'the second file cannot be moved',
+      (r: RecordRig) => {
+        const rename = r.fileSystem.rename.bind(r.fileSystem);
+        let renames = 0;
+        vi.spyOn(r.fileSystem, 'rename').mockImplementation((from, to) =>
+          renames++ === 1 ? Promise.reject(new Error('rename refused')) : rename(from, to),
+        );
+      },
+    ],
+  ])(
+    "moves a flash capture's files back to its checkpoint when %s; the next writer finishes them",
+    async (_, fault) => {
+      const writer = new RecordWrite(rig.storage, '5');
+      const frames = await feed(writer, 160, 1);
+      fault(rig);
+      await expect(writer.finishWrite(rig.repository())).rejects.toThrow();
+      expect(await rig.fileSystem.exists(recordings(`u1/${name}`))).toBe(false);
+      expect(await read(`${name}/${name}.frame-header.opus`)).toEqual(frames);
+      expect(JSON.parse(rig.preferences.getString('record_5') ?? '{}')).toMatchObject({
+        audioNumber: 160,
+        fileLocalPath: `${name}/${name}.opus`,
+      });
+
+      rig.connection.refuse = null;
+      vi.restoreAllMocks();
+      vi.setSystemTime(start + 60_000);
+      const resumed = new RecordWrite(rig.storage, '5');
+      resumed.setSaveRecordHistory(resumed.loadCachedRecord()!);
+      expect(await resumed.finishWrite(rig.repository())).toMatchObject({ name, audioNumber: 160 });
+      expect(await read(`u1/${name}/${name}.opus`)).toEqual(payloadsOf(frames));
+      expect(rig.preferences.containsKey('record_5')).toBe(false);
+    },
+  );
 });
 
 describe('restoring a checkpoint', () => {

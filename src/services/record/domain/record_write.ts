@@ -17,7 +17,7 @@ import { formatRecordSeconds, recordDurationSeconds } from './record_duration';
 import { RecordFilePathHelper } from './record_file_path_helper';
 import { RecordFileWriter, type AppendedLengths } from './record_file_writer';
 import { RecordMetadataResolver } from './record_metadata_resolver';
-import { RecordSessionFinalizer } from './record_session_finalizer';
+import { RecordRowInsertError, RecordSessionFinalizer } from './record_session_finalizer';
 
 const log = AppLogger.of('record');
 
@@ -222,7 +222,7 @@ export class RecordWrite {
   /**
    * Writes the last batch, moves the files to <userId>/<name>/ and inserts the row. Nothing recorded: the
    * files are deleted and there is no row. Files that cannot be written or a row that cannot be stored
-   * fail with an error, and the files are kept.
+   * fail with an error, and the files are kept; those of a flash capture where its checkpoint names them.
    */
   async finishWrite(repository: RecordRepository): Promise<RecordListData | null> {
     if (this.lostFrames > 0 || this.reorderedFrames > 0) {
@@ -250,32 +250,67 @@ export class RecordWrite {
     }
     const seconds = this.calculateDuration(this.audioNumber);
     return this.queueFileWork(async () => {
-      const promoted = await this.fileWriter.promoteToUserScopedPaths(
+      const temporary = { opus: this.fileLocalPath, header: this.frameHeaderPath, mp3: this.audioPath };
+      let moved = false;
+      try {
+        const promoted = await this.fileWriter.promoteToUserScopedPaths(
+          this.name,
+          temporary.mp3,
+          temporary.header,
+          temporary.opus,
+          userId,
+        );
+        this.fileLocalPath = promoted.opusPath;
+        this.frameHeaderPath = promoted.frameHeaderPath;
+        this.audioPath = promoted.audioPath;
+        moved = true;
+        return await this.finalizer.finalize(
+          {
+            absoluteAudioPath: promoted.absoluteAudioPath,
+            absoluteOpusPath: promoted.absoluteOpusPath,
+            name: this.name,
+            audioNumber: this.audioNumber,
+            audioTimeSeconds: seconds,
+            audioType: this.audioType,
+            flashFileId: this.flashFileId,
+            flashFrameId: this.flashFrameId,
+            channels: this.channels,
+            frameLen: this.frameLen,
+          },
+          repository,
+        );
+      } catch (error) {
+        // Only before the row exists: a row that was stored names the moved files.
+        const rowMissing = !moved || error instanceof RecordRowInsertError;
+        if (this.flashFileId !== '' && rowMissing) await this.returnToCheckpointedPaths(userId, temporary);
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * A flash capture whose row was not stored: its files go back where the kept checkpoint names them, so the
+   * next download of the file resumes from there and loses nothing received.
+   */
+  private async returnToCheckpointedPaths(
+    userId: string,
+    temporary: { readonly opus: string; readonly header: string; readonly mp3: string },
+  ): Promise<void> {
+    try {
+      await this.fileWriter.returnFromUserScopedPaths(
         this.name,
-        this.audioPath,
-        this.frameHeaderPath,
-        this.fileLocalPath,
+        temporary.mp3,
+        temporary.header,
+        temporary.opus,
         userId,
       );
-      this.fileLocalPath = promoted.opusPath;
-      this.frameHeaderPath = promoted.frameHeaderPath;
-      this.audioPath = promoted.audioPath;
-      return this.finalizer.finalize(
-        {
-          absoluteAudioPath: promoted.absoluteAudioPath,
-          absoluteOpusPath: promoted.absoluteOpusPath,
-          name: this.name,
-          audioNumber: this.audioNumber,
-          audioTimeSeconds: seconds,
-          audioType: this.audioType,
-          flashFileId: this.flashFileId,
-          flashFrameId: this.flashFrameId,
-          channels: this.channels,
-          frameLen: this.frameLen,
-        },
-        repository,
-      );
-    });
+      this.fileLocalPath = temporary.opus;
+      this.frameHeaderPath = temporary.header;
+      this.audioPath = temporary.mp3;
+      log.w(`no record row stored; the files are back at the checkpoint's ${temporary.opus}`);
+    } catch (error) {
+      log.e(`the files could not go back to the checkpoint's ${temporary.opus}`, { error });
+    }
   }
 
   /** Drops the queue, the checkpoint and both files. */
@@ -286,6 +321,23 @@ export class RecordWrite {
       await this.checkpoints.clear(this.flashFileId);
       await this.fileWriter.cleanupTemporaryFiles(this.frameHeaderPath, this.fileLocalPath);
     });
+  }
+
+  /**
+   * Drops the checkpoint of this writer's flash file and the partial files it names, for a file gone from
+   * the headset. An unreadable checkpoint is dropped alone.
+   */
+  async discardCheckpointed(): Promise<void> {
+    const flashFileId = this.flashFileId;
+    try {
+      const checkpoint = this.loadCachedRecord();
+      if (checkpoint === null) return;
+      this.setSaveRecordHistory(checkpoint);
+      await this.discard();
+    } catch (error) {
+      log.w(`the checkpoint of flash file ${flashFileId} cannot be read; dropped`, { error });
+    }
+    await this.checkpoints.clear(flashFileId);
   }
 
   /** Whole seconds of the frames counted so far, in milliseconds. */

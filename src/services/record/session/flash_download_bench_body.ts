@@ -11,7 +11,7 @@ import { createConnectManagerRig } from '../../ble/connect_manager_test_rig';
 import { DeviceSessionState } from '../../ble/device_session_state';
 import { FlashData } from '../../device/device_state';
 import { RecordPathResolver } from '../../file/record_path_resolver';
-import { RecordCaptureCoordinator, RecordCaptureSource } from './record_capture_coordinator';
+import { flashCaptureOver, RecordCaptureCoordinator } from './record_capture_coordinator';
 import { RecordFlashService } from './record_flash_service';
 import { RecordNotifier } from './record_state';
 
@@ -62,13 +62,7 @@ async function connectedTransfer(fileSystem: FileSystem) {
     device: () => link.deviceNotifier.state,
     commands: () => link.manager._recordProtocol,
     queryFlashCapacity: () => Promise.resolve(),
-    capture: {
-      hasActiveFlashCapture: () => capture.activeSource === RecordCaptureSource.flash,
-      beginFlashCapture: (file) => capture.beginFlashCapture(file),
-      ingestFlashChunk: (data) => capture.ingestFlashChunk(data),
-      finishActiveCapture: () => capture.finishActiveCapture(),
-      pauseFlashCapture: () => capture.pauseFlashCapture(),
-    },
+    capture: flashCaptureOver(() => capture),
     keepAlive: { startFlashRecording: () => Promise.resolve(), stop: () => Promise.resolve() },
     enqueueRecord: () => Promise.resolve(),
   });

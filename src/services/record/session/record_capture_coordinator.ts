@@ -5,6 +5,7 @@ import type { RecordRepository } from '../../../data/repositories/record_reposit
 import type { FlashData } from '../../device/device_state';
 import type { DownloadFileData, RecordingData } from '../../device/record_messages';
 import { RecordWrite, type RecordStorage } from '../domain/record_write';
+import type { FlashCapture } from './record_flash_service';
 
 const log = AppLogger.of('record');
 
@@ -114,6 +115,11 @@ export class RecordCaptureCoordinator {
     await writer?.flushProgress();
   }
 
+  /** Drops the checkpoint and partial files of a flash file deleted from the headset; the slot is untouched. */
+  discardFlashCheckpoint(fileId: number): Promise<void> {
+    return new RecordWrite(this.dependencies.storage(), String(fileId)).discardCheckpointed();
+  }
+
   async discardActiveCapture(expectedSource: RecordCaptureSource | null = null): Promise<void> {
     await this.takeActiveWriter(expectedSource)?.discard();
   }
@@ -138,4 +144,16 @@ export class RecordCaptureCoordinator {
     this.active = null;
     return active.writer;
   }
+}
+
+/** The capture slot as the flash transfer uses it, over the coordinator the app holds now. */
+export function flashCaptureOver(coordinator: () => RecordCaptureCoordinator): FlashCapture {
+  return {
+    hasActiveFlashCapture: () => coordinator().activeSource === RecordCaptureSource.flash,
+    beginFlashCapture: (file) => coordinator().beginFlashCapture(file),
+    ingestFlashChunk: (data) => coordinator().ingestFlashChunk(data),
+    finishActiveCapture: () => coordinator().finishActiveCapture(),
+    pauseFlashCapture: () => coordinator().pauseFlashCapture(),
+    discardFlashCheckpoint: (fileId) => coordinator().discardFlashCheckpoint(fileId),
+  };
 }

@@ -16,7 +16,11 @@ import {
 } from '../record_test_support';
 import { FlashRecordingController } from './flash_recording_controller';
 import { FlashRecordNotifier } from './flash_record_state';
-import { RecordCaptureCoordinator, RecordCaptureSource } from './record_capture_coordinator';
+import {
+  flashCaptureOver,
+  RecordCaptureCoordinator,
+  RecordCaptureSource,
+} from './record_capture_coordinator';
 import { RecordFlashService } from './record_flash_service';
 import { RecordNotifier } from './record_state';
 
@@ -53,13 +57,7 @@ function transferOver(
     device: () => link.deviceNotifier.state,
     commands: () => link.manager._recordProtocol,
     queryFlashCapacity: () => link.manager._dpProtocol.queryFlashCapacity(),
-    capture: {
-      hasActiveFlashCapture: () => capture.activeSource === RecordCaptureSource.flash,
-      beginFlashCapture: (file) => capture.beginFlashCapture(file),
-      ingestFlashChunk: (data) => capture.ingestFlashChunk(data),
-      finishActiveCapture: () => capture.finishActiveCapture(),
-      pauseFlashCapture: () => capture.pauseFlashCapture(),
-    },
+    capture: flashCaptureOver(() => capture),
     keepAlive: { startFlashRecording: () => Promise.resolve(), stop: () => Promise.resolve() },
     enqueueRecord: (id) => {
       enqueued.push(id);
@@ -226,15 +224,36 @@ describe('flash transfer from the simulated headset', () => {
     await t.expectSavedAsOnHeadset(t.stored[0]!);
   });
 
-  it('keeps the headset file when no row can be stored', async () => {
-    const t = await setUp({}, [50, 60]);
+  it('keeps the headset file and the received frames when no row can be stored, and stores it on the next try', async () => {
+    const t = await setUp({}, [200, 60]);
     t.records.connection.refuse = (sql) => sql.startsWith('insert into "record_list"');
+    const pauses = vi.spyOn(t.transfer.capture, 'pauseFlashCapture');
     await t.connect();
-    await runUntil(() => t.transfer.record.state.userPausedTransfer);
+    // The stop ends by releasing the capture slot; a start before that would lose its capture.
+    await runUntil(() => t.transfer.record.state.userPausedTransfer && pauses.mock.calls.length > 0);
     expect(t.link.headset.state.flashFiles).toHaveLength(2);
     expect(await t.rows()).toEqual([]);
     expect(t.records.logs.some((line) => line.includes('stored no record for fileId=1'))).toBe(true);
     expect(t.transfer.record.state).toMatchObject({ transfering: false, flashIdList: [1, 2] });
+    expect(JSON.parse(t.records.preferences.getString('record_1') ?? '{}')).toMatchObject({
+      audioNumber: 200,
+    });
+
+    t.records.connection.refuse = null;
+    vi.setSystemTime(start + 60_000);
+    const requestsBefore = t.link.headset.received.length;
+    await driven(t.transfer.service.startTransFlash());
+    await runUntil(() => t.link.headset.state.flashFiles.length === 0);
+    const row = (await t.rows()).find((stored) => stored.flashFileId === '1');
+    expect(row!.name).toBe('2024Y-3M-5D-9H-7M-2S');
+    expect(await t.file(`u1/${row!.name}/${row!.name}.frame-header.opus`)).toEqual(t.stored[0]!.frames);
+    const resumedFrom = t.link.headset.received
+      .slice(requestsBefore)
+      .filter((write) => write.bytes[0] === 3 && write.bytes[1] === 0x82)
+      .map((write) => new DataView(write.bytes.buffer, write.bytes.byteOffset).getUint32(12, true));
+    expect(resumedFrom[0]).toBe(199);
+    const folders = await t.records.fileSystem.list(joinPath(t.records.documents, 'recordings'));
+    expect(folders.map((entry) => entry.name)).toEqual(['u1']);
   });
 
   it('keeps the headset file and the saved recording after a refused delete, and stops as the user would', async () => {
@@ -267,6 +286,25 @@ describe('flash transfer from the simulated headset', () => {
     await driven(t.transfer.service.deleteAllFlashFiles());
     expect(t.link.headset.state.flashFiles).toEqual([]);
     expect(t.transfer.record.state).toMatchObject({ flashIdList: [], flashRecordFiles: [] });
+    expect(await t.rows()).toEqual([]);
+  });
+
+  it('drops the checkpoint and partial files of a file delete-all removed, and keeps those of a refused one', async () => {
+    const t = await setUp({}, [600]);
+    await t.connect();
+    await runUntil(() => t.transfer.record.state.tranNumber >= 200);
+    t.link.headset.record.flash.faults.deleteMode = 'refuse';
+    await driven(t.transfer.service.deleteAllFlashFiles());
+    const recordings = joinPath(t.records.documents, 'recordings');
+    const partial = JSON.parse(t.records.preferences.getString('record_1') ?? '{}') as { audioName: string };
+    expect(partial).toMatchObject({ audioNumber: expect.any(Number) as number });
+    expect(await t.records.fileSystem.exists(joinPath(recordings, partial.audioName))).toBe(true);
+
+    t.link.headset.record.flash.faults.deleteMode = 'delete';
+    await driven(t.transfer.service.deleteAllFlashFiles());
+    expect(t.link.headset.state.flashFiles).toEqual([]);
+    expect(t.records.preferences.containsKey('record_1')).toBe(false);
+    expect(await t.records.fileSystem.list(recordings)).toEqual([]);
     expect(await t.rows()).toEqual([]);
   });
 });

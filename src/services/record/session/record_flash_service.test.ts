@@ -66,6 +66,7 @@ function rig(
         ? Promise.resolve()
         : new Promise((resolve) => setTimeout(resolve, pauseMs));
     },
+    discardFlashCheckpoint: (fileId) => command(`discard ${fileId}`)(),
   };
   const device = DeviceState.initial().copyWith({
     deviceId: options.deviceId ?? 'C4:7D',

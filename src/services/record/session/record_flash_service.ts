@@ -47,6 +47,8 @@ export interface FlashCapture {
   ingestFlashChunk(data: DownloadFileData): Promise<number>;
   finishActiveCapture(): Promise<RecordListData | null>;
   pauseFlashCapture(): Promise<void>;
+  /** Drops what a flash file left on the phone (checkpoint, partial files) once the headset deleted it. */
+  discardFlashCheckpoint(fileId: number): Promise<void>;
 }
 
 export interface RecordFlashDependencies {
@@ -282,7 +284,8 @@ export class RecordFlashService {
 
   /**
    * Deletes every listed file, each reply awaited at most 5 s. A file whose delete is refused or not
-   * answered stays listed. A running download is stopped and its capture released first.
+   * answered stays listed; a deleted one leaves no checkpoint or partial files. A running download is
+   * stopped and its capture released first.
    */
   async deleteAllFlashFiles(): Promise<void> {
     const ids = [...this.state.flashIdList];
@@ -328,6 +331,11 @@ export class RecordFlashService {
       flashIdList: ids.filter((id) => kept.has(id)),
       flashRecordFiles: this.state.flashRecordFiles.filter((file) => kept.has(file.fileId)),
     });
+    for (const id of ids.filter((deleted) => !kept.has(deleted))) {
+      await this.deps.capture
+        .discardFlashCheckpoint(id)
+        .catch((error: unknown) => log.e(`deleteAllFlashFiles: checkpoint of ${id} not dropped`, { error }));
+    }
     await this.getFlashCapacity();
     await this.deps.keepAlive.stop();
     log.i('deleteAllFlashFiles: 完成');
