@@ -68,6 +68,8 @@ import type { SharedPreferences } from '../platform/prefs';
 import { CapacitorSecureStore } from '../platform/secure_store/secure_store.capacitor';
 import { CapacitorAppLifecycleSource } from '../platform/app_lifecycle/app_lifecycle.capacitor';
 import { appLifecycleSourceProvider } from '../presentation/app/app_lifecycle_bridge';
+import { systemBackSourceProvider } from '../presentation/app/system_back_bridge';
+import { CapacitorSystemBackSource } from '../platform/system_back/system_back.capacitor';
 import { installAppShellServices } from '../presentation/app/app_shell_services';
 import { installFirmwareUpgradeDialog } from '../presentation/app/firmware_upgrade_dialog_install';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
@@ -207,4 +209,5 @@ export function installPlatformProviders(store: AppStore): void {
   store.set(keepAliveChannelProvider, new CapacitorKeepAliveChannel());
   store.set(systemSettingsLauncherProvider, new CapacitorSystemSettingsLauncher());
   store.set(appLifecycleSourceProvider, new CapacitorAppLifecycleSource());
+  store.set(systemBackSourceProvider, new CapacitorSystemBackSource());
 }

@@ -22,6 +22,7 @@ import { OverlayHost } from '../widgets/common/overlay/overlay_host';
 import { OverlayStack } from '../widgets/common/overlay/overlay_stack';
 import { AppNavigator, type AppDataRouter } from './app_navigator';
 import { useRouteExtra } from './app_navigator_context';
+import { SystemBackBridge } from './system_back_bridge';
 
 /** A screen whose page comes later: its title bar and title. */
 function TitledPage({ name }: { readonly name: RouteName }): ReactNode {
@@ -128,6 +129,7 @@ export function RouteGuard(): ReactNode {
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <OverlayHost stack={overlays}>
+      <SystemBackBridge overlays={overlays} />
       <Outlet />
     </OverlayHost>
   );
