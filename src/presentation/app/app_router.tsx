@@ -98,6 +98,12 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
     import('../pages/device/call_denoise_page').then((page) => page.CallDenoisePage),
   ),
   connection: lazyPage(() => import('../pages/device/connection_page').then((page) => page.ConnectionPage)),
+  recordDetail: lazyPage(() =>
+    import('../pages/record_detail/record_detail_page').then((page) => page.RecordDetailRoutePage),
+  ),
+  transcriptionSetting: lazyPage(() =>
+    import('../pages/settings/transcription_setting_page').then((page) => page.TranscriptionSettingPage),
+  ),
 };
 
 /** The route table in its order; the log viewer only with internal tools. */
