@@ -72,6 +72,7 @@ import { systemBackSourceProvider } from '../presentation/app/system_back_bridge
 import { CapacitorSystemBackSource } from '../platform/system_back/system_back.capacitor';
 import { installAppShellServices } from '../presentation/app/app_shell_services';
 import { installFirmwareUpgradeDialog } from '../presentation/app/firmware_upgrade_dialog_install';
+import { installMineTab } from '../presentation/pages/mine/install_mine_tab';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
 import { nativeFileSource } from '../platform/audio/audio_player.capacitor';
 import { ElementAudioPlayer, objectUrlSource } from '../platform/audio/audio_player.web';
@@ -187,6 +188,7 @@ export function installPlatformProviders(store: AppStore): void {
   installFlashTransfer(store);
   installAppShellServices(store);
   installFirmwareUpgradeDialog(store);
+  installMineTab(store);
   const { pathname, search, hash } = window.location;
   store.set(requestedRouteOverrideProvider, `${pathname}${search}${hash}`);
   if (headsetLink !== null) {

@@ -1,0 +1,7 @@
+import type { AppExit } from './index';
+
+/** A browser tab cannot be closed by the page it shows. */
+export const webAppExit: AppExit = {
+  canExit: false,
+  exit: () => Promise.resolve(),
+};
