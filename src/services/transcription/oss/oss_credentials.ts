@@ -1,4 +1,3 @@
-import { CryptoUtils } from '../../../core/utils/crypto_utils';
 import type { OSSCredentialsResponse } from '../../../data/models/oss_credentials_response';
 import { OssUploadFailure, OssUploadFailureKind } from './oss_upload_failure';
 
@@ -38,11 +37,11 @@ function expired(message: string, cause?: unknown): OssUploadFailure {
   return new OssUploadFailure(OssUploadFailureKind.credentialExpired, message, { cause });
 }
 
-/** Checks the server's answer and decrypts its three encrypted fields. */
-export function credentialBundleFromResponse(
+/** Checks the server's answer and decrypts its three encrypted fields; the RSA library loads on first use. */
+export async function credentialBundleFromResponse(
   response: OSSCredentialsResponse,
   nowMs: number,
-): OssCredentialBundle {
+): Promise<OssCredentialBundle> {
   const { accessKeyId, accessKeySecret, bucketName, endpoint, expiration } = response;
   if (
     accessKeyId === undefined ||
@@ -61,6 +60,7 @@ export function credentialBundleFromResponse(
   }
   if (nowMs > expiresAt - credentialRefreshMarginMs) throw expired('OSS credentials expired');
   try {
+    const { CryptoUtils } = await import('../../../core/utils/crypto_utils');
     return {
       accessKeyId: CryptoUtils.rsaDecrypt(accessKeyId),
       accessKeySecret: CryptoUtils.rsaDecrypt(accessKeySecret),

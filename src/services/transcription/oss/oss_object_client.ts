@@ -3,7 +3,6 @@ import { now } from '../../../core/utils/clock';
 import type { FileSystem } from '../../../platform/fs';
 import type { HttpTransport } from '../../../platform/http';
 import { OssUploadFailure, OssUploadFailureKind } from './oss_upload_failure';
-import { contentMd5, ossSignature, ossStringToSign } from './oss_request_signature';
 import type { UploadCancelToken } from './upload_cancel_token';
 
 /** What a request is signed with, as the credential source hands it out. */
@@ -131,6 +130,8 @@ export class OssObjectClient implements OssPlatformClient {
     const url = objectUrl(endpoint, bucketName, objectName, allowLoopbackHttp);
     const bytes = wholeBuffer(await this.config.fileSystem.readBytes(path));
     const credentials = await this.config.credentialSource();
+    // The signing library is large and only an upload needs it.
+    const { contentMd5, ossSignature, ossStringToSign } = await import('./oss_request_signature');
     const headers: Record<string, string> = {
       'Content-Type': 'audio/mpeg',
       'Content-MD5': contentMd5(bytes),

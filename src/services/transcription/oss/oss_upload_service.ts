@@ -205,7 +205,7 @@ export class OSSUploadService {
       return this.credentials;
     let bundle: OssCredentialBundle;
     try {
-      bundle = credentialBundleFromResponse(await this.deps.api.getOSSCredentials(), now());
+      bundle = await credentialBundleFromResponse(await this.deps.api.getOSSCredentials(), now());
     } catch (error) {
       if (error instanceof OssUploadFailure) throw error;
       throw new OssUploadFailure(
