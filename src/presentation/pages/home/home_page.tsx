@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import homeIcon from '../../../assets/icons/icon_home.svg';
 import homeActiveIcon from '../../../assets/icons/icon_home_active.svg';
 import meIcon from '../../../assets/icons/icon_me.svg';
@@ -27,11 +27,18 @@ function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
-/** A tab whose screen comes from another part of the app; its title until then. */
+/** A tab whose screen comes from another part of the app (fetched lazily or not); its title until then. */
 function SlotTab({ slot, titleKey }: { readonly slot: ComponentType | null; readonly titleKey: string }) {
   const l10n = useL10n();
   const Slot = slot;
-  return Slot === null ? <PlaceholderPage title={l10n.t(titleKey)} showBack={false} /> : <Slot />;
+  const placeholder = <PlaceholderPage title={l10n.t(titleKey)} showBack={false} />;
+  return Slot === null ? (
+    placeholder
+  ) : (
+    <Suspense fallback={placeholder}>
+      <Slot />
+    </Suspense>
+  );
 }
 
 /** The page at "/home": three tabs in a swipeable page view with the bottom navigation. */
@@ -100,9 +107,11 @@ export function HomePage(): ReactNode {
             <SlotTab slot={slots.mineTab} titleKey="shell.tabMine" />
           </div>
         </div>
-        {recordButtonVisible && RecordButton !== null && <RecordButton />}
-        {FlashFloat !== null && <FlashFloat />}
-        {FlashToast !== null && <FlashToast />}
+        <Suspense>
+          {recordButtonVisible && RecordButton !== null && <RecordButton />}
+          {FlashFloat !== null && <FlashFloat />}
+          {FlashToast !== null && <FlashToast />}
+        </Suspense>
       </div>
       <nav className={styles.navigation} data-testid="bottom-navigation">
         {tabIndexes.map((index) => {

@@ -42,7 +42,10 @@ export type ShowFirmwareUpgradeDialog = (
 /** `DeviceGuideRegistry.getConfig`: the guide registered for exactly that device name. */
 export type DeviceGuideLookup = (deviceName: string) => DeviceGuideConfig | undefined;
 
-/** The screens and overlays of the record and account screens that the home page hosts. */
+/**
+ * The screens and overlays of the record and account screens that the home page hosts. Each may be a
+ * `lazy()` component, so that its code stays out of the script the home screen starts with.
+ */
 export interface HomePageSlots {
   readonly recordTab: ComponentType | null;
   readonly mineTab: ComponentType | null;
