@@ -14,6 +14,7 @@ import { createNodeDecodeWorkerSpawner } from '../../src/app/workers/decode_work
 import { ffmpegMp3Arguments, OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
 import { timeRuntimeJob } from './decode_runtime_job';
+import { reportBenchFigure } from './figures.mjs';
 import {
   benchDurationMs,
   benchPackets,
@@ -235,6 +236,48 @@ function runtimeRow(
   return cells.join('  ');
 }
 
+/** The speed ratios (decode and MP3 encode at 0.8 of native or faster) and the runtime's peak memory. */
+function reportDecodeFigures(run: {
+  readonly nodeTiming: PipelineTiming;
+  readonly chromiumTiming: PipelineTiming;
+  readonly nativeTiming: PipelineTiming;
+  readonly nativeHour: PipelineTiming;
+  readonly nodeRuntime: readonly RuntimeMeasure[];
+  readonly chromiumRuntime: readonly RuntimeMeasure[];
+}): void {
+  const speed = (figure: string, timing: PipelineTiming, nativeTiming: PipelineTiming) =>
+    reportBenchFigure({
+      figure,
+      measured: timing.success ? nativeTiming.totalMs / timing.totalMs : 0,
+      unit: '× native',
+      atLeast: 0.8,
+    });
+  speed('decode pipeline, 10 min, Node', run.nodeTiming, run.nativeTiming);
+  speed('decode pipeline, 10 min, Chromium', run.chromiumTiming, run.nativeTiming);
+  for (const [where, measures] of [
+    ['Node', run.nodeRuntime],
+    ['Chromium', run.chromiumRuntime],
+  ] as const) {
+    const [ten, hour] = measures;
+    if (ten === undefined || hour === undefined) continue;
+    speed(`decode runtime, 10 min, ${where}`, ten.timing, run.nativeTiming);
+    speed(`decode runtime, 60 min, ${where}`, hour.timing, run.nativeHour);
+    const mib = (bytes: number) => bytes / (1 << 20);
+    reportBenchFigure({
+      figure: `decode runtime peak memory added, 60 min, ${where}`,
+      measured: mib(hour.peakGrowthBytes),
+      unit: 'MiB',
+    });
+    // Streamed PCM keeps the peak flat; a held one would grow about six times from 10 to 60 min.
+    reportBenchFigure({
+      figure: `decode runtime peak memory, 60 min ÷ 10 min, ${where}`,
+      measured: hour.peakGrowthBytes / Math.max(ten.peakGrowthBytes, 1),
+      unit: '×',
+      atMost: 1.5,
+    });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kivro-decode-bench-'));
   try {
@@ -280,6 +323,14 @@ async function main(): Promise<void> {
       );
     }
     console.log(`native one hour: ${nativeHour.totalMs.toFixed(0)} ms`);
+    reportDecodeFigures({
+      nodeTiming,
+      chromiumTiming,
+      nativeTiming,
+      nativeHour,
+      nodeRuntime,
+      chromiumRuntime,
+    });
     const all = [
       nodeTiming,
       chromiumTiming,

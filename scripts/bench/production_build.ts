@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { developmentBuildValues } from '../../src/core/config/build_config_test_support';
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
+import { reportBenchFigure } from './figures.mjs';
 
 const root = process.argv[2] ?? process.cwd();
 const outDir = join(root, 'node_modules', '.cache', 'kivro-bench', 'production-dist');
@@ -107,4 +108,21 @@ const forbidden = assets.filter((asset) => isFfmpegCore(asset) || isMindMap(asse
 console.log(
   `  FFmpeg core or mind-map page fetched: ${forbidden.length === 0 ? 'none' : forbidden.join(', ')}`,
 );
+reportBenchFigure({
+  figure: 'home screen JavaScript, gzip -9 (SQLite apart)',
+  measured: total(scripts) / 1024,
+  unit: 'KB',
+  atMost: homeScriptBudgetKb,
+});
+reportBenchFigure({
+  figure: 'home screen SQLite wasm and worker, gzip -9',
+  measured: total(sqlite) / 1024,
+  unit: 'KB',
+});
+reportBenchFigure({
+  figure: 'home screen fetches of the FFmpeg core or mind-map page',
+  measured: forbidden.length,
+  unit: '',
+  atMost: 0,
+});
 process.exitCode = forbidden.length === 0 ? 0 : 1;

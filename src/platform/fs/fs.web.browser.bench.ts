@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import { timedBench } from '../../../scripts/bench/timed_bench';
 import { joinPath } from '../../core/utils/path';
 import { OpfsFileSystem } from './fs.web';
 
@@ -13,11 +14,19 @@ const path = joinPath(folder, 'long.bin');
 await fileSystem.writeBytes(path, new Uint8Array(8_000_000));
 
 describe(`OPFS appends to a file at least 8 MB long: ${appendsPerRun * batch.length} bytes per run`, () => {
-  bench(
-    `${appendsPerRun} appends of ${batch.length} bytes, each flushed`,
+  const appends = timedBench(
     async () => {
       for (let i = 0; i < appendsPerRun; i++) await fileSystem.appendBytes(path, batch);
     },
-    { time: 2_000, teardown: () => fileSystem.truncate(path, 8_000_000) },
+    (medianMs) => ({
+      figure: `OPFS flushed append of ${batch.length} bytes past 8 MB`,
+      measured: medianMs / appendsPerRun,
+      unit: 'ms',
+    }),
+    () => fileSystem.truncate(path, 8_000_000),
   );
+  bench(`${appendsPerRun} appends of ${batch.length} bytes, each flushed`, appends.run, {
+    time: 2_000,
+    ...appends.options,
+  });
 });

@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import { timedBench } from '../../../scripts/bench/timed_bench';
 import { loadSpeechPackets } from '../../../sim/headset/audio_packets.node';
 import { buildFrames } from '../../../sim/headset/record_responder';
 import { BLEEvents, EventCenter, type BleEventTopic } from './event_center';
@@ -55,12 +56,34 @@ const liveBytes = live.reduce((sum, n) => sum + n.length, 0);
 const chunks = downloadChunks(5);
 const chunkBytes = chunks.reduce((sum, n) => sum + n.length, 0);
 
+const linkCeilingBytesPerSecond = 170_000;
+
+/** Decoded bytes per second as a multiple of the link's ceiling. */
+function throughputFigure(figure: string, bytesPerBatch: number) {
+  return (medianMs: number) => ({
+    figure,
+    measured: (bytesPerBatch * 1000) / medianMs / linkCeilingBytesPerSecond,
+    unit: '× link ceiling',
+    atLeast: 1,
+  });
+}
+
 describe('record-channel notifications', () => {
   const decodeLive = decoder(BLEEvents.recordData);
-  bench(`live frames: ${batch} notifications, ${liveBytes} bytes per batch`, () => decodeLive(live));
+  const liveRun = timedBench(
+    () => decodeLive(live),
+    throughputFigure('record-channel decoding, live frames', liveBytes),
+  );
+  bench(`live frames: ${batch} notifications, ${liveBytes} bytes per batch`, liveRun.run, liveRun.options);
 
   const decodeChunks = decoder(BLEEvents.recordDownloadFile);
-  bench(`flash download chunks: ${batch} notifications, ${chunkBytes} bytes per batch`, () =>
-    decodeChunks(chunks),
+  const chunkRun = timedBench(
+    () => decodeChunks(chunks),
+    throughputFigure('record-channel decoding, flash download chunks', chunkBytes),
+  );
+  bench(
+    `flash download chunks: ${batch} notifications, ${chunkBytes} bytes per batch`,
+    chunkRun.run,
+    chunkRun.options,
   );
 });

@@ -1,5 +1,6 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { bench, describe } from 'vitest';
+import { timedBench } from '../../../scripts/bench/timed_bench';
 import { buildSimFirmwareImage } from '../../../sim/headset/ota/sim_firmware_image';
 import { VirtualOtaResponder } from '../../../sim/headset/ota/virtual_ota_responder';
 import { SimGatt } from '../../../sim/headset/virtual_headset';
@@ -43,8 +44,7 @@ let run = 0;
 
 describe('firmware upgrade over the simulated link', () => {
   for (const mtu of mtus) {
-    bench(
-      `upgrade of a ${imageSize}-byte image at MTU ${mtu}`,
+    const upgradeRun = timedBench(
       async () => {
         let upgrade = upgrades.get(mtu);
         if (upgrade === undefined) {
@@ -65,7 +65,18 @@ describe('firmware upgrade over the simulated link', () => {
           `upgrade throughput at MTU ${mtu} (packets of ${mtu - 3} bytes): transfer ${perSecond(transferEnd - transferStart)} B/s, whole run ${perSecond(whole)} B/s`,
         );
       },
-      { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
+      (medianMs) => ({
+        figure: `firmware upgrade of ${imageSize} bytes at MTU ${mtu}, whole run`,
+        measured: imageSize / (medianMs / 1000),
+        unit: 'B/s',
+      }),
     );
+    bench(`upgrade of a ${imageSize}-byte image at MTU ${mtu}`, upgradeRun.run, {
+      iterations: 3,
+      time: 0,
+      warmupIterations: 0,
+      warmupTime: 0,
+      ...upgradeRun.options,
+    });
   }
 });

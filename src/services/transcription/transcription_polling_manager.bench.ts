@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { bench, describe } from 'vitest';
+import { timedBench } from '../../../scripts/bench/timed_bench';
 import { createNodeSegmentParseSpawner } from '../../app/workers/segment_parse_worker.node';
 import { createAppStore } from '../../core/state/store';
 import { AppDatabase } from '../../data/datasources/local/database/app_database';
@@ -85,8 +86,7 @@ function benchPass(
   { finished, parseSegments, iterations }: { finished: boolean; parseSegments: Parser; iterations: number },
 ): void {
   const seeded = seededPoller(parseSegments, finished);
-  bench(
-    name,
+  const pass = timedBench(
     async () => {
       const { manager, database, requests } = await seeded;
       await reopenTasks(database);
@@ -100,8 +100,13 @@ function benchPass(
           `expected one request and ${finished ? 100 : 0} segments, got ${requests.count}, ${saved}`,
         );
     },
-    { iterations, warmupIterations: 1, time: 0 },
+    (medianMs) => ({
+      figure: `transcription polling, one pass over ${taskCount} tasks, ${name}`,
+      measured: medianMs,
+      unit: 'ms',
+    }),
   );
+  bench(name, pass.run, { iterations, warmupIterations: 1, time: 0, ...pass.options });
 }
 
 type Parser = (text: string) => Promise<ParsedSegmentFields[]>;

@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import { timedBench } from '../../../../scripts/bench/timed_bench';
 import type { FileSystem } from '../../../platform/fs';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { buildFrames } from '../../../../sim/headset/record_responder';
@@ -35,13 +36,31 @@ async function writeOnce(fileSystem: FileSystem, framesPerChunk: number, flash: 
  */
 export function describeRecordWriteBenches(where: string, fileSystem: () => FileSystem): void {
   describe(`capture writer to disk (${where}): ${bytesPerRun} bytes per run; live audio ${liveBytesPerSecond} B/s, link ceiling ${linkCeilingBytesPerSecond} B/s`, () => {
-    bench('live: one frame per notification', () => writeOnce(fileSystem(), 1, false), { time: 2_000 });
+    const bytesPerSecond = (medianMs: number) => (bytesPerRun * 1000) / medianMs;
+    const live = timedBench(
+      () => writeOnce(fileSystem(), 1, false),
+      (medianMs) => ({
+        figure: `capture writer, live frames, ${where}`,
+        measured: bytesPerSecond(medianMs) / liveBytesPerSecond,
+        unit: '× live rate',
+        atLeast: 1,
+      }),
+    );
+    bench('live: one frame per notification', live.run, { time: 2_000, ...live.options });
     for (const framesPerChunk of [1, 5]) {
-      bench(
-        `flash: ${framesPerChunk} frame(s) per chunk, each write awaited`,
+      const flash = timedBench(
         () => writeOnce(fileSystem(), framesPerChunk, true),
-        { time: 2_000 },
+        (medianMs) => ({
+          figure: `capture writer, flash ${framesPerChunk} frame(s) per chunk, ${where}`,
+          measured: bytesPerSecond(medianMs) / linkCeilingBytesPerSecond,
+          unit: '× link ceiling',
+          atLeast: 1,
+        }),
       );
+      bench(`flash: ${framesPerChunk} frame(s) per chunk, each write awaited`, flash.run, {
+        time: 2_000,
+        ...flash.options,
+      });
     }
   });
 }

@@ -1,4 +1,5 @@
 import { bench, describe } from 'vitest';
+import { timedBench } from '../../../../scripts/bench/timed_bench';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { infoLogConfig } from '../../../core/config/log_config';
 import { AppDatabase } from '../../../data/datasources/local/database/app_database';
@@ -94,13 +95,22 @@ async function connectedTransfer(fileSystem: FileSystem) {
 export function describeFlashDownloadBenches(where: string, fileSystem: () => FileSystem): void {
   let transfer: Awaited<ReturnType<typeof connectedTransfer>> | null = null;
   describe(`flash download to disk (${where}): ${bytesPerRun} bytes per run, link ceiling ${linkCeilingBytesPerSecond} B/s`, () => {
-    bench(
-      'one minute of flash audio, 100-byte chunks',
+    const timed = timedBench(
       async () => {
         transfer ??= await connectedTransfer(fileSystem());
         await transfer.downloadOne();
       },
-      { time: 3_000, warmupIterations: 1 },
+      (medianMs) => ({
+        figure: `flash download to disk, ${where}`,
+        measured: (bytesPerRun * 1000) / medianMs / linkCeilingBytesPerSecond,
+        unit: '× link ceiling',
+        atLeast: 10,
+      }),
     );
+    bench('one minute of flash audio, 100-byte chunks', timed.run, {
+      time: 3_000,
+      warmupIterations: 1,
+      ...timed.options,
+    });
   });
 }

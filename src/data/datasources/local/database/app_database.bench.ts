@@ -9,4 +9,4 @@ beforeAll(async () => {
   await seedBenchDatabase(database);
 }, 120_000);
 
-describeDatabaseBenches('database, 10,000 records with transcripts (Node, in memory)', database);
+describeDatabaseBenches('Node, in memory', database);

@@ -17,4 +17,4 @@ afterAll(async () => {
   await database.close();
 });
 
-describeDatabaseBenches('database, 10,000 records with transcripts (Chromium worker, OPFS)', database);
+describeDatabaseBenches('Chromium worker, OPFS', database);

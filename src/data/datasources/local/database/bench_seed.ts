@@ -1,5 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { bench, describe } from 'vitest';
+import { timedBench } from '../../../../../scripts/bench/timed_bench';
 import { ParsedSegment } from '../../../../utils/segment_parser';
 import type { AppDatabase } from './app_database';
 import { RecordListCompanion, TranscribeSegmentsCompanion, TranscribeTasksCompanion } from './schema';
@@ -70,20 +71,28 @@ export async function seedBenchDatabase(database: AppDatabase): Promise<void> {
 }
 
 /** Benches the operations the record list and the transcription store run, as one group. */
-export function describeDatabaseBenches(title: string, database: AppDatabase): void {
+export function describeDatabaseBenches(where: string, database: AppDatabase): void {
+  const title = `database, ${benchRecordCount.toLocaleString('en-US')} records with transcripts (${where})`;
   const batch = Array.from(
     { length: 500 },
     (_, i) => new ParsedSegment(i * 4000, (i + 1) * 4000, 'Speaker1', `句子 ${i}`),
   );
+  const timed = (name: string, run: () => Promise<unknown>, atMost?: number) => {
+    const measured = timedBench(run, (medianMs) => ({
+      figure: `database of ${benchRecordCount.toLocaleString('en-US')} records, ${name}, ${where}`,
+      measured: medianMs,
+      unit: 'ms',
+      ...(atMost === undefined ? {} : { atMost }),
+    }));
+    bench(name, measured.run, measured.options);
+  };
   describe(title, () => {
-    bench('first page of the record list (20 rows)', async () => {
-      await firstValueFrom(database.watchRecordsByUserIdPaginated(benchUserId, 20));
-    });
-    bench('record count', async () => {
-      await firstValueFrom(database.watchRecordsCountByUserId(benchUserId));
-    });
-    bench('500-segment batch insert', async () => {
-      await database.insertSegmentsFromParsed(1, batch, 1);
-    });
+    timed(
+      'first page of the record list (20 rows)',
+      () => firstValueFrom(database.watchRecordsByUserIdPaginated(benchUserId, 20)),
+      50,
+    );
+    timed('record count', () => firstValueFrom(database.watchRecordsCountByUserId(benchUserId)));
+    timed('500-segment batch insert', () => database.insertSegmentsFromParsed(1, batch, 1));
   });
 }
