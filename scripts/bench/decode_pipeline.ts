@@ -268,12 +268,12 @@ function reportDecodeFigures(run: {
       measured: mib(hour.peakGrowthBytes),
       unit: 'MiB',
     });
-    // Streamed PCM keeps the peak flat; a held one would grow about six times from 10 to 60 min.
+    // The 50 minutes more of 16 kHz PCM take about 96 MiB; streamed, the peak stays within a quarter of it.
     reportBenchFigure({
-      figure: `decode runtime peak memory, 60 min ÷ 10 min, ${where}`,
-      measured: hour.peakGrowthBytes / Math.max(ten.peakGrowthBytes, 1),
-      unit: '×',
-      atMost: 1.5,
+      figure: `decode runtime peak memory, 60 min less 10 min, ${where}`,
+      measured: mib(hour.peakGrowthBytes - ten.peakGrowthBytes),
+      unit: 'MiB',
+      atMost: 24,
     });
   }
 }

@@ -38,8 +38,14 @@ async function buildApp(): Promise<void> {
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
-/** The asset paths ("assets/x.js") a signed-in start fetches until the home screen is up and quiet. */
-async function homeScreenAssets(): Promise<string[]> {
+interface HomeScreenAssets {
+  /** The asset paths ("assets/x.js") a signed-in start fetches until the home screen is up and quiet. */
+  readonly all: readonly string[];
+  /** Those fetched before the home page was shown. */
+  readonly beforeShown: ReadonlySet<string>;
+}
+
+async function homeScreenAssets(): Promise<HomeScreenAssets> {
   const server = await preview({
     root,
     logLevel: 'warn',
@@ -71,9 +77,10 @@ async function homeScreenAssets(): Promise<string[]> {
     });
     await page.goto(url);
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    const beforeShown = new Set(fetched);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(2_000);
-    return [...fetched].sort();
+    return { all: [...fetched].sort(), beforeShown };
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
@@ -85,7 +92,7 @@ const isFfmpegCore = (asset: string) => asset.includes('ffmpeg-core');
 const isMindMap = (asset: string) => /mind_?map|markmap/i.test(asset);
 
 await buildApp();
-const assets = await homeScreenAssets();
+const { all: assets, beforeShown } = await homeScreenAssets();
 const sized = assets.map((asset) => ({ asset, gzip: gzipSize(join(outDir, asset)) }));
 const scripts = sized.filter(({ asset }) => asset.endsWith('.js') && !isSqlite(asset));
 const sqlite = sized.filter(({ asset }) => isSqlite(asset));
@@ -113,6 +120,11 @@ reportBenchFigure({
   measured: total(scripts) / 1024,
   unit: 'KB',
   atMost: homeScriptBudgetKb,
+});
+reportBenchFigure({
+  figure: 'home screen JavaScript fetched before it was shown, gzip -9',
+  measured: total(scripts.filter(({ asset }) => beforeShown.has(asset))) / 1024,
+  unit: 'KB',
 });
 reportBenchFigure({
   figure: 'home screen SQLite wasm and worker, gzip -9',

@@ -66,7 +66,7 @@ describe('firmware upgrade over the simulated link', () => {
         );
       },
       (medianMs) => ({
-        figure: `firmware upgrade of ${imageSize} bytes at MTU ${mtu}, whole run`,
+        figure: `firmware upgrade at MTU ${mtu}, whole run of a ${imageSize.toLocaleString('en-US')}-byte image`,
         measured: imageSize / (medianMs / 1000),
         unit: 'B/s',
       }),

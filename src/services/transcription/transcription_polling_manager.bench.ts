@@ -83,7 +83,12 @@ async function reopenTasks(database: AppDatabase): Promise<void> {
 
 function benchPass(
   name: string,
-  { finished, parseSegments, iterations }: { finished: boolean; parseSegments: Parser; iterations: number },
+  {
+    finished,
+    parseSegments,
+    iterations,
+    label,
+  }: { finished: boolean; parseSegments: Parser; iterations: number; label: string },
 ): void {
   const seeded = seededPoller(parseSegments, finished);
   const pass = timedBench(
@@ -101,7 +106,7 @@ function benchPass(
         );
     },
     (medianMs) => ({
-      figure: `transcription polling, one pass over ${taskCount} tasks, ${name}`,
+      figure: `transcription polling pass over ${taskCount} tasks, ${label}`,
       measured: medianMs,
       unit: 'ms',
     }),
@@ -114,15 +119,22 @@ const onTheLoop: Parser = (text) => Promise.resolve(SegmentParser.parse(text));
 const spawner = createNodeSegmentParseSpawner();
 
 describe(`one polling pass over ${taskCount} active tasks`, () => {
-  benchPass('all still processing', { finished: false, parseSegments: onTheLoop, iterations: 10 });
+  benchPass('all still processing', {
+    finished: false,
+    parseSegments: onTheLoop,
+    iterations: 10,
+    label: 'still processing',
+  });
   benchPass('all finished (100 segments, summary, mind map), parsed on the loop', {
     finished: true,
     parseSegments: onTheLoop,
     iterations: 5,
+    label: 'finished, parsed on the loop',
   });
   benchPass('all finished, each transcript parsed in a short-lived worker', {
     finished: true,
     parseSegments: (text) => parseSegmentsInWorker(spawner, text),
     iterations: 3,
+    label: 'finished, parsed in workers',
   });
 });
