@@ -2,6 +2,7 @@ import { defineConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildEnvironmentKeys } from './src/platform/env/keys.ts';
 import { devServerPlugins } from './scripts/dev/plugins.ts';
+import { mindmapPagePlugin } from './scripts/mindmap_page/vite_plugin.ts';
 import {
   prebundledBrowserDependencies,
   unbundledBrowserDependencies,
@@ -9,7 +10,7 @@ import {
 
 // Every build key is exposed to the bundle under its own name, and so are the halves of the RSA key pair.
 export default defineConfig(async ({ command }): Promise<UserConfig> => ({
-  plugins: [react(), ...(command === 'serve' ? await devServerPlugins() : [])],
+  plugins: [react(), mindmapPagePlugin(), ...(command === 'serve' ? await devServerPlugins() : [])],
   envPrefix: [...buildEnvironmentKeys, 'RSA_PUBLIC_KEY', 'RSA_PRIVATE_KEY'],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   worker: { format: 'es' },

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { mindmapPagePlugin } from './scripts/mindmap_page/vite_plugin.ts';
 import { chromiumExecutablePath, chromiumLaunchArgs } from './scripts/chromium.ts';
 import {
   prebundledBrowserDependencies,
@@ -14,7 +15,7 @@ const realTimeRetries = 1;
 const nodeOnly = ['**/*.browser.test.{ts,tsx}', '**/*.dom.test.{ts,tsx}', '**/node_modules/**'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), mindmapPagePlugin()],
   test: {
     projects: [
       {

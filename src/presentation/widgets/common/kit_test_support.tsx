@@ -13,6 +13,8 @@ export interface KitRenderOptions {
   readonly width?: number;
   /** Pages beside the one at "/", by path. */
   readonly routes?: Readonly<Record<string, ReactNode>>;
+  /** Providers around the whole app, overlays included. */
+  readonly wrap?: (app: ReactNode) => ReactNode;
 }
 
 /**
@@ -21,25 +23,26 @@ export interface KitRenderOptions {
  */
 export async function renderKit(
   ui: ReactNode,
-  { locale = AppLocales.enUS, width = 390, routes = {} }: KitRenderOptions = {},
+  { locale = AppLocales.enUS, width = 390, routes = {}, wrap = (app) => app }: KitRenderOptions = {},
 ): Promise<RenderResult & { readonly overlays: OverlayStack }> {
   await page.viewport(width, 844);
   const overlays = new OverlayStack();
-  const app = (content: ReactNode) => (
-    <AppLocalizationsScope locale={locale}>
-      <AppThemeStyle />
-      <MemoryRouter>
-        <OverlayHost stack={overlays}>
-          <Routes>
-            <Route path="/" element={content} />
-            {Object.entries(routes).map(([path, element]) => (
-              <Route key={path} path={path} element={element} />
-            ))}
-          </Routes>
-        </OverlayHost>
-      </MemoryRouter>
-    </AppLocalizationsScope>
-  );
+  const app = (content: ReactNode) =>
+    wrap(
+      <AppLocalizationsScope locale={locale}>
+        <AppThemeStyle />
+        <MemoryRouter>
+          <OverlayHost stack={overlays}>
+            <Routes>
+              <Route path="/" element={content} />
+              {Object.entries(routes).map(([path, element]) => (
+                <Route key={path} path={path} element={element} />
+              ))}
+            </Routes>
+          </OverlayHost>
+        </MemoryRouter>
+      </AppLocalizationsScope>,
+    );
   const result = render(app(ui));
   // A new piece goes into the same tree, so the elements already found stay the rendered ones.
   return { ...result, rerender: (next: ReactNode) => result.rerender(app(next)), overlays };

@@ -6,7 +6,9 @@ import { TranscribeTasksCompanion } from '../../../data/datasources/local/databa
 import { Value } from '../../../data/datasources/local/database/value';
 import type { TranscriptionRepository } from '../../../data/repositories/transcription_repository';
 import { OpfsFileSystem } from '../../../platform/fs/fs.web';
+import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { openNodeSqlite } from '../../../platform/sqlite/sqlite.node';
+import { sharedPreferences } from '../../providers/preferences_providers';
 import {
   appDatabaseProvider,
   recordStorePlatform,
@@ -24,10 +26,11 @@ export interface RecordContentRig {
   render(ui: ReactNode, options?: KitRenderOptions): ReturnType<typeof renderKit>;
 }
 
-/** The record store over an in-memory database, with nothing else of the app. */
+/** The record store over an in-memory database and memory preferences, signed out. */
 export function createRecordContentRig(): RecordContentRig {
   const store = createAppStore();
   recordStorePlatform.override(store, { fileSystem: new OpfsFileSystem(), openSqlite: openNodeSqlite });
+  sharedPreferences.override(store, new MemorySharedPreferences());
   const database = store.get(appDatabaseProvider);
   return {
     store,
@@ -45,10 +48,7 @@ export function createRecordContentRig(): RecordContentRig {
         }),
       );
     },
-    async render(ui, options) {
-      const over = (node: ReactNode) => <Provider store={store}>{node}</Provider>;
-      const result = await renderKit(over(ui), options);
-      return { ...result, rerender: (next: ReactNode) => result.rerender(over(next)) };
-    },
+    render: (ui, options) =>
+      renderKit(ui, { ...options, wrap: (app) => <Provider store={store}>{app}</Provider> }),
   };
 }
