@@ -128,3 +128,44 @@ describe('OPFS appends through the writer worker', () => {
     URL.revokeObjectURL(crashing);
   });
 });
+
+describe('OPFS folders the port has looked up', () => {
+  /** Removes a folder behind the port's back, as another tab would. */
+  async function removeOutside(path: string): Promise<void> {
+    const segments = path.split('/').filter((part) => part.length > 0);
+    let parent = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) parent = await parent.getDirectoryHandle(segment);
+    await parent.removeEntry(segments.at(-1) ?? '', { recursive: true });
+  }
+
+  it('follows a folder removed, or removed and made again, outside the port', async () => {
+    const fs = new OpfsFileSystem();
+    const parent = joinPath(await folder(fs), 'a');
+    const dir = joinPath(parent, 'b');
+    await fs.createDirectory(dir);
+    await fs.writeBytes(joinPath(dir, 'f.bin'), new Uint8Array([1]));
+
+    await removeOutside(parent);
+    expect(await fs.exists(joinPath(dir, 'f.bin'))).toBe(false);
+    expect(await fs.stat(dir)).toBeNull();
+    await fs.createDirectory(dir);
+    await fs.writeBytes(joinPath(dir, 'g.bin'), new Uint8Array([2]));
+    expect(await fs.readBytes(joinPath(dir, 'g.bin'))).toEqual(new Uint8Array([2]));
+
+    await removeOutside(parent);
+    const other = new OpfsFileSystem();
+    await other.createDirectory(dir);
+    await other.writeBytes(joinPath(dir, 'h.bin'), new Uint8Array([3]));
+    expect((await fs.list(dir)).map((entry) => entry.name)).toEqual(['h.bin']);
+  });
+
+  it('finds no folder deleted through another file system on the page', async () => {
+    const first = new OpfsFileSystem();
+    const second = new OpfsFileSystem();
+    const dir = joinPath(await folder(first), 'gone');
+    await first.createDirectory(dir);
+    await second.delete(dir, { recursive: true });
+    expect(await first.exists(dir)).toBe(false);
+    await expect(first.writeBytes(joinPath(dir, 'x.bin'), new Uint8Array([1]))).rejects.toThrow();
+  });
+});

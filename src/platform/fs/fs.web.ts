@@ -1,6 +1,7 @@
 import { AppLogger } from '../../core/logger/app_logger';
 import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 import { OpfsWriterClient } from './opfs_writer_client';
+import { isAtOrUnder, pathKey } from './opfs_writer_protocol';
 
 /** The file handle member Chromium has that the DOM typings lack. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -22,9 +23,11 @@ const pageWriter = new OpfsWriterClient();
  * Replacing writes stay on a stream, which commits the new bytes all at once. The worker keeps a file it
  * wrote locked for a moment, so a stream, move or delete first has it released. Changes to one path are
  * queued one after the other, since two streams on the same file would overwrite each other's bytes.
+ * Folder handles are kept once looked up, as each lookup is a round trip to the browser.
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly folders = pageFolders;
 
   constructor(private readonly writer: OpfsWriterClient = pageWriter) {}
 
@@ -130,21 +133,18 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.stat(from);
-    if (source === null) throw notFound(from);
-    if (source.kind === 'file') {
-      const handle = (await this.file(from, false)) as MovableFileHandle;
-      if (handle.move !== undefined) {
-        const target = split(to);
-        const parent = await this.directory(target.slice(0, -1), false);
-        await this.idle(from);
-        await this.locked(to, async () => {
-          await Promise.all([this.writer.release(split(from)), this.writer.release(target)]);
-          await handle.move!(parent, target.at(-1) ?? '');
-        });
-        return;
-      }
+    const handle: MovableFileHandle | null = await this.file(from, false).catch(nullWhenMissing);
+    if (handle?.move !== undefined) {
+      const target = split(to);
+      const parent = await this.directory(target.slice(0, -1), false);
+      await this.idle(from);
+      await this.locked(to, async () => {
+        await Promise.all([this.writer.release(split(from)), this.writer.release(target)]);
+        await handle.move!(parent, target.at(-1) ?? '');
+      });
+      return;
     }
+    if (handle === null && (await this.stat(from)) === null) throw notFound(from);
     await this.copy(from, to);
     await this.delete(from, { recursive: true });
   }
@@ -169,14 +169,23 @@ export class OpfsFileSystem implements FileSystem {
     const parent = await this.directory(segments.slice(0, -1), false);
     await this.locked(path, async () => {
       await this.writer.release(segments);
+      this.folders.forget(segments);
       await parent.removeEntry(name, { recursive: options.recursive === true });
     });
   }
 
+  /**
+   * The folder's handle, from the nearest one kept. A kept folder removed meanwhile (by another tab) makes
+   * a creating lookup fail; it is then walked again from the root.
+   */
   private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let folder = await navigator.storage.getDirectory();
-    for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
-    return folder;
+    try {
+      return await this.folders.lookUp(segments, create);
+    } catch (error) {
+      if (!create || nullWhenMissing(error) !== null) throw error;
+      this.folders.forget([]);
+      return this.folders.lookUp(segments, create);
+    }
   }
 
   private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -207,6 +216,56 @@ export class OpfsFileSystem implements FileSystem {
     return next;
   }
 }
+
+/**
+ * Folder handles by path, the root's included. A handle names its path: it finds a folder that was removed
+ * and made again, and fails while none is there.
+ */
+class FolderHandles {
+  private readonly handles = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  /** A creating lookup asks for the folder itself each time, so one removed meanwhile is made again. */
+  async lookUp(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const last = segments.length - 1;
+    let depth = create ? Math.max(0, last) : segments.length;
+    while (depth > 0 && !this.handles.has(pathKey(segments.slice(0, depth)))) depth--;
+    let folder = await this.kept(segments.slice(0, depth), false, () => navigator.storage.getDirectory());
+    for (let i = depth; i < segments.length; i++) {
+      const parent = folder;
+      const segment = segments[i] as string;
+      folder = await this.kept(segments.slice(0, i + 1), create && i === last, () =>
+        parent.getDirectoryHandle(segment, { create }),
+      );
+    }
+    return folder;
+  }
+
+  /** Drops the handles at or under the path; the empty path drops all. */
+  forget(segments: readonly string[]): void {
+    const key = pathKey(segments);
+    for (const kept of [...this.handles.keys()]) if (isAtOrUnder(kept, key)) this.handles.delete(kept);
+  }
+
+  /** `fresh`: opened even when kept. A failed lookup is not kept, so a folder created later is found. */
+  private kept(
+    segments: readonly string[],
+    fresh: boolean,
+    open: () => Promise<FileSystemDirectoryHandle>,
+  ): Promise<FileSystemDirectoryHandle> {
+    const key = pathKey(segments);
+    const found = this.handles.get(key);
+    if (found !== undefined && !fresh) return found;
+    const opened = open();
+    this.handles.set(key, opened);
+    opened.catch(() => {
+      if (this.handles.get(key) === opened) this.handles.delete(key);
+    });
+    return opened;
+  }
+}
+
+/** The folder handles of the page, shared by every file system on it, so a delete by one reaches all. */
+const pageFolders = new FolderHandles();
 
 function split(path: string): string[] {
   const segments = path.split('/').filter((part) => part.length > 0 && part !== '.');

@@ -157,17 +157,24 @@ export class RecordFileWriter {
     ]);
   }
 
-  /** Moves each existing file of the pairs, then deletes the first one's folder when it is left empty. */
+  /**
+   * Moves each existing file of the pairs, side by side, then deletes the first one's folder when it is
+   * left empty. A failed move fails the whole, after the others have ended.
+   */
   private async moveFiles(moves: readonly [from: string, to: string][]): Promise<void> {
     const documents = await this.documentsDirectory();
-    for (const [from, to] of moves) {
-      const source = this.buildRecordingsPath(documents, from);
-      const destination = this.buildRecordingsPath(documents, to);
-      if (source === destination || !(await this.fileSystem.exists(source))) continue;
-      await this.fileSystem.createDirectory(dirname(destination));
-      await this.fileSystem.rename(source, destination);
-      log.d(`moved: ${source} -> ${destination}`);
-    }
+    const outcomes = await Promise.allSettled(
+      moves.map(async ([from, to]) => {
+        const source = this.buildRecordingsPath(documents, from);
+        const destination = this.buildRecordingsPath(documents, to);
+        if (source === destination || !(await this.fileSystem.exists(source))) return;
+        await this.fileSystem.createDirectory(dirname(destination));
+        await this.fileSystem.rename(source, destination);
+        log.d(`moved: ${source} -> ${destination}`);
+      }),
+    );
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     const [first] = moves;
     if (first !== undefined)
       await this.deleteFolderIfEmpty(dirname(this.buildRecordingsPath(documents, first[0])));

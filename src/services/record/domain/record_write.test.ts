@@ -301,6 +301,40 @@ describe('finishing', () => {
 });
 
 describe('file failures', () => {
+  it('appends the batches queued behind a slow append together, with the checkpoint of the last', async () => {
+    const appended: string[] = [];
+    let openGate = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    class SlowFileSystem extends FlakyFileSystem {
+      override async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+        appended.push(path);
+        if (appended.length <= 2) await gate;
+        return super.appendBytes(path, bytes);
+      }
+    }
+    const writer = new RecordWrite(
+      { fileSystem: new SlowFileSystem(rig.root), preferences: rig.preferences },
+      '8',
+    );
+    const frames = framesOf(600);
+    const write = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) =>
+        writer.writeBuffer(frames.subarray((from + i) * 84, (from + i + 1) * 84), from + i),
+      );
+    const writes = write(0, 150);
+    await vi.waitFor(() => expect(appended).toHaveLength(2));
+    writes.push(...write(150, 600));
+    openGate();
+    await Promise.all(writes);
+    expect(appended).toHaveLength(4);
+    expect(await read(`${name}/${name}.frame-header.opus`)).toEqual(frames);
+    expect(await read(`${name}/${name}.opus`)).toEqual(payloadsOf(frames));
+    expect(JSON.parse(rig.preferences.getString('record_8') ?? '{}')).toMatchObject({
+      audioNumber: 600,
+      flashFrameId: 599,
+    });
+  });
+
   it('loses no frame when an append fails once, even after part of it landed', async () => {
     const writer = new RecordWrite(rig.storage, '9');
     let failures = 0;

@@ -58,6 +58,16 @@ function recordNameOf(epochMs: number): string {
   return `${t.getFullYear()}Y-${t.getMonth() + 1}M-${t.getDate()}D-${t.getHours()}H-${t.getMinutes()}M-${t.getSeconds()}S`;
 }
 
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
 function requireMember<T extends 'string' | 'number'>(
   map: StoredCheckpoint,
   key: string,
@@ -399,13 +409,7 @@ export class RecordWrite {
   /** Moves the queued chunks into one batch, with the counters as they stand now. */
   private cutBatch(): void {
     if (this.pendingChunks.length === 0) return;
-    const total = this.pendingChunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of this.pendingChunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
+    const bytes = concatenated(this.pendingChunks);
     this.pendingChunks = [];
     this.unwritten.push({
       bytes,
@@ -424,7 +428,7 @@ export class RecordWrite {
    */
   private async writeUnwritten(): Promise<boolean> {
     let wrote = false;
-    for (let batch = this.unwritten[0]; batch !== undefined; batch = this.unwritten[0]) {
+    for (let batch = this.joinedHead(); batch !== undefined; batch = this.joinedHead()) {
       if (batch.attempted)
         await this.fileWriter.cutFiles(this.frameHeaderPath, this.fileLocalPath, this.onDisk);
       batch.attempted = true;
@@ -447,6 +451,24 @@ export class RecordWrite {
       log.d('saveCash');
     }
     return wrote;
+  }
+
+  /**
+   * The head batch, joined with the batches queued behind it in the same frame sizes: when the files lag
+   * behind the link, one append and one checkpoint take all of them.
+   */
+  private joinedHead(): Batch | undefined {
+    const [head] = this.unwritten;
+    if (head === undefined || head.attempted) return head;
+    let count = 1;
+    for (let next = this.unwritten[count]; next !== undefined; next = this.unwritten[++count]) {
+      if (next.frameTotalSize !== head.frameTotalSize || next.frameLen !== head.frameLen) break;
+    }
+    if (count === 1) return head;
+    const joined = this.unwritten.slice(0, count);
+    const batch: Batch = { ...joined[count - 1]!, bytes: concatenated(joined.map((part) => part.bytes)) };
+    this.unwritten.splice(0, count, batch);
+    return batch;
   }
 
   /** The checkpoint of what the files hold, never of frames still queued. */
