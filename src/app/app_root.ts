@@ -71,6 +71,7 @@ import { appLifecycleSourceProvider } from '../presentation/app/app_lifecycle_br
 import { systemBackSourceProvider } from '../presentation/app/system_back_bridge';
 import { CapacitorSystemBackSource } from '../platform/system_back/system_back.capacitor';
 import { installAppShellServices } from '../presentation/app/app_shell_services';
+import { installRecordTab } from '../presentation/pages/home/tabs/record_tab_install';
 import { installFirmwareUpgradeDialog } from '../presentation/app/firmware_upgrade_dialog_install';
 import { installMineTab } from '../presentation/pages/mine/install_mine_tab';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
@@ -187,6 +188,7 @@ export function installPlatformProviders(store: AppStore): void {
   installRecording(store);
   installFlashTransfer(store);
   installAppShellServices(store);
+  installRecordTab(store);
   installFirmwareUpgradeDialog(store);
   installMineTab(store);
   const { pathname, search, hash } = window.location;

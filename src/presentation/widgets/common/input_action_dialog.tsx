@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type Ref } from 'react';
 import { limitGraphemes } from '../../../core/utils/grapheme';
 import { DialogButton, type DialogButtonLook } from './dialog_button';
 import styles from './input_action_dialog.module.css';
@@ -33,6 +33,8 @@ export interface InputActionDialogProps {
   readonly maxLengthEnforcement?: MaxLengthEnforcement;
   readonly onChanged: (text: string) => void;
   readonly onSubmitted: (text: string) => void;
+  /** The field, for an owner that selects its text. */
+  readonly inputRef?: Ref<HTMLInputElement>;
 }
 
 /**
@@ -54,6 +56,7 @@ export function InputActionDialog({
   maxLengthEnforcement = 'enforced',
   onChanged,
   onSubmitted,
+  inputRef,
 }: InputActionDialogProps) {
   const titleId = useId();
   const errorId = useId();
@@ -78,6 +81,7 @@ export function InputActionDialog({
           {title}
         </h2>
         <input
+          ref={inputRef}
           className={styles.field}
           data-testid="input-action-dialog-field"
           type="text"

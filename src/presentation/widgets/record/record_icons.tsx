@@ -1,0 +1,90 @@
+import type { ReactNode } from 'react';
+
+/** The record screens' glyphs, on a 24-unit grid in the current colour; hidden from accessibility. */
+function Glyph({ size, children }: { readonly size: number; readonly children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+type IconProps = { readonly size?: number };
+
+export const PlayArrowIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M8 5.5v13l10-6.5z" fill="currentColor" />
+  </Glyph>
+);
+
+export const PauseIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M8 5v14M16 5v14" strokeWidth={3.2} />
+  </Glyph>
+);
+
+export const RefreshIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M20 12a8 8 0 1 1-2.34-5.66" />
+    <path d="M20 4v4.5h-4.5" />
+  </Glyph>
+);
+
+export const ShareIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <circle cx="18" cy="5" r="2.5" />
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="19" r="2.5" />
+    <path d="M8.2 10.8l7.6-4.5M8.2 13.2l7.6 4.5" />
+  </Glyph>
+);
+
+export const FileIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M6 3h8l4 4v14H6z" />
+    <path d="M14 3v4h4" />
+  </Glyph>
+);
+
+export const FileCopyIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M9 7h7l3 3v11H9z" />
+    <path d="M5 17V3h8" />
+  </Glyph>
+);
+
+export const EditIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M4 20h4L19 9l-4-4L4 16z" />
+    <path d="M13.5 6.5l4 4" />
+  </Glyph>
+);
+
+export const DeleteIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M4 7h16M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13" />
+  </Glyph>
+);
+
+export const DownloadIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M12 4v11M7 10.5l5 5 5-5M5 20h14" />
+  </Glyph>
+);
+
+export const ArrowRightIcon = ({ size = 24 }: IconProps) => (
+  <Glyph size={size}>
+    <path d="M5 12h13M13 7l5 5-5 5" />
+  </Glyph>
+);
