@@ -5,6 +5,7 @@ import { mindmapPagePlugin } from './scripts/mindmap_page/vite_plugin.ts';
 import { chromiumExecutablePath, chromiumLaunchArgs } from './scripts/chromium.ts';
 import {
   prebundledBrowserDependencies,
+  prebundledTestDependencies,
   unbundledBrowserDependencies,
 } from './scripts/browser_dependencies.ts';
 
@@ -38,7 +39,10 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: { include: prebundledBrowserDependencies, exclude: unbundledBrowserDependencies },
+        optimizeDeps: {
+          include: [...prebundledBrowserDependencies, ...prebundledTestDependencies],
+          exclude: unbundledBrowserDependencies,
+        },
         test: {
           name: 'browser',
           retry: realTimeRetries,

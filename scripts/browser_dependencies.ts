@@ -1,15 +1,19 @@
 /**
  * The packages the app's browser code imports, optimized once when a dev or test server starts, so that
- * discovering one mid-run never reloads the page or a running browser test. sqlite-wasm and ffmpeg.wasm
- * load their own workers and wasm files and stay out of it.
+ * discovering one mid-run never re-bundles them under a running browser test (whose loaded modules then
+ * point at chunks that are gone). browser_dependencies.test.ts keeps the list complete. sqlite-wasm and
+ * ffmpeg.wasm load their own workers and wasm files and stay out of it.
  */
 export const prebundledBrowserDependencies = [
   '@aparajita/capacitor-secure-storage',
   '@capacitor-community/bluetooth-le',
   '@capacitor/app',
+  '@capacitor/browser',
+  '@capacitor/clipboard',
   '@capacitor/core',
   '@capacitor/device',
   '@capacitor/filesystem',
+  '@capacitor/network',
   '@capacitor/preferences',
   '@capacitor/screen-orientation',
   '@capacitor/share',
@@ -17,15 +21,19 @@ export const prebundledBrowserDependencies = [
   '@capacitor/status-bar',
   '@capacitor/toast',
   '@capawesome-team/capacitor-android-foreground-service',
+  '@capawesome/capacitor-file-picker',
   '@sentry/browser',
   '@sentry/capacitor',
+  '@tanstack/react-virtual',
   'axios',
   'axios-cache-interceptor',
   'axios-retry',
   'fflate',
   'i18next',
+  'jotai-family',
   'jotai/react',
   'jotai/vanilla',
+  'jotai/vanilla/utils',
   'kysely',
   'node-forge',
   'opus-decoder',
@@ -35,5 +43,8 @@ export const prebundledBrowserDependencies = [
   'react/jsx-dev-runtime',
   'rxjs',
 ];
+
+/** What the Chromium tests import besides the app's own packages. */
+export const prebundledTestDependencies = ['@testing-library/react'];
 
 export const unbundledBrowserDependencies = ['@sqlite.org/sqlite-wasm', '@ffmpeg/ffmpeg', '@ffmpeg/core'];
