@@ -159,7 +159,8 @@ function downloadProgressOf(received: number, total: number): DownloadProgress {
 /** One open firmware upgrade page: check, download, CRC check, transfer, cancel and the back rule. */
 export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgradePageState> {
   private readonly log = AppLogger.of('ota');
-  private open = true;
+  /** From {@link init} to {@link dispose}; React may make and drop a page's first mount before it starts. */
+  private open = false;
   private connection: Subscription | null = null;
   private firmwarePath = '';
   private cacheDirectory = '';
@@ -194,6 +195,7 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
   }
 
   async init(): Promise<void> {
+    this.open = true;
     try {
       await this.deps.flashTransfer.pause();
     } catch (error) {

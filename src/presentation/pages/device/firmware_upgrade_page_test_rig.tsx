@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
+import { StrictMode } from 'react';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { Subject, type Observable } from 'rxjs';
 import { expect, vi } from 'vitest';
@@ -241,17 +242,20 @@ export async function openFirmwarePage(options: PageRigOptions, extra?: unknown)
     { initialEntries: [AppRoutes.home] },
   );
   const appNavigator = new AppNavigator(router);
+  // Strict, as the app renders: a page's first mount is made and dropped once before it stays.
   render(
-    <Provider store={store}>
-      <AppLocalizationsScope locale={AppLocales.enUS}>
-        <AppThemeStyle />
-        <AppNavigatorContext value={appNavigator}>
-          <div style={{ height: 844, display: 'flex', flexDirection: 'column' }}>
-            <RouterProvider router={router} />
-          </div>
-        </AppNavigatorContext>
-      </AppLocalizationsScope>
-    </Provider>,
+    <StrictMode>
+      <Provider store={store}>
+        <AppLocalizationsScope locale={AppLocales.enUS}>
+          <AppThemeStyle />
+          <AppNavigatorContext value={appNavigator}>
+            <div style={{ height: 844, display: 'flex', flexDirection: 'column' }}>
+              <RouterProvider router={router} />
+            </div>
+          </AppNavigatorContext>
+        </AppLocalizationsScope>
+      </Provider>
+    </StrictMode>,
   );
   const closed = appNavigator.push(AppRoutes.firmwareUpgrade, extra);
   return {
