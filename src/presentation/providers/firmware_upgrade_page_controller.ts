@@ -437,6 +437,11 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
     }
     const ota = this.deps.otaManager();
     const attempt = ++this.attempt;
+    // Taken while the link is up: a link lost during the transfer clears the device state, and the
+    // breakpoint kept for this serial must still be found afterwards.
+    const device = this.deps.deviceState();
+    const serial =
+      device.deviceSn !== '' ? device.deviceSn : device.deviceId !== '' ? device.deviceId : 'unknown';
     try {
       ota.resetOta();
       await this.deps.keepAlive.startOtaUpgrade();
@@ -454,9 +459,6 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
       if (attempt !== this.attempt || !this.open) return;
       this.update({ upgradeState: OtaState.upgrading, phase: UpgradePhase.transferring, transferPercent: 0 });
       const image = await this.deps.fileSystem.readBytes(this.firmwarePath);
-      const device = this.deps.deviceState();
-      const serial =
-        device.deviceSn !== '' ? device.deviceSn : device.deviceId !== '' ? device.deviceId : 'unknown';
       await ota.performOta(serial, image, target, (progress) => {
         if (attempt !== this.attempt) return;
         const percent = Math.min(100, Math.max(0, progress.percent));
@@ -470,7 +472,7 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
     } catch (error) {
       await this.deps.keepAlive.stop();
       if (error instanceof OtaAborted) {
-        const breakpoint = await this.reloadBreakpoint(target);
+        const breakpoint = await this.deps.otaManager().getBreakpoint(serial, target);
         this.log.i('固件升级已取消');
         this.update({
           upgradeState: OtaState.idle,
@@ -481,7 +483,7 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
         return;
       }
       this.log.e(`固件升级失败: ${String(error)}`, { error });
-      await this.handleUpgradeFailure(error, target);
+      await this.handleUpgradeFailure(error, serial, target);
     }
   }
 
@@ -510,15 +512,9 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
     );
   }
 
-  private async reloadBreakpoint(target: string): Promise<OTABreakpoint | null> {
-    const serial = this.deps.deviceState().deviceSn;
-    if (serial === '') return null;
-    return this.deps.otaManager().getBreakpoint(serial, target);
-  }
-
-  private async handleUpgradeFailure(error: unknown, target: string): Promise<void> {
+  private async handleUpgradeFailure(error: unknown, serial: string, target: string): Promise<void> {
     const presentation = OtaErrorPresenter.present(error);
-    const breakpoint = await this.reloadBreakpoint(target);
+    const breakpoint = await this.deps.otaManager().getBreakpoint(serial, target);
     if (presentation.deleteLocalFirmware) await this.deleteFirmwareFile();
     this.update({
       upgradeState: OtaState.failed,

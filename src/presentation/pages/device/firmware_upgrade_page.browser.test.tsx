@@ -55,6 +55,18 @@ describe('FirmwareUpgradePage over the virtual headset', () => {
     );
   });
 
+  it('tells of the kept breakpoint after a link drop cut the transfer off, though the link took the serial with it', async () => {
+    const rig = await openFirmwarePage({
+      answer: offer(1),
+      cached: { [`${targetVersion}_${firmwareCrc}.bin`]: firmwareImage },
+    });
+    rig.sim?.responder.script.dropLinkAt(5000);
+    await userEvent.click(await button('Start Upgrade'));
+    await userEvent.click(confirmButton());
+    await dialogText('Upgrade failed, but the breakpoint was kept. You can retry directly.');
+    expect(rig.sim?.responder.checkpointOffset).toBe(4096);
+  });
+
   it('deletes a package whose CRC does not match and offers the download again', async () => {
     const rig = await openFirmwarePage({ answer: offer(1, { crc: 'deadbeef' }) });
     await userEvent.click(await button('Download Firmware'));
