@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { Plugin } from 'vite';
-import { createCloudEmulator } from './cloud_app.ts';
+import { createCloudEmulator, type CloudEmulator } from './cloud_app.ts';
 import { demoAccount } from './cloud_state.ts';
 import { loadDevRsaKeyPair } from './dev_keys.ts';
 import { objectStoragePrefix } from './routes/object_storage_routes.ts';
@@ -10,15 +10,25 @@ import { objectStoragePrefix } from './routes/object_storage_routes.ts';
 const apiPathPrefix = '/app/';
 const mountedPrefixes = [apiPathPrefix, `${objectStoragePrefix}/`];
 
+export const cloudEmulatorPluginName = 'kivro-cloud-emulator';
+
+/** What the mount offers other plugins of the same server (as the plugin's `api`). */
+export interface CloudEmulatorPluginApi {
+  /** The mounted emulator, once the server is configured. */
+  emulator(): CloudEmulator | undefined;
+}
+
 /**
  * Mounts the cloud emulator on the development server's own origin and gives the development build the
  * emulator's key pair (as the build settings RSA_PUBLIC_KEY and RSA_PRIVATE_KEY).
  */
-export function cloudEmulatorPlugin(keyFile?: string): Plugin {
+export function cloudEmulatorPlugin(keyFile?: string): Plugin<CloudEmulatorPluginApi> {
   const keys = loadDevRsaKeyPair(keyFile);
+  let mounted: CloudEmulator | undefined;
   return {
-    name: 'kivro-cloud-emulator',
+    name: cloudEmulatorPluginName,
     apply: 'serve',
+    api: { emulator: () => mounted },
     config: () => ({
       define: {
         'import.meta.env.RSA_PUBLIC_KEY': JSON.stringify(keys.publicKey),
@@ -30,6 +40,7 @@ export function cloudEmulatorPlugin(keyFile?: string): Plugin {
         keys,
         log: (line) => server.config.logger.info(`[cloud] ${line}`),
       });
+      mounted = emulator;
       const listener = getRequestListener(emulator.app.fetch);
       server.middlewares.use((request: IncomingMessage, response: ServerResponse, next: () => void) => {
         const url = request.url ?? '';
