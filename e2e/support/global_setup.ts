@@ -3,6 +3,7 @@ import { createServer as createNetServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { startCloudControl } from './cloud_control_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -58,5 +59,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (url === undefined) throw new Error('The development server reported no local URL');
   project.provide('appUrl', url);
   project.provide('cloudLogPath', cloudLogPath);
-  return () => server.close();
+  const control = await startCloudControl(server);
+  project.provide('cloudControlUrl', control.url);
+  return async () => {
+    await control.close();
+    await server.close();
+  };
 }

@@ -1,0 +1,54 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject, onTestFailed } from 'vitest';
+import { referenceViewport } from './browser';
+import { serveSignInProbe, signIn } from './session';
+
+/** One open tab of the app and the uncaught errors it raised. */
+export interface AppTab {
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** A fresh browser profile of the reference phone size, with the sign-in probe served on the app's origin. */
+export async function newProfile(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: referenceViewport, ignoreHTTPSErrors: true });
+  await serveSignInProbe(context);
+  return context;
+}
+
+/** The demo account, signed in in a fresh profile; the app then runs in English. */
+export async function signedInProfile(browser: Browser): Promise<BrowserContext> {
+  const context = await newProfile(browser);
+  await signIn(context, inject('appUrl'));
+  return context;
+}
+
+/**
+ * Opens `path` of the app in a new tab of `context`. `prepare` runs first, so an init script can set the
+ * simulated headset up the moment the development build makes it.
+ */
+export async function openApp(
+  context: BrowserContext,
+  path = 'home',
+  prepare?: (page: Page) => Promise<void>,
+): Promise<AppTab> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  onTestFailed(async ({ task }) => {
+    const name = task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 80);
+    await page.screenshot({ path: `test-output/e2e/failed_${name}.png` }).catch(() => undefined);
+  });
+  await prepare?.(page);
+  await page.goto(new URL(path, inject('appUrl')).href);
+  return { page, errors };
+}
+
+/** Waits until the home tab shows the bonded simulated headset connected. */
+export async function waitForConnectedHome(page: Page): Promise<void> {
+  await page.getByTestId('home-connected').waitFor({ timeout: 30_000 });
+}
+
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
