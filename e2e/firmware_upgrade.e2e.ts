@@ -13,8 +13,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-// The simulated headset's name is its model for the update check.
-const model = 'Kivro Marlin T1';
+const model = 'Marlin';
 const imageSize = 48_000;
 const packagePath = `/app/firmware/package/${encodeURIComponent(model)}/1.11.0.bin`;
 
@@ -93,7 +92,7 @@ async function finishUpgrade(page: Page): Promise<void> {
 
 it('upgrades the connected headset from the offer on the home page to completion', async () => {
   await offerNewFirmware();
-  const context = await signedInProfile(browser);
+  const context = await signedInProfile(browser, { guideSeen: true });
   const { page, errors } = await openApp(context);
   await openOfferedUpgrade(page);
   await startUpgrade(page);
@@ -115,7 +114,7 @@ it('upgrades the connected headset from the offer on the home page to completion
 
 it('resumes a transfer cut off by a link drop from the kept point after the headset reconnects', async () => {
   await offerNewFirmware();
-  const context = await signedInProfile(browser);
+  const context = await signedInProfile(browser, { guideSeen: true });
   const { page, errors } = await openApp(context);
   await openOfferedUpgrade(page);
   await page.evaluate((offset) => window.kivroSimulator?.ota.script.dropLinkAt(offset), imageSize / 2);

@@ -16,10 +16,13 @@ export async function newProfile(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-/** The demo account, signed in in a fresh profile; the app then runs in English. */
-export async function signedInProfile(browser: Browser): Promise<BrowserContext> {
+/**
+ * The demo account, signed in in a fresh profile; the app then runs in English. With `guideSeen` the
+ * first connection opens no first-connect guide, as on a phone that showed it before.
+ */
+export async function signedInProfile(browser: Browser, { guideSeen = false } = {}): Promise<BrowserContext> {
   const context = await newProfile(browser);
-  await signIn(context, inject('appUrl'));
+  await signIn(context, inject('appUrl'), guideSeen);
   return context;
 }
 

@@ -5,7 +5,7 @@ export const demoPassword = 'demo1234';
 
 declare global {
   interface Window {
-    signInProbe?: (phone: string, password: string) => Promise<string>;
+    signInProbe?: (phone: string, password: string, guideSeen: boolean) => Promise<string>;
   }
 }
 
@@ -28,7 +28,7 @@ const signInHtml = `<!doctype html><title>sign-in probe</title>
   import { PreferenceSecureStore } from '/src/platform/secure_store/secure_store.web.ts';
   import { UserNotifier } from '/src/presentation/providers/session/user_notifier.ts';
   const noFiles = () => { throw new Error('no file system in the probe'); };
-  window.signInProbe = async (phone, password) => {
+  window.signInProbe = async (phone, password, guideSeen) => {
     const client = new ApiClient({
       baseUrl: location.origin,
       transport: createWebHttpTransport(),
@@ -46,6 +46,7 @@ const signInHtml = `<!doctype html><title>sign-in probe</title>
       stopBleLifecycle: () => Promise.resolve(),
     }).login(login);
     await preferences.setString('language', 'en_US');
+    if (guideSeen) await new AppPreferences(preferences).setFirstConnect();
     return login.user.id;
   };
 </script>`;
@@ -57,15 +58,18 @@ export async function serveSignInProbe(context: BrowserContext): Promise<void> {
   );
 }
 
-/** Signs in through the emulator's API in `context` and returns the user id. */
-export async function signIn(context: BrowserContext, appUrl: string): Promise<string> {
+/**
+ * Signs in through the emulator's API in `context` and returns the user id; with `guideSeen` the phone has
+ * shown the first-connect guide before.
+ */
+export async function signIn(context: BrowserContext, appUrl: string, guideSeen = false): Promise<string> {
   const page = await context.newPage();
   await page.goto(new URL(signInPath, appUrl).href);
   await page.waitForFunction(() => window.signInProbe !== undefined);
-  const userId = await page.evaluate(([phone, password]) => window.signInProbe?.(phone, password), [
-    demoPhone,
-    demoPassword,
-  ] as const);
+  const userId = await page.evaluate(
+    ([phone, password, seen]) => window.signInProbe?.(phone, password, seen),
+    [demoPhone, demoPassword, guideSeen] as const,
+  );
   await page.close();
   if (userId === undefined) throw new Error('The sign-in probe did not load');
   return userId;
