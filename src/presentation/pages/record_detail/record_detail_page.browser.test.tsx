@@ -1,8 +1,14 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { AppRoutes } from '../../../core/router/app_routes';
+import { LocalPhase } from '../../models/transcription_state';
+import { transcriptionProvider } from '../../providers/transcription/transcription_state_providers';
+import { TranscribeTasksCompanion } from '../../../data/datasources/local/database/schema';
+import { Value } from '../../../data/datasources/local/database/value';
+import { heldAnswer } from '../auth/auth_test_support';
 import { saveScreen } from '../../widgets/common/kit_test_support';
-import { createRecordDetailRig, type RecordDetailRig } from './record_detail_test_rig';
+import { createRecordDetailRig, quotaPath, submitPath, type RecordDetailRig } from './record_detail_test_rig';
 
 let rig: RecordDetailRig | null = null;
 afterEach(() => {
@@ -11,18 +17,263 @@ afterEach(() => {
   cleanup();
 });
 
-describe('RecordDetailPage', () => {
-  it('shows the record with its player, tabs and the AI button for a fresh recording', async () => {
-    rig = await createRecordDetailRig();
-    const id = await rig.addRecord('Weekly sync');
-    await rig.open(id);
-    expect(await screen.findByTestId('record-detail-name')).toBeTruthy();
-    expect(screen.getByTestId('record-detail-name').textContent).toBe('Weekly sync');
-    expect(screen.getByTestId('record-detail-date').textContent).toBe('2025-03-07 09:05:02');
-    expect(screen.getByTestId('record-detail-duration').textContent).toBe('1:35');
-    expect(await screen.findByText('No transcript content')).toBeTruthy();
-    expect(screen.getByTestId('transcription-button').textContent).toBe('AI Transcription');
+async function openFresh(): Promise<{ rig: RecordDetailRig; id: number }> {
+  const opened = await createRecordDetailRig();
+  rig = opened;
+  const id = await opened.addRecord('Weekly sync');
+  await opened.open(id);
+  await screen.findByText('No transcript content');
+  return { rig: opened, id };
+}
+
+const button = () => screen.queryByTestId('transcription-button');
+/** The status lines of the three tabs, in tab order. */
+const statusLines = () => screen.queryAllByRole('status', { hidden: true }).map((line) => line.textContent);
+const errorLines = () => screen.queryAllByRole('alert', { hidden: true }).map((line) => line.textContent);
+
+describe('RecordDetailPage transcription phases', () => {
+  it('walks a fresh recording through checking, upload, submission, processing and completion', async () => {
+    const { rig, id } = await openFresh();
+    expect(button()?.textContent).toBe('AI Transcription');
     await saveScreen('record_detail_idle');
-    await userEvent.click(screen.getByRole('tab', { name: 'Summary' }));
+    const quota = heldAnswer();
+    rig.endpoints.on(quotaPath, quota.handler);
+    rig.upload.hold = true;
+    const submission = heldAnswer();
+    rig.endpoints.on(submitPath, submission.handler);
+
+    await userEvent.click(button()!);
+    await waitFor(() =>
+      expect(statusLines()).toEqual(['Checking quota...', 'Checking quota...', 'Checking quota...']),
+    );
+    expect(button()).toBeNull();
+    expect(screen.getAllByTestId('transcript-skeleton')).toHaveLength(1);
+    await saveScreen('record_detail_checking');
+
+    quota.release({ code: 200, data: { remainingMinutes: 100, totalMinutes: 100 } });
+    await waitFor(() => expect(button()?.textContent).toBe('Cancel'));
+    await expect.poll(() => rig.upload.keys.length).toBe(1);
+    rig.upload.report(0.379);
+    await waitFor(() => expect(statusLines()[0]).toBe('Uploading audio 37%'));
+    await saveScreen('record_detail_uploading');
+
+    rig.upload.release();
+    await waitFor(() => expect(statusLines()[0]).toBe('Submit...'));
+    expect(button()).toBeNull();
+    await saveScreen('record_detail_submitting');
+
+    submission.release({ code: 200 });
+    await waitFor(() => expect(statusLines()[0]).toBe("Generating, leaving the page won't interrupt"));
+    expect(rig.poller.isPolling(id)).toBe(true);
+    expect(rig.endpoints.callsTo(submitPath)[0]?.body).toMatchObject({ languageCode: 'auto', speakerTag: 0 });
+    expect(button()).toBeNull();
+    await saveScreen('record_detail_processing');
+
+    await rig.setTask(id, {
+      transcribe: 'success',
+      summarize: 'processing',
+      segments: [
+        { startTime: 0, endTime: 4_000, speaker: 'Speaker 1', content: 'Good morning, everyone.' },
+        { startTime: 4_000, endTime: 9_500, speaker: '', content: 'Let us start with the roadmap.' },
+        { startTime: 9_500, endTime: null, speaker: 'Speaker 2', content: 'The beta ships next week.' },
+      ],
+    });
+    await waitFor(() => expect(screen.getAllByTestId('transcript-card')).toHaveLength(3));
+    expect(statusLines()).toEqual([
+      'Transcription complete, generating summary...',
+      'Transcription complete, generating summary...',
+    ]);
+    await saveScreen('record_detail_transcribed');
+
+    await rig.setTask(id, { transcribe: 'success', summarize: 'success' });
+    await waitFor(() => expect(statusLines()).toEqual([]));
+    expect(button()).toBeNull();
+    expect(screen.getAllByTestId('transcript-card')).toHaveLength(3);
+    await saveScreen('record_detail_completed');
+    await userEvent.click(screen.getByRole('button', { name: 'More' }));
+    const sheet = await screen.findByTestId('record-more-sheet');
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((entry) => entry.textContent),
+    ).toEqual(['', 'Retry Transcription', 'Rename', 'Delete']);
+  });
+
+  it('refuses system back during the quota check, while the header arrow leaves and the attempt goes on', async () => {
+    const opened = await createRecordDetailRig();
+    rig = opened;
+    const id = await opened.addRecord('Weekly sync');
+    const router = await opened.open(id);
+    await screen.findByText('No transcript content');
+    const quota = heldAnswer();
+    opened.endpoints.on(quotaPath, quota.handler);
+    await userEvent.click(button()!);
+    await waitFor(() => expect(statusLines()[0]).toBe('Checking quota...'));
+    await router.navigate(-1);
+    await waitFor(() => expect(opened.toasts).toContain('Processing, please wait...'));
+    expect(router.state.location.pathname).toBe(AppRoutes.recordDetail);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(AppRoutes.home));
+    quota.release({ code: 200, data: { remainingMinutes: 100, totalMinutes: 100 } });
+    await expect.poll(() => opened.poller.isPolling(id)).toBe(true);
+  });
+
+  it.each([
+    ['a quota refusal', 'quota', 'Transcription quota insufficient'],
+    ['a submission refused for the minutes quota', 'submit', 'Transcription minutes quota insufficient'],
+    ['a failed upload', 'upload', 'Audio upload failed, please retry'],
+  ])(
+    'ends %s with one long toast, the error line of every tab and a retry button',
+    async (_, where, message) => {
+      const { rig } = await openFresh();
+      if (where === 'quota') rig.endpoints.on(quotaPath, () => ({ code: 4503, message: '转写时长不足' }));
+      if (where === 'submit') rig.endpoints.on(submitPath, () => ({ code: 4503 }));
+      if (where === 'upload') rig.upload.hold = true;
+      await userEvent.click(button()!);
+      if (where === 'upload') {
+        await expect.poll(() => rig.upload.keys.length).toBe(1);
+        rig.upload.fail();
+      }
+      await waitFor(() => expect(button()?.textContent).toBe('Retry Transcription'));
+      expect(errorLines()).toEqual([message, message, message]);
+      expect(rig.toasts).toEqual([message]);
+      await saveScreen(`record_detail_failed_${where}`);
+    },
+  );
+
+  it('starts one attempt for two quick taps, and a retry tap runs a plain start', async () => {
+    const { rig } = await openFresh();
+    const quota = heldAnswer();
+    rig.endpoints.on(quotaPath, quota.handler);
+    const start = button()!;
+    await userEvent.dblClick(start);
+    quota.release({ code: 4503 });
+    await waitFor(() => expect(button()?.textContent).toBe('Retry Transcription'));
+    expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(1);
+    rig.endpoints.on(quotaPath, () => ({ code: 200, data: { remainingMinutes: 100, totalMinutes: 100 } }));
+    await userEvent.click(button()!);
+    await waitFor(() => expect(rig.endpoints.callsTo(submitPath)).toHaveLength(1));
+    expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(2);
+  });
+
+  it('cancels a running upload back to the start button without a toast', async () => {
+    const { rig, id } = await openFresh();
+    rig.upload.hold = true;
+    await userEvent.click(button()!);
+    await expect.poll(() => rig.upload.keys.length).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(button()?.textContent).toBe('AI Transcription'));
+    expect(rig.store.get(transcriptionProvider(id)).localPhase).toBe(LocalPhase.none);
+    expect(statusLines()).toEqual([]);
+    expect(errorLines()).toEqual([]);
+    expect(rig.toasts).toEqual([]);
+    expect(rig.endpoints.callsTo(submitPath)).toHaveLength(0);
+  });
+});
+
+describe('RecordDetailPage More sheet', () => {
+  async function openCompleted() {
+    const opened = await openFresh();
+    await opened.rig.setTask(opened.id, {
+      transcribe: 'success',
+      summarize: 'success',
+      segments: [{ startTime: 0, endTime: null, speaker: '', content: 'Only line.' }],
+    });
+    await screen.findByText('Only line.');
+    return opened;
+  }
+
+  const chooseMore = async (entry: string) => {
+    await userEvent.click(screen.getByRole('button', { name: 'More' }));
+    const sheet = await screen.findByTestId('record-more-sheet');
+    await userEvent.click(within(sheet).getByRole('button', { name: entry }));
+  };
+
+  it('asks before a re-transcription; cancel changes nothing, confirm starts with the saved settings', async () => {
+    const { rig } = await openCompleted();
+    await rig.preferences.setString('transcription_language', 'ja');
+    await chooseMore('Retry Transcription');
+    expect(
+      await screen.findByText(
+        'Retrying transcription will overwrite the existing result. Are you sure you want to continue?',
+      ),
+    ).toBeTruthy();
+    await saveScreen('record_detail_retranscribe_confirm');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(/will overwrite/)).toBeNull());
+    expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(0);
+    await chooseMore('Retry Transcription');
+    await userEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(rig.endpoints.callsTo(submitPath)).toHaveLength(1));
+    expect(rig.endpoints.callsTo(submitPath)[0]?.body).toMatchObject({ languageCode: 'ja', speakerTag: 0 });
+    await waitFor(() => expect(screen.queryByText('Only line.')).toBeNull());
+  });
+
+  it('offers no re-transcription while nothing was transcribed', async () => {
+    await openFresh();
+    await userEvent.click(screen.getByRole('button', { name: 'More' }));
+    const sheet = await screen.findByTestId('record-more-sheet');
+    expect(within(sheet).queryByRole('button', { name: 'Retry Transcription' })).toBeNull();
+    await saveScreen('record_detail_more_sheet');
+  });
+
+  it('deletes after a destructive confirmation and closes the page; cancel deletes nothing', async () => {
+    const { rig, id } = await openCompleted();
+    await chooseMore('Delete');
+    expect(
+      await screen.findByText(
+        'Are you sure you want to delete this recording? This action cannot be undone.',
+      ),
+    ).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(/cannot be undone/)).toBeNull());
+    expect(await rig.database.getRecordById(id)).not.toBeNull();
+    await chooseMore('Delete');
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await screen.findByTestId('home-stub');
+    expect(rig.toasts).toContain('Deleted successfully');
+    expect(await rig.database.getRecordById(id)).toBeNull();
+    expect(await rig.database.getSegmentsByRecordId(id)).toEqual([]);
+  });
+});
+
+describe('RecordDetailPage life cycle', () => {
+  it('reloads the task when the app comes back to the foreground', async () => {
+    const { rig, id } = await openFresh();
+    await rig.database.insertTranscribeTask(
+      TranscribeTasksCompanion.insert({
+        recordId: id,
+        requestId: Value.of('req'),
+        transcribeStatus: Value.of('processing'),
+        summarizeStatus: Value.of('pending'),
+        createdAt: 1,
+        updatedAt: 1,
+      }),
+    );
+    rig.lifecycle.emit('paused');
+    rig.lifecycle.emit('resumed');
+    await waitFor(() => expect(statusLines()[0]).toBe("Generating, leaving the page won't interrupt"));
+    expect(rig.poller.isPolling(id)).toBe(true);
+  });
+
+  it('keeps polling after the page is left and shows the progress made meanwhile on return', async () => {
+    const opened = await createRecordDetailRig();
+    rig = opened;
+    const id = await opened.addRecord('Weekly sync');
+    await opened.setTask(id, { transcribe: 'processing', summarize: 'pending' });
+    await opened.open(id);
+    await waitFor(() => expect(statusLines()[0]).toBe("Generating, leaving the page won't interrupt"));
+    await expect.poll(() => opened.poller.isPolling(id)).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByTestId('home-stub');
+    await expect.poll(() => opened.poller.cleared).toContain(id);
+    expect(opened.poller.isPolling(id)).toBe(true);
+    await opened.setTask(id, {
+      transcribe: 'success',
+      summarize: 'processing',
+      segments: [{ startTime: 0, endTime: null, speaker: '', content: 'Written while away.' }],
+    });
+    opened.push(id);
+    expect(await screen.findByText('Written while away.')).toBeTruthy();
   });
 });

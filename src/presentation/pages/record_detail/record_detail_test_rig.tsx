@@ -3,6 +3,7 @@ import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { page } from 'vitest/browser';
+import { AppRouter } from '../../../core/router/app_router';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { createAppStore, type AppStore } from '../../../core/state/store';
 import { CryptoUtils } from '../../../core/utils/crypto_utils';
@@ -14,6 +15,7 @@ import {
 } from '../../../data/datasources/local/database/schema';
 import { Value } from '../../../data/datasources/local/database/value';
 import { LoginData } from '../../../data/models/login_data';
+import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { ScriptedAppLifecycleSource } from '../../../platform/app_lifecycle/app_lifecycle.memory';
 import { ScriptedAudioPlayer } from '../../../platform/audio/audio_player.memory';
@@ -145,6 +147,8 @@ export interface RecordDetailRig {
     extra?: Readonly<Record<string, unknown>>,
     locale?: AppLocale,
   ): Promise<AppDataRouter>;
+  /** Pushes the detail page of `recordId` again, as the record tab does. */
+  push(recordId: number, extra?: Readonly<Record<string, unknown>>): void;
   unmount(): void;
 }
 
@@ -190,7 +194,8 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
   store.set(httpTransportProvider, { adapter: endpoints.adapter, attachSessionCookie: () => undefined });
   store.set(apiClientTimingProvider, { timeoutMs: 5000, retryDelaysMs: [1, 1, 1] });
   const upload = new ScriptedUpload();
-  store.set(ossUploadClientFactoryOverrideProvider, () => Promise.resolve(upload));
+  // A function value is stored through an updater, as a plain one would be called as one.
+  store.set(ossUploadClientFactoryOverrideProvider, () => () => Promise.resolve(upload));
   const poller = new RecordingPoller();
   store.set(transcriptionPollingManagerProvider, poller);
   const player = new ScriptedAudioPlayer();
@@ -211,6 +216,7 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
   await files.createDirectory(dirname(audioFile));
   await files.writeBytes(audioFile, new Uint8Array(4096).fill(7));
   let unmount = () => undefined as void;
+  let push: (recordId: number, extra?: Readonly<Record<string, unknown>>) => void = () => undefined;
 
   return {
     store,
@@ -281,6 +287,9 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
         { initialEntries: [AppRoutes.home] },
       );
       const navigator = new AppNavigator(router);
+      const detachScreen = AppRouter.rootNavigatorKey.attach({
+        localizations: lookupAppLocalizations(locale),
+      });
       const ui: ReactNode = (
         <Provider store={store}>
           <AppLocalizationsScope locale={locale}>
@@ -297,18 +306,22 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
       unmount = () => {
         result.unmount();
         router.dispose();
+        detachScreen();
       };
-      void navigator.push(AppRoutes.recordDetail, {
-        recordId,
-        name: 'Weekly sync',
-        audioPath: storedAudioPath,
-        duration: 95,
-        formattedDuration: '00:01:35',
-        currentTime: '2025-03-07T09:05:02',
-        ...extra,
-      });
+      push = (id, more) =>
+        void navigator.push(AppRoutes.recordDetail, {
+          recordId: id,
+          name: 'Weekly sync',
+          audioPath: storedAudioPath,
+          duration: 95,
+          formattedDuration: '00:01:35',
+          currentTime: '2025-03-07T09:05:02',
+          ...more,
+        });
+      push(recordId, extra);
       return Promise.resolve(router);
     },
+    push: (recordId, extra) => push(recordId, extra),
     unmount() {
       unmount();
       releaseTestKeys();
