@@ -7,10 +7,13 @@ import {
   unbundledBrowserDependencies,
 } from './browser_dependencies.ts';
 
+/** The mind-map page is built on its own into one file, never served by the dev server. */
+const separatelyBuilt = join('src', 'mindmap_page');
+
 /** Files that run in the browser: the app's code and its Chromium tests, not Node or jsdom tests. */
 function browserSources(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && entry.parentPath !== separatelyBuilt)
     .filter(
       (entry) =>
         !/\.(test|dom\.test|node|bench)\.tsx?$/.test(entry.name) || /\.browser\.test\.tsx?$/.test(entry.name),

@@ -39,6 +39,7 @@ export const prebundledBrowserDependencies = [
   'opus-decoder',
   'react',
   'react-dom/client',
+  'react-markdown',
   'react-router',
   'react/jsx-dev-runtime',
   'rxjs',
