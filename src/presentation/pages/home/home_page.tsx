@@ -27,12 +27,23 @@ function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
-/** A tab whose screen comes from another part of the app (fetched lazily or not); its title until then. */
-function SlotTab({ slot, titleKey }: { readonly slot: ComponentType | null; readonly titleKey: string }) {
+/**
+ * A tab whose screen comes from another part of the app (fetched lazily or not), built the first time the
+ * tab comes into view and kept from then on; its title until then.
+ */
+function SlotTab({
+  slot,
+  titleKey,
+  built,
+}: {
+  readonly slot: ComponentType | null;
+  readonly titleKey: string;
+  readonly built: boolean;
+}) {
   const l10n = useL10n();
   const Slot = slot;
   const placeholder = <PlaceholderPage title={l10n.t(titleKey)} showBack={false} />;
-  return Slot === null ? (
+  return Slot === null || !built ? (
     placeholder
   ) : (
     <Suspense fallback={placeholder}>
@@ -49,6 +60,7 @@ export function HomePage(): ReactNode {
   const slots = useAtomValue(homePageSlotsProvider);
   const recordToggle = useAtomValue(slots.recordToggle);
   const [tabIndex, setTabIndex] = useState<HomeTabIndex>(0);
+  const [builtTabs, setBuiltTabs] = useState<ReadonlySet<HomeTabIndex>>(() => new Set([0]));
   const controllerRef = useRef<HomePageController | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const tabIndexRef = useRef<HomeTabIndex>(0);
@@ -71,7 +83,13 @@ export function HomePage(): ReactNode {
     controllerRef.current?.noteRecordButtonVisibility(recordButtonVisible, tabIndex, recordToggle);
   }, [recordButtonVisible, tabIndex, recordToggle]);
 
+  const build = (indexes: readonly HomeTabIndex[]) => {
+    if (indexes.every((index) => builtTabs.has(index))) return;
+    setBuiltTabs((built) => new Set([...built, ...indexes]));
+  };
+
   const changePage = (next: HomeTabIndex) => {
+    build([next]);
     if (next === tabIndexRef.current) return;
     controllerRef.current?.logPageChange(tabIndexRef.current, next);
     tabIndexRef.current = next;
@@ -88,7 +106,10 @@ export function HomePage(): ReactNode {
   const onScroll = () => {
     const pages = pagesRef.current;
     if (pages === null || pages.clientWidth === 0) return;
-    const index = Math.round(pages.scrollLeft / pages.clientWidth);
+    const position = pages.scrollLeft / pages.clientWidth;
+    // A swipe builds the tab coming into view before it settles there.
+    build(tabIndexes.filter((index) => index > position - 1 && index < position + 1));
+    const index = Math.round(position);
     if (index === 0 || index === 1 || index === 2) changePage(index);
   };
 
@@ -101,10 +122,10 @@ export function HomePage(): ReactNode {
             <HomeTab />
           </div>
           <div className={styles.pageSlot} data-testid="record-tab-slot">
-            <SlotTab slot={slots.recordTab} titleKey="shell.tabRecording" />
+            <SlotTab slot={slots.recordTab} titleKey="shell.tabRecording" built={builtTabs.has(1)} />
           </div>
           <div className={styles.pageSlot} data-testid="mine-tab-slot">
-            <SlotTab slot={slots.mineTab} titleKey="shell.tabMine" />
+            <SlotTab slot={slots.mineTab} titleKey="shell.tabMine" built={builtTabs.has(2)} />
           </div>
         </div>
         <Suspense>

@@ -1,6 +1,9 @@
+import { lazy } from 'react';
 import type { AppStore } from '../../../core/state/store';
 import { homePageSlotsProvider } from '../home/home_page_slots';
-import { MineTab } from './mine_tab';
+
+/** Fetched when the tab is first shown. */
+const MineTab = lazy(() => import('./mine_tab').then((tab) => ({ default: tab.MineTab })));
 
 /** Hands the home page its third tab. */
 export function installMineTab(store: AppStore): void {

@@ -1,0 +1,74 @@
+import { cleanup, screen } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { lazy, useEffect } from 'react';
+import { createMemoryRouter } from 'react-router';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { AppEnvironment } from '../../../core/config/app_environment';
+import { developmentBuildValues } from '../../../core/config/build_config_test_support';
+import { createAppStore } from '../../../core/state/store';
+import { MemoryBuildEnvironment } from '../../../platform/env/env.memory';
+import { SimBleCentral } from '../../../platform/ble/ble.sim';
+import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
+import { AppNavigator } from '../../app/app_navigator';
+import { AppNavigatorContext } from '../../app/app_navigator_context';
+import { bleCentral } from '../../providers/device/link_providers';
+import { sharedPreferences } from '../../providers/preferences_providers';
+import { renderKit } from '../../widgets/common/kit_test_support';
+import { HomePage } from './home_page';
+import { emptyHomePageSlots, homePageSlotsProvider } from './home_page_slots';
+
+beforeAll(() => AppEnvironment.useSource(new MemoryBuildEnvironment(developmentBuildValues)));
+afterEach(cleanup);
+
+async function showHomePage() {
+  const mounts = { record: 0, mineFetches: 0 };
+  function RecordTab() {
+    useEffect(() => {
+      mounts.record += 1;
+    }, []);
+    return <p>record list</p>;
+  }
+  const MineTab = lazy(() => {
+    mounts.mineFetches += 1;
+    return Promise.resolve({ default: () => <p>account</p> });
+  });
+  const store = createAppStore();
+  bleCentral.override(store, new SimBleCentral([]));
+  sharedPreferences.override(store, new MemorySharedPreferences());
+  store.set(homePageSlotsProvider, { ...emptyHomePageSlots, recordTab: RecordTab, mineTab: MineTab });
+  const router = createMemoryRouter([{ path: '*', element: null }]);
+  await renderKit(
+    <Provider store={store}>
+      <AppNavigatorContext value={new AppNavigator(router)}>
+        <div style={{ height: 844, display: 'flex', flexDirection: 'column' }}>
+          <HomePage />
+        </div>
+      </AppNavigatorContext>
+    </Provider>,
+  );
+  return mounts;
+}
+
+describe('HomePage tabs', () => {
+  it('builds each slot tab when it is first shown, fetches a lazy one then, and keeps both after', async () => {
+    const mounts = await showHomePage();
+    await screen.findByTestId('home-start-connect');
+    expect(screen.getByTestId('record-tab-slot').textContent).toContain('Recording');
+    expect(screen.queryByText('record list')).toBeNull();
+    expect(mounts).toEqual({ record: 0, mineFetches: 0 });
+
+    await userEvent.click(screen.getByTestId('bottom-navigation-1'));
+    await screen.findByText('record list');
+    await userEvent.click(screen.getByTestId('bottom-navigation-2'));
+    await screen.findByText('account');
+    await userEvent.click(screen.getByTestId('bottom-navigation-0'));
+    await userEvent.click(screen.getByTestId('bottom-navigation-1'));
+    await expect
+      .poll(() => screen.getByTestId('bottom-navigation-1').getAttribute('aria-current'))
+      .toBe('page');
+    expect(screen.getByText('record list')).toBeTruthy();
+    expect(screen.getByText('account')).toBeTruthy();
+    expect(mounts).toEqual({ record: 1, mineFetches: 1 });
+  });
+});
