@@ -14,6 +14,8 @@ import {
 const realTimeRetries = 1;
 
 const nodeOnly = ['**/*.browser.test.{ts,tsx}', '**/*.dom.test.{ts,tsx}', '**/node_modules/**'];
+// The catalogs the app fetches on demand, loaded before every test file.
+const setupFiles = ['src/l10n/catalogs_test_setup.ts'];
 
 export default defineConfig({
   plugins: [react(), mindmapPagePlugin()],
@@ -24,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          setupFiles,
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: nodeOnly,
           benchmark: { exclude: ['**/*.browser.bench.ts', '**/node_modules/**'] },
@@ -34,6 +37,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          setupFiles,
           include: ['src/**/*.dom.test.{ts,tsx}'],
         },
       },
@@ -45,6 +49,7 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
+          setupFiles,
           retry: realTimeRetries,
           include: ['src/**/*.browser.test.{ts,tsx}'],
           benchmark: { include: ['src/**/*.browser.bench.ts'] },

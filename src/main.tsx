@@ -4,15 +4,22 @@ import { createRoot } from 'react-dom/client';
 import { createAppStore } from './core/state/store';
 import { startApp, type AppLaunch } from './core/startup/app_startup';
 import { createStartupPlatform, installPlatformProviders, startupHooks } from './app/app_root';
+import { AppLogger } from './core/logger/app_logger';
+import { loadAppLocalizations } from './l10n/app_localizations';
 import { KivroApp } from './presentation/app/kivro_app';
+import { localeProvider } from './presentation/providers/locale_provider';
 import { sharedPreferences } from './presentation/providers/preferences_providers';
 
-function runApp({ preferences, reportUiError }: AppLaunch): void {
+async function runApp({ preferences, reportUiError }: AppLaunch): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   const store = createAppStore();
   sharedPreferences.override(store, preferences);
   installPlatformProviders(store);
+  // The first screen waits for its messages; without them it shows the texts its locale falls back to.
+  await loadAppLocalizations(store.get(localeProvider)).catch((error: unknown) =>
+    AppLogger.of('app').w('语言包加载失败', { error }),
+  );
   const report = (error: unknown, info: { componentStack?: string }): void =>
     reportUiError(error, info.componentStack);
   createRoot(container, { onUncaughtError: report, onCaughtError: report }).render(

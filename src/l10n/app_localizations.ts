@@ -1,5 +1,5 @@
 import { createInstance, type TFunction } from 'i18next';
-import { catalogs, supportedLocales, type SupportedLocale } from './catalogs';
+import { bundledCatalogs, loadCatalog, supportedLocales, type SupportedLocale } from './catalogs';
 import { catalogOfLocale, languageTagOf, type AppLocale } from './app_locale';
 
 export type MessageValues = Readonly<Record<string, string | number>>;
@@ -34,7 +34,7 @@ function createMessageCatalogs() {
   const i18n = createInstance();
   void i18n.init({
     resources: Object.fromEntries(
-      supportedLocales.map((catalog) => [catalog, { translation: catalogs[catalog] ?? {} }]),
+      Object.entries(bundledCatalogs).map(([catalog, table]) => [catalog, { translation: table }]),
     ),
     lng: 'zh-CN',
     // Hong Kong texts fall back to Simplified Chinese, never to English.
@@ -48,8 +48,31 @@ function createMessageCatalogs() {
   return i18n;
 }
 
-/** The one i18next instance of the app; every catalog is bundled, so it is ready when created. */
+/** The one i18next instance of the app, ready when created with the bundled catalogs. */
 const appI18n = createMessageCatalogs();
+
+const catalogLoads = new Map<SupportedLocale, Promise<void>>();
+
+/**
+ * Fetches the catalog of a locale that is not bundled; until it is there, the locale's set shows the texts
+ * it falls back to (zh-HK those of zh-CN, ja English). A failed fetch is tried again at the next call.
+ */
+export function loadAppLocalizations(locale: AppLocale): Promise<void> {
+  const catalog = catalogOfLocale(locale);
+  if (catalog === undefined || appI18n.hasResourceBundle(catalog, 'translation')) return Promise.resolve();
+  let load = catalogLoads.get(catalog);
+  if (load === undefined) {
+    load = loadCatalog(catalog).then(
+      (table) => void appI18n.addResourceBundle(catalog, 'translation', table),
+      (error: unknown) => {
+        catalogLoads.delete(catalog);
+        throw error;
+      },
+    );
+    catalogLoads.set(catalog, load);
+  }
+  return load;
+}
 
 const sets = new Map<SupportedLocale, AppLocalizations>();
 

@@ -1,10 +1,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogs, mergeCatalogFiles } from './catalogs';
+import { mergeCatalogFiles } from './catalogs';
+import { allCatalogs } from './catalogs_test_support';
+
+const catalogs = await allCatalogs();
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
-const keysOf = (locale: string) => Object.keys(catalogs[locale] ?? {}).sort();
+const keysOf = (locale: keyof typeof catalogs) => Object.keys(catalogs[locale]).sort();
 
 describe('message catalogs', () => {
   it('gives en, zh-CN and ja the same keys', () => {
@@ -19,9 +22,9 @@ describe('message catalogs', () => {
   });
 
   it('has no blank text and the same placeholders in every language', () => {
-    const english = catalogs.en ?? {};
-    for (const locale of ['zh-CN', 'zh-HK', 'ja']) {
-      for (const [key, text] of Object.entries(catalogs[locale] ?? {})) {
+    const english = catalogs.en;
+    for (const locale of ['zh-CN', 'zh-HK', 'ja'] as const) {
+      for (const [key, text] of Object.entries(catalogs[locale])) {
         expect(text.trim(), `${locale} ${key}`).not.toBe('');
         expect(placeholders(text), `${locale} ${key}`).toEqual(placeholders(english[key] ?? ''));
       }
@@ -49,7 +52,7 @@ function sourceFiles(dir: string): string[] {
 describe('message keys used in code', () => {
   it('exist in the English catalog', () => {
     const src = join(import.meta.dirname, '..');
-    const english = catalogs.en ?? {};
+    const english = catalogs.en;
     const missing: string[] = [];
     for (const file of sourceFiles(src)) {
       for (const match of readFileSync(file, 'utf8').matchAll(/\.t\(\s*'([\w.]+)'/g)) {

@@ -7,8 +7,6 @@ export type SupportedLocale = (typeof supportedLocales)[number];
 
 export type MessageTable = Readonly<Record<string, string>>;
 
-const files = import.meta.glob<MessageTable>('./*/*.json', { eager: true, import: 'default' });
-
 export function mergeCatalogFiles(
   entries: ReadonlyArray<readonly [string, MessageTable]>,
 ): Record<string, MessageTable> {
@@ -25,4 +23,24 @@ export function mergeCatalogFiles(
   return merged;
 }
 
-export const catalogs: Readonly<Record<string, MessageTable>> = mergeCatalogFiles(Object.entries(files));
+/** Simplified Chinese (the default) and English (the fallback) come with the app's first script. */
+const bundled = mergeCatalogFiles(
+  Object.entries(
+    import.meta.glob<MessageTable>(['./en/*.json', './zh-CN/*.json'], { eager: true, import: 'default' }),
+  ),
+);
+
+/** The others are fetched when a user who chose them starts the app or switches to them. */
+const fetched: Readonly<Record<'ja' | 'zh-HK', () => Promise<{ readonly default: MessageTable }>>> = {
+  ja: () => import('./catalog_ja'),
+  'zh-HK': () => import('./catalog_zh_hk'),
+};
+
+/** The catalog of a locale, fetched first when it is not bundled. */
+export async function loadCatalog(locale: SupportedLocale): Promise<MessageTable> {
+  if (locale === 'en' || locale === 'zh-CN') return bundled[locale] ?? {};
+  return (await fetched[locale]()).default;
+}
+
+/** The catalogs that need no fetch. */
+export const bundledCatalogs: Readonly<Partial<Record<SupportedLocale, MessageTable>>> = bundled;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { AppPreferences } from '../../data/datasources/local/app_preferences';
 import { createAppStore } from '../../core/state/store';
-import { AppLocales } from '../../l10n/app_locale';
+import { AppLocales, type AppLocale } from '../../l10n/app_locale';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
-import { localeNotifierProvider, localeProvider } from './locale_provider';
+import { LocaleNotifier, localeNotifierProvider, localeProvider } from './locale_provider';
 import { sharedPreferences } from './preferences_providers';
 
 function appWith(preferences: MemorySharedPreferences) {
@@ -40,6 +41,24 @@ describe('locale', () => {
     expect(preferences.getString('language')).toBe('zh_HK');
     const l10n = lookupAppLocalizations(store.get(localeProvider));
     expect([l10n.actionPause, l10n.t('logs.fileSize')]).toEqual(['暫停', '文件大小']);
+  });
+
+  it.each([
+    ['once its messages are there', () => Promise.resolve()],
+    ['also when they cannot be fetched, on the fallback texts', () => Promise.reject(new Error('offline'))],
+  ])('switches %s', async (_case, outcome) => {
+    const asked: AppLocale[] = [];
+    let finishLoad = (): void => undefined;
+    const notifier = new LocaleNotifier(new AppPreferences(new MemorySharedPreferences()), (locale) => {
+      asked.push(locale);
+      return new Promise<void>((resolve) => (finishLoad = resolve)).then(outcome);
+    });
+    const switched = notifier.setLocale('ja_JP');
+    await expect.poll(() => asked).toEqual([AppLocales.jaJP]);
+    expect(notifier.state).toEqual(AppLocales.zhCN);
+    finishLoad();
+    await switched;
+    expect(notifier.state).toEqual(AppLocales.jaJP);
   });
 
   it('stores an unknown code unchanged and shows Simplified Chinese, also after a restart', async () => {

@@ -12,13 +12,16 @@ import {
   OtaTransportFailed,
   OtaVerificationFailed,
 } from './ota_error';
-import { catalogs, supportedLocales } from '../../l10n/catalogs';
+import { supportedLocales } from '../../l10n/catalogs';
+import { allCatalogs } from '../../l10n/catalogs_test_support';
 import {
   OtaErrorCategory as C,
   OtaErrorPresentations as P,
   OtaErrorPresenter,
   OtaRecoveryAction as A,
 } from './ota_error_presenter';
+
+const catalogs = await allCatalogs();
 
 describe('OtaErrorPresenter', () => {
   it.each([
@@ -125,7 +128,7 @@ describe('OtaErrorPresenter.messageKey', () => {
     '%o with a resumable point %s and force %s reads %s',
     (presentation, breakpointCanResume, forceMode, key) => {
       expect(OtaErrorPresenter.messageKey(presentation, { breakpointCanResume, forceMode })).toBe(key);
-      for (const locale of supportedLocales) expect(catalogs[locale]?.[key]).toBeTruthy();
+      for (const locale of supportedLocales) expect(catalogs[locale][key]).toBeTruthy();
     },
   );
 });
