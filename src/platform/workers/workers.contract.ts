@@ -37,7 +37,9 @@ export function describeWorkerSpawnerContract(
     it('reports a failure of the body, then the end', async () => {
       const { seen, exit } = run('crash');
       await exit;
-      expect(seen).toEqual(['message {"hello":"crash"}', 'error Error: scripted crash', 'exit']);
+      // A Node worker's error can overtake the message it posted just before it threw.
+      expect([...seen].sort()).toEqual(['error Error: scripted crash', 'exit', 'message {"hello":"crash"}']);
+      expect(seen.at(-1)).toBe('exit');
     });
 
     it('stops a stalled worker at once and calls no listener afterwards', async () => {
