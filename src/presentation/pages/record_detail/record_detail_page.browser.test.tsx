@@ -217,6 +217,27 @@ describe('RecordDetailPage More sheet', () => {
     await saveScreen('record_detail_more_sheet');
   });
 
+  it('renames after the sheet has closed, and the player shows the new name at once', async () => {
+    const { rig, id } = await openCompleted();
+    await chooseMore('Rename');
+    await waitFor(() => expect(screen.queryByTestId('record-more-sheet')).toBeNull());
+    const field = await screen.findByRole('textbox');
+    await userEvent.clear(field);
+    await userEvent.type(field, 'Roadmap review');
+    await userEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(screen.getByTestId('record-detail-name').textContent).toBe('Roadmap review'));
+    expect((await rig.database.getRecordById(id))?.name).toBe('Roadmap review');
+  });
+
+  it('opens no rename dialog when the page was left while the sheet closed', async () => {
+    await openCompleted();
+    await chooseMore('Rename');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByTestId('home-stub');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
   it('deletes after a destructive confirmation and closes the page; cancel deletes nothing', async () => {
     const { rig, id } = await openCompleted();
     await chooseMore('Delete');

@@ -13,6 +13,7 @@ import { useAppNavigator, useRouteExtra } from '../../app/app_navigator_context'
 import { recordDetailArgumentsOf, type RecordDetailArguments } from '../../app/route_page_arguments';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { recordDetailProvider } from '../../providers/phone_record_list_providers';
+import { recordActionsProvider } from '../../providers/record_actions_provider';
 import {
   playbackSessionNotifierProvider,
   recordDetailPlaybackUiProvider,
@@ -25,12 +26,12 @@ import { useMounted } from '../../widgets/auth/use_mounted';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { showConfirmDialog, ConfirmDialogVariant } from '../../widgets/common/confirm_dialog';
 import { useScreenContext } from '../../widgets/common/overlay/overlay_host';
+import { showRecordRenameDialog } from '../../widgets/record/record_rename_dialog';
 import { TranscriptList } from '../../widgets/transcript/transcript_list';
 import { showTranscriptionSettingsDialog } from '../../widgets/transcript/transcription_settings_dialog';
 import { BackArrowIcon, HeaderIconButton } from './header_icon_button';
 import { RecordDetailPlayer } from './record_detail_player';
 import { showRecordMoreSheet } from './record_detail_more_sheet';
-import { recordDetailOperationsProvider } from './record_detail_operations';
 import { recordDetailSlots } from './record_detail_slots';
 import { RecordDetailTabBar, recordDetailTabs, type RecordDetailTab } from './record_detail_tab_bar';
 import {
@@ -160,7 +161,7 @@ export function RecordDetailPage({ args }: { readonly args: RecordDetailArgument
     });
     if (confirmed !== true) return;
     try {
-      await store.get(recordDetailOperationsProvider).deleteRecord(recordId);
+      await store.get(recordActionsProvider).deleteRecord(recordId);
       if (!mounted.current) return;
       toast.showAppToast(l10n.t('recordDetail.deleted'));
       leaving.current = true;
@@ -178,7 +179,7 @@ export function RecordDetailPage({ args }: { readonly args: RecordDetailArgument
     if (action === 'rename') {
       await delay(renameAfterSheetMs);
       await nextFrame();
-      if (mounted.current) await store.get(recordDetailOperationsProvider).showRenameDialog(context, record);
+      if (mounted.current) await showRecordRenameDialog(context, record);
     }
   };
 

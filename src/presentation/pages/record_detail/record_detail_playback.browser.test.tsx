@@ -156,4 +156,45 @@ describe('RecordDetailPage transcript and player', () => {
     await opened.setTask(id, { transcribe: 'success', summarize: 'success', segments: threeSegments });
     expect(await screen.findByRole('img', { name: 'Edited' })).toBeTruthy();
   });
+
+  it('scrolls the active card into view as playback moves on, and keeps the scroll over a tab switch', async () => {
+    const opened = await createRecordDetailRig();
+    rig = opened;
+    const id = await opened.addRecord('Long meeting');
+    const segments = Array.from({ length: 60 }, (_, index) => ({
+      startTime: index * 5_000,
+      endTime: index === 59 ? null : (index + 1) * 5_000,
+      speaker: `Speaker ${(index % 3) + 1}`,
+      content: `Line ${index + 1} of the long meeting, with enough words to wrap onto a second line.`,
+    }));
+    await opened.setTask(id, { transcribe: 'success', summarize: 'success', segments });
+    await opened.open(id);
+    const scroller = await screen.findByTestId('transcript-scroller');
+    // Built on demand: far fewer cards than segments.
+    expect(cards().length).toBeLessThan(30);
+    expect(scroller.scrollTop).toBe(0);
+    await userEvent.click(playButton());
+    await expect.poll(() => playerCalls(opened)).toContain('play');
+    opened.player.reportPosition(200_000_000);
+    await waitFor(() => expect(screen.getByText(/^Line 41 of/)).toBeTruthy());
+    await expect.poll(() => scroller.scrollTop).toBeGreaterThan(1_000);
+    const card = screen.getByText(/^Line 41 of/).closest('button')!;
+    await waitFor(() => expect(card.getAttribute('aria-current')).toBe('true'));
+    await expect
+      .poll(() => card.getBoundingClientRect().top - scroller.getBoundingClientRect().top, { timeout: 3_000 })
+      .toBeLessThan(scroller.clientHeight * 0.5);
+    // The smooth scroll comes to rest before the tab switch.
+    await expect
+      .poll(async () => {
+        const before = scroller.scrollTop;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return scroller.scrollTop === before;
+      })
+      .toBe(true);
+    const kept = scroller.scrollTop;
+    await userEvent.click(screen.getByRole('tab', { name: 'Mind map' }));
+    await userEvent.click(screen.getByRole('tab', { name: 'Transcript' }));
+    expect(screen.getByTestId('transcript-scroller').scrollTop).toBe(kept);
+    await saveScreen('record_detail_following');
+  });
 });

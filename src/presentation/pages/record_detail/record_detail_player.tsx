@@ -7,11 +7,11 @@ import {
   type Microseconds,
 } from '../../../core/utils/duration';
 import { PlaybackDurationFormatter } from '../../../core/utils/playback_duration_formatter';
-import type { PlaybackButtonState, PlaybackUiState } from '../../providers/playback/playback_ui_state';
+import type { PlaybackUiState } from '../../providers/playback/playback_ui_state';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { GradientBorderButton } from '../../widgets/common/gradient_border_button';
 import { GradientSlider } from '../../widgets/common/gradient_slider';
-import { Spinner } from '../../widgets/common/spinner';
+import { PlaybackPrimaryIcon } from '../../widgets/record/playback_primary_icon';
 import styles from './record_detail_player.module.css';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -35,43 +35,6 @@ export function formatCreationTime(text: string): string {
     second < 60;
   if (!valid) return text;
   return `${year}-${pad2(month ?? 0)}-${pad2(day ?? 0)} ${pad2(hour)}:${pad2(minute)}:${pad2(second)}`;
-}
-
-/** The play button's glyph for the projection's state. */
-function PlaybackGlyph({ state }: { readonly state: PlaybackButtonState }): ReactNode {
-  switch (state) {
-    case 'loading':
-      return <Spinner size={26} stroke={2.5} color="#FFFFFF" />;
-    case 'pause':
-      return (
-        <svg width={30} height={30} viewBox="0 0 30 30" aria-hidden="true">
-          <rect x="8" y="6" width="4.5" height="18" rx="1.5" fill="#FFFFFF" />
-          <rect x="17.5" y="6" width="4.5" height="18" rx="1.5" fill="#FFFFFF" />
-        </svg>
-      );
-    case 'retry':
-      return (
-        <svg width={28} height={28} viewBox="0 0 28 28" aria-hidden="true">
-          <path
-            d="M22 14a8 8 0 1 1-2.6-5.9M22 5v5h-5"
-            fill="none"
-            stroke="#FFFFFF"
-            strokeWidth="2.5"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
-      );
-    case 'play':
-      return (
-        <svg width={30} height={30} viewBox="0 0 30 30" aria-hidden="true">
-          <path
-            d="M10 6.5v17a1 1 0 0 0 1.5.9l13.6-8.5a1 1 0 0 0 0-1.8L11.5 5.6a1 1 0 0 0-1.5.9z"
-            fill="#FFFFFF"
-          />
-        </svg>
-      );
-  }
 }
 
 export interface RecordDetailPlayerProps {
@@ -129,7 +92,16 @@ export function RecordDetailPlayer({
           data-state={playback.buttonState}
         >
           <GradientBorderButton label={buttonLabel} onTap={() => playback.isInteractive && onToggle()}>
-            <PlaybackGlyph state={playback.buttonState} />
+            <PlaybackPrimaryIcon
+              key={audioId}
+              buttonState={playback.buttonState}
+              size={30}
+              loadingSize={26}
+              retryIconSize={28}
+              strokeWidth={2.5}
+              loadingDelayMs={220}
+              switchDurationMs={140}
+            />
           </GradientBorderButton>
         </div>
       </div>

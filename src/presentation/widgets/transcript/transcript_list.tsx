@@ -171,20 +171,18 @@ function SegmentList({
     getScrollElement: () => scroller.current,
     estimateSize: () => 104,
     paddingStart: 8,
+    // A card scrolled to by index lands with its top this far below the list's top.
+    scrollPaddingStart: (scroller.current?.clientHeight ?? 0) * followAnchor,
     overscan: 6,
   });
   const active = findSegmentIndex(segments, positionMs);
   useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
+    if (scroller.current === null) return;
     if (laidOut.current && active >= 0 && active !== lastFollowed.current) {
       lastFollowed.current = active;
-      const frame = requestAnimationFrame(() => {
-        const [start] = virtualizer.getOffsetForIndex(active, 'start') ?? [0];
-        virtualizer.scrollToOffset(Math.max(0, start - element.clientHeight * followAnchor), {
-          behavior: 'smooth',
-        });
-      });
+      const frame = requestAnimationFrame(() =>
+        virtualizer.scrollToIndex(active, { align: 'start', behavior: 'smooth' }),
+      );
       return () => cancelAnimationFrame(frame);
     }
     laidOut.current = true;
