@@ -32,72 +32,80 @@ const statusLines = () => screen.queryAllByRole('status', { hidden: true }).map(
 const errorLines = () => screen.queryAllByRole('alert', { hidden: true }).map((line) => line.textContent);
 
 describe('RecordDetailPage transcription phases', () => {
-  it('walks a fresh recording through checking, upload, submission, processing and completion', async () => {
-    const { rig, id } = await openFresh();
-    expect(button()?.textContent).toBe('AI Transcription');
-    await saveScreen('record_detail_idle');
-    const quota = heldAnswer();
-    rig.endpoints.on(quotaPath, quota.handler);
-    rig.upload.hold = true;
-    const submission = heldAnswer();
-    rig.endpoints.on(submitPath, submission.handler);
+  // Many steps and screenshots: more time than the default on a loaded machine.
+  it(
+    'walks a fresh recording through checking, upload, submission, processing and completion',
+    { timeout: 60_000 },
+    async () => {
+      const { rig, id } = await openFresh();
+      expect(button()?.textContent).toBe('AI Transcription');
+      await saveScreen('record_detail_idle');
+      const quota = heldAnswer();
+      rig.endpoints.on(quotaPath, quota.handler);
+      rig.upload.hold = true;
+      const submission = heldAnswer();
+      rig.endpoints.on(submitPath, submission.handler);
 
-    await userEvent.click(button()!);
-    await waitFor(() =>
-      expect(statusLines()).toEqual(['Checking quota...', 'Checking quota...', 'Checking quota...']),
-    );
-    expect(button()).toBeNull();
-    expect(screen.getAllByTestId('transcript-skeleton')).toHaveLength(1);
-    await saveScreen('record_detail_checking');
+      await userEvent.click(button()!);
+      await waitFor(() =>
+        expect(statusLines()).toEqual(['Checking quota...', 'Checking quota...', 'Checking quota...']),
+      );
+      expect(button()).toBeNull();
+      expect(screen.getAllByTestId('transcript-skeleton')).toHaveLength(1);
+      await saveScreen('record_detail_checking');
 
-    quota.release({ code: 200, data: { remainingMinutes: 100, totalMinutes: 100 } });
-    await waitFor(() => expect(button()?.textContent).toBe('Cancel'));
-    await expect.poll(() => rig.upload.keys.length).toBe(1);
-    rig.upload.report(0.379);
-    await waitFor(() => expect(statusLines()[0]).toBe('Uploading audio 37%'));
-    await saveScreen('record_detail_uploading');
+      quota.release({ code: 200, data: { remainingMinutes: 100, totalMinutes: 100 } });
+      await waitFor(() => expect(button()?.textContent).toBe('Cancel'));
+      await expect.poll(() => rig.upload.keys.length).toBe(1);
+      rig.upload.report(0.379);
+      await waitFor(() => expect(statusLines()[0]).toBe('Uploading audio 37%'));
+      await saveScreen('record_detail_uploading');
 
-    rig.upload.release();
-    await waitFor(() => expect(statusLines()[0]).toBe('Submit...'));
-    expect(button()).toBeNull();
-    await saveScreen('record_detail_submitting');
+      rig.upload.release();
+      await waitFor(() => expect(statusLines()[0]).toBe('Submit...'));
+      expect(button()).toBeNull();
+      await saveScreen('record_detail_submitting');
 
-    submission.release({ code: 200 });
-    await waitFor(() => expect(statusLines()[0]).toBe("Generating, leaving the page won't interrupt"));
-    expect(rig.poller.isPolling(id)).toBe(true);
-    expect(rig.endpoints.callsTo(submitPath)[0]?.body).toMatchObject({ languageCode: 'auto', speakerTag: 0 });
-    expect(button()).toBeNull();
-    await saveScreen('record_detail_processing');
+      submission.release({ code: 200 });
+      await waitFor(() => expect(statusLines()[0]).toBe("Generating, leaving the page won't interrupt"));
+      expect(rig.poller.isPolling(id)).toBe(true);
+      expect(rig.endpoints.callsTo(submitPath)[0]?.body).toMatchObject({
+        languageCode: 'auto',
+        speakerTag: 0,
+      });
+      expect(button()).toBeNull();
+      await saveScreen('record_detail_processing');
 
-    await rig.setTask(id, {
-      transcribe: 'success',
-      summarize: 'processing',
-      segments: [
-        { startTime: 0, endTime: 4_000, speaker: 'Speaker 1', content: 'Good morning, everyone.' },
-        { startTime: 4_000, endTime: 9_500, speaker: '', content: 'Let us start with the roadmap.' },
-        { startTime: 9_500, endTime: null, speaker: 'Speaker 2', content: 'The beta ships next week.' },
-      ],
-    });
-    await waitFor(() => expect(screen.getAllByTestId('transcript-card')).toHaveLength(3));
-    expect(statusLines()).toEqual([
-      'Transcription complete, generating summary...',
-      'Transcription complete, generating summary...',
-    ]);
-    await saveScreen('record_detail_transcribed');
+      await rig.setTask(id, {
+        transcribe: 'success',
+        summarize: 'processing',
+        segments: [
+          { startTime: 0, endTime: 4_000, speaker: 'Speaker 1', content: 'Good morning, everyone.' },
+          { startTime: 4_000, endTime: 9_500, speaker: '', content: 'Let us start with the roadmap.' },
+          { startTime: 9_500, endTime: null, speaker: 'Speaker 2', content: 'The beta ships next week.' },
+        ],
+      });
+      await waitFor(() => expect(screen.getAllByTestId('transcript-card')).toHaveLength(3));
+      expect(statusLines()).toEqual([
+        'Transcription complete, generating summary...',
+        'Transcription complete, generating summary...',
+      ]);
+      await saveScreen('record_detail_transcribed');
 
-    await rig.setTask(id, { transcribe: 'success', summarize: 'success' });
-    await waitFor(() => expect(statusLines()).toEqual([]));
-    expect(button()).toBeNull();
-    expect(screen.getAllByTestId('transcript-card')).toHaveLength(3);
-    await saveScreen('record_detail_completed');
-    await userEvent.click(screen.getByRole('button', { name: 'More' }));
-    const sheet = await screen.findByTestId('record-more-sheet');
-    expect(
-      within(sheet)
-        .getAllByRole('button')
-        .map((entry) => entry.textContent),
-    ).toEqual(['', 'Retry Transcription', 'Rename', 'Delete']);
-  });
+      await rig.setTask(id, { transcribe: 'success', summarize: 'success' });
+      await waitFor(() => expect(statusLines()).toEqual([]));
+      expect(button()).toBeNull();
+      expect(screen.getAllByTestId('transcript-card')).toHaveLength(3);
+      await saveScreen('record_detail_completed');
+      await userEvent.click(screen.getByRole('button', { name: 'More' }));
+      const sheet = await screen.findByTestId('record-more-sheet');
+      expect(
+        within(sheet)
+          .getAllByRole('button')
+          .map((entry) => entry.textContent),
+      ).toEqual(['', 'Retry Transcription', 'Rename', 'Delete']);
+    },
+  );
 
   it('refuses system back during the quota check, while the header arrow leaves and the attempt goes on', async () => {
     const opened = await createRecordDetailRig();

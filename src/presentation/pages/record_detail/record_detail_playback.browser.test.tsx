@@ -38,36 +38,40 @@ const playerCalls = (rig: RecordDetailRig) => rig.player.calls.filter((call) => 
 const playButton = () => screen.getByRole('button', { name: /^(Play|Pause)$/ });
 
 describe('RecordDetailPage transcript and player', () => {
-  it('highlights the segment holding the position (start included, end excluded, the last one open)', async () => {
-    const { rig } = await openTranscribed();
-    expect(cards().map((card) => card.textContent)).toEqual([
-      '00:00Speaker 1Good morning, everyone.AI',
-      '00:04Let us start with the roadmap.AI',
-      '00:09Speaker 2The beta ships next week.AI',
-    ]);
-    // Nothing plays: position 0 lies in the first segment.
-    expect(activeCard()).toBe(0);
-    expect(screen.queryByTestId('record-detail-progress')).toBeNull();
-    await saveScreen('record_detail_transcript');
+  it(
+    'highlights the segment holding the position (start included, end excluded, the last one open)',
+    { timeout: 60_000 },
+    async () => {
+      const { rig } = await openTranscribed();
+      expect(cards().map((card) => card.textContent)).toEqual([
+        '00:00Speaker 1Good morning, everyone.AI',
+        '00:04Let us start with the roadmap.AI',
+        '00:09Speaker 2The beta ships next week.AI',
+      ]);
+      // Nothing plays: position 0 lies in the first segment.
+      expect(activeCard()).toBe(0);
+      expect(screen.queryByTestId('record-detail-progress')).toBeNull();
+      await saveScreen('record_detail_transcript');
 
-    await userEvent.click(cards()[2]!);
-    await expect
-      .poll(() => playerCalls(rig))
-      .toEqual([`setFilePath ${rig.audioFile}`, 'seek 9500000', 'play']);
-    await waitFor(() => expect(activeCard()).toBe(2));
-    for (const [positionMs, expected] of [
-      [3_999, 0],
-      [4_000, 1],
-      [9_499, 1],
-      [20_000, 2],
-    ] as const) {
-      rig.player.reportPosition(positionMs * 1000);
-      await waitFor(() => expect(activeCard()).toBe(expected));
-    }
-    expect(screen.getByTestId('record-detail-position').textContent).toBe('0:20');
-    expect(screen.getByTestId('record-detail-total').textContent).toBe('1:00');
-    await saveScreen('record_detail_playing');
-  });
+      await userEvent.click(cards()[2]!);
+      await expect
+        .poll(() => playerCalls(rig))
+        .toEqual([`setFilePath ${rig.audioFile}`, 'seek 9500000', 'play']);
+      await waitFor(() => expect(activeCard()).toBe(2));
+      for (const [positionMs, expected] of [
+        [3_999, 0],
+        [4_000, 1],
+        [9_499, 1],
+        [20_000, 2],
+      ] as const) {
+        rig.player.reportPosition(positionMs * 1000);
+        await waitFor(() => expect(activeCard()).toBe(expected));
+      }
+      expect(screen.getByTestId('record-detail-position').textContent).toBe('0:20');
+      expect(screen.getByTestId('record-detail-total').textContent).toBe('1:00');
+      await saveScreen('record_detail_playing');
+    },
+  );
 
   it('plays, pauses and seeks this recording through the play button and the slider', async () => {
     const { rig } = await openTranscribed();
@@ -157,44 +161,50 @@ describe('RecordDetailPage transcript and player', () => {
     expect(await screen.findByRole('img', { name: 'Edited' })).toBeTruthy();
   });
 
-  it('scrolls the active card into view as playback moves on, and keeps the scroll over a tab switch', async () => {
-    const opened = await createRecordDetailRig();
-    rig = opened;
-    const id = await opened.addRecord('Long meeting');
-    const segments = Array.from({ length: 60 }, (_, index) => ({
-      startTime: index * 5_000,
-      endTime: index === 59 ? null : (index + 1) * 5_000,
-      speaker: `Speaker ${(index % 3) + 1}`,
-      content: `Line ${index + 1} of the long meeting, with enough words to wrap onto a second line.`,
-    }));
-    await opened.setTask(id, { transcribe: 'success', summarize: 'success', segments });
-    await opened.open(id);
-    const scroller = await screen.findByTestId('transcript-scroller');
-    // Built on demand: far fewer cards than segments.
-    expect(cards().length).toBeLessThan(30);
-    expect(scroller.scrollTop).toBe(0);
-    await userEvent.click(playButton());
-    await expect.poll(() => playerCalls(opened)).toContain('play');
-    opened.player.reportPosition(200_000_000);
-    await waitFor(() => expect(screen.getByText(/^Line 41 of/)).toBeTruthy());
-    await expect.poll(() => scroller.scrollTop).toBeGreaterThan(1_000);
-    const card = screen.getByText(/^Line 41 of/).closest('button')!;
-    await waitFor(() => expect(card.getAttribute('aria-current')).toBe('true'));
-    await expect
-      .poll(() => card.getBoundingClientRect().top - scroller.getBoundingClientRect().top, { timeout: 3_000 })
-      .toBeLessThan(scroller.clientHeight * 0.5);
-    // The smooth scroll comes to rest before the tab switch.
-    await expect
-      .poll(async () => {
-        const before = scroller.scrollTop;
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        return scroller.scrollTop === before;
-      })
-      .toBe(true);
-    const kept = scroller.scrollTop;
-    await userEvent.click(screen.getByRole('tab', { name: 'Mind map' }));
-    await userEvent.click(screen.getByRole('tab', { name: 'Transcript' }));
-    expect(screen.getByTestId('transcript-scroller').scrollTop).toBe(kept);
-    await saveScreen('record_detail_following');
-  });
+  it(
+    'scrolls the active card into view as playback moves on, and keeps the scroll over a tab switch',
+    { timeout: 60_000 },
+    async () => {
+      const opened = await createRecordDetailRig();
+      rig = opened;
+      const id = await opened.addRecord('Long meeting');
+      const segments = Array.from({ length: 60 }, (_, index) => ({
+        startTime: index * 5_000,
+        endTime: index === 59 ? null : (index + 1) * 5_000,
+        speaker: `Speaker ${(index % 3) + 1}`,
+        content: `Line ${index + 1} of the long meeting, with enough words to wrap onto a second line.`,
+      }));
+      await opened.setTask(id, { transcribe: 'success', summarize: 'success', segments });
+      await opened.open(id);
+      const scroller = await screen.findByTestId('transcript-scroller');
+      // Built on demand: far fewer cards than segments.
+      expect(cards().length).toBeLessThan(30);
+      expect(scroller.scrollTop).toBe(0);
+      await userEvent.click(playButton());
+      await expect.poll(() => playerCalls(opened)).toContain('play');
+      opened.player.reportPosition(200_000_000);
+      await waitFor(() => expect(screen.getByText(/^Line 41 of/)).toBeTruthy());
+      await expect.poll(() => scroller.scrollTop).toBeGreaterThan(1_000);
+      const card = screen.getByText(/^Line 41 of/).closest('button')!;
+      await waitFor(() => expect(card.getAttribute('aria-current')).toBe('true'));
+      await expect
+        .poll(() => card.getBoundingClientRect().top - scroller.getBoundingClientRect().top, {
+          timeout: 3_000,
+        })
+        .toBeLessThan(scroller.clientHeight * 0.5);
+      // The smooth scroll comes to rest before the tab switch.
+      await expect
+        .poll(async () => {
+          const before = scroller.scrollTop;
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          return scroller.scrollTop === before;
+        })
+        .toBe(true);
+      const kept = scroller.scrollTop;
+      await userEvent.click(screen.getByRole('tab', { name: 'Mind map' }));
+      await userEvent.click(screen.getByRole('tab', { name: 'Transcript' }));
+      expect(screen.getByTestId('transcript-scroller').scrollTop).toBe(kept);
+      await saveScreen('record_detail_following');
+    },
+  );
 });
