@@ -49,12 +49,11 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
-          setupFiles,
           retry: realTimeRetries,
           // A wait ends as soon as its condition holds; the long limits only matter on a loaded machine.
           testTimeout: 30_000,
           expect: { poll: { timeout: 10_000 } },
-          setupFiles: ['scripts/test/browser_setup.ts'],
+          setupFiles: [...setupFiles, 'scripts/test/browser_setup.ts'],
           include: ['src/**/*.browser.test.{ts,tsx}'],
           benchmark: { include: ['src/**/*.browser.bench.ts'] },
           browser: {
