@@ -63,7 +63,7 @@ import { AppLogger } from '../core/logger/app_logger';
 import { preferenceKeys } from '../data/datasources/local/app_preferences';
 import { httpTransportProvider } from '../presentation/providers/session/api_providers';
 import { secureStoreProvider } from '../presentation/providers/session/session_providers';
-import { createCapacitorHttpTransport } from '../platform/http/http.capacitor';
+import { setCookieHeader, type HttpTransport } from '../platform/http';
 import type { SharedPreferences } from '../platform/prefs';
 import { CapacitorSecureStore } from '../platform/secure_store/secure_store.capacitor';
 import { CapacitorAppLifecycleSource } from '../platform/app_lifecycle/app_lifecycle.capacitor';
@@ -150,6 +150,21 @@ export const startupHooks: StartupHooks = {
   },
 };
 
+/** The native HTTP plugin's transport, fetched with the HTTP library at the first request. */
+function lazyCapacitorHttpTransport(): HttpTransport {
+  let transport: Promise<HttpTransport> | null = null;
+  return {
+    adapter: async (config) => {
+      transport ??= import('../platform/http/http.capacitor').then((http) =>
+        http.createCapacitorHttpTransport(),
+      );
+      return (await transport).adapter(config);
+    },
+    // The same as the plugin transport's: the request carries its own Cookie header.
+    attachSessionCookie: setCookieHeader,
+  };
+}
+
 /** Puts the platform's implementations into the providers that default to the web ones. */
 export function installPlatformProviders(store: AppStore): void {
   sharePlatformProvider.override(store, {
@@ -202,7 +217,7 @@ export function installPlatformProviders(store: AppStore): void {
       store.set(localBluetoothNameProvider, headsetLink.bluetoothName);
   }
   if (!android) return;
-  store.set(httpTransportProvider, createCapacitorHttpTransport());
+  store.set(httpTransportProvider, lazyCapacitorHttpTransport());
   if (keystore !== null) store.set(secureStoreProvider, keystore);
   store.set(nativeToastProvider, new CapacitorNativeToast());
   store.set(deviceInfoProvider, new CapacitorDeviceInfo());

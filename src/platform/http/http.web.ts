@@ -1,6 +1,5 @@
-import { getAdapter } from 'axios';
+import type { AxiosAdapter } from 'axios';
 import type { HttpTransport } from './index';
-import { withTransferTimeouts } from './transfer_timeouts';
 
 /**
  * The browser's XMLHttpRequest, which reports the bytes of a body as they are sent. A page cannot set a
@@ -9,9 +8,24 @@ import { withTransferTimeouts } from './transfer_timeouts';
  */
 export function createWebHttpTransport(): HttpTransport {
   let written: string | null = null;
-  return {
+  // Made at the first request, with the HTTP library the API client fetches then.
+  let xhr: Promise<AxiosAdapter> | null = null;
+  const loadXhr = async (): Promise<AxiosAdapter> => {
+    const [{ getAdapter }, { withTransferTimeouts }] = await Promise.all([
+      import('axios'),
+      import('./transfer_timeouts'),
+    ]);
     // Looked up per request: the module is also loaded where no XMLHttpRequest exists.
-    adapter: withTransferTimeouts((config) => getAdapter('xhr')(config)),
+    return withTransferTimeouts((config) => getAdapter('xhr')(config));
+  };
+  return {
+    adapter: async (config) => {
+      xhr ??= loadXhr().catch((error: unknown) => {
+        xhr = null;
+        throw error;
+      });
+      return (await xhr)(config);
+    },
     attachSessionCookie: (_headers, name, value) => {
       if (value === written) return;
       written = value;

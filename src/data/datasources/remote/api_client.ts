@@ -1,19 +1,4 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-import axiosRetry from 'axios-retry';
-import {
-  buildKeyGenerator,
-  defaultHeaderInterpreter,
-  setupCache,
-  type AxiosCacheInstance,
-  type CacheAxiosResponse,
-  type HeaderInterpreter,
-} from 'axios-cache-interceptor';
+import type { AxiosInstance, AxiosResponse } from 'axios';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { dirname } from '../../../core/utils/path';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -22,10 +7,11 @@ import type { HttpTransport } from '../../../platform/http';
 import type { AuthInvalidationReason } from '../../models/auth_invalidation_reason';
 import type { JsonMap } from '../../models/json_reader';
 import { ApiBusinessException } from './api_business_exception';
-import { ApiFeedbackEvent, type ApiFeedbackController } from './api_feedback';
+import type { ApiFeedbackController } from './api_feedback';
+import type { ApiHttp } from './api_http';
 import { ApiFormatError, ApiResponse } from './api_response';
-import { ApiTransportError, transportErrorKind, type ApiTransportErrorKind } from './api_transport_error';
-import { buildLruHttpCacheStorage, defaultHttpCacheLimits, type HttpCacheLimits } from './http_cache_storage';
+import { ApiTransportError } from './api_transport_error';
+import type { HttpCacheLimits } from './http_cache_storage';
 
 export const sessionCookieName = 'kivro-token';
 
@@ -74,117 +60,20 @@ export type DownloadProgress = (received: number, total: number) => void;
 
 const identity: JsonConverter<unknown> = (data) => data;
 const formContentType = 'application/x-www-form-urlencoded';
-const neverFromStore = new Set([401, 403, 404]);
-const retriedKinds = new Set<ApiTransportErrorKind>([
-  'connectionTimeout',
-  'sendTimeout',
-  'receiveTimeout',
-  'connectionError',
-]);
-const transportTextKeys: Partial<Record<ApiTransportErrorKind, string>> = {
-  connectionTimeout: 'api.connectionTimeout',
-  receiveTimeout: 'api.responseTimeout',
-  connectionError: 'api.connectionFailed',
-};
-const sessionTextKeys: Record<Exclude<AuthInvalidationReason, 'manualLogout'>, string> = {
-  tokenExpired: 'api.sessionExpired',
-  loggedInElsewhere: 'api.loggedInElsewhere',
-};
-
-function isStorable(response: CacheAxiosResponse): boolean {
-  const header = (name: string): string => {
-    const value: unknown = (response.headers as Record<string, unknown>)[name];
-    return typeof value === 'string' ? value : '';
-  };
-  const responseControl = header('cache-control').toLowerCase();
-  const requestControl = String(response.config.headers.get('Cache-Control') ?? '').toLowerCase();
-  const maxAge = /(?:^|,)\s*max-age=(\d+)/.exec(responseControl);
-  const hasValidator =
-    header('etag') !== '' ||
-    header('last-modified') !== '' ||
-    header('expires') !== '' ||
-    Number(maxAge?.[1] ?? 0) >= 1;
-  return (
-    response.status === 200 &&
-    hasValidator &&
-    !responseControl.includes('no-store') &&
-    !requestControl.includes('no-store') &&
-    !header('content-disposition').toLowerCase().startsWith('attachment')
-  );
-}
 
 /**
- * How long a stored answer is fresh. Only no-store keeps an answer out of the store (see {@link isStorable}):
- * one with no-cache or an Expires in the past is stored all the same and revalidated at every request.
+ * The one HTTP client of the app: cookie, cache, retry and envelope check in front of the API server. The
+ * HTTP side and its libraries are fetched at the first request, so that a start without one loads none.
  */
-const interpretFreshness: HeaderInterpreter = (headers, location) => {
-  const freshness = defaultHeaderInterpreter(headers, location);
-  return freshness === 'dont cache' ? 'not enough headers' : freshness;
-};
-
-/** The one HTTP client of the app: cookie, cache, retry and envelope check in front of the API server. */
 export class ApiClient {
-  readonly http: AxiosInstance;
-  private readonly cache: AxiosCacheInstance;
   private readonly logger = AppLogger.of('api');
-  private readonly checkedResponses = new WeakSet<AxiosResponse>();
-  private readonly answeredFromStore = new WeakSet<object>();
-  private readonly apiOrigin: string;
+  private stack: Promise<ApiHttp> | null = null;
 
-  constructor(private readonly deps: ApiClientDependencies) {
-    const timing = deps.timing ?? defaultApiClientTiming;
-    this.apiOrigin = new URL(deps.baseUrl).origin;
-    const instance = axios.create({
-      baseURL: deps.baseUrl,
-      timeout: timing.timeoutMs,
-      headers: { 'Content-Type': 'application/json' },
-      validateStatus: (status) => status >= 200 && status < 300,
-      adapter: deps.transport.adapter,
-      transitional: { clarifyTimeoutError: true, silentJSONParsing: true },
-    });
-    this.http = instance;
-    this.cache = setupCache(instance, {
-      register: false,
-      storage: buildLruHttpCacheStorage(deps.cacheLimits ?? defaultHttpCacheLimits),
-      generateKey: buildKeyGenerator((config) => instance.getUri(config)),
-      methods: ['get'],
-      ttl: 0,
-      interpretHeader: true,
-      headerInterpreter: interpretFreshness,
-      cacheTakeover: false,
-      etag: true,
-      modifiedSince: true,
-      cachePredicate: isStorable,
-      staleIfError: (_response, _cache, error) =>
-        !(error instanceof AxiosError && neverFromStore.has(error.response?.status ?? 0)),
-    });
-    // Interceptors in the order auth, cache, retry, response check. Request interceptors run in the
-    // reverse order of registration, response interceptors in the order of registration.
-    const cacheRequest = this.cache.requestInterceptor;
-    const cacheResponse = this.cache.responseInterceptor;
-    instance.interceptors.request.use((config) => cacheRequest.onFulfilled(config));
-    instance.interceptors.response.use(
-      (response) => cacheResponse.onFulfilled(response),
-      async (error: AxiosError) => {
-        // A failed GET answered from the store skips the retry policy and the response check.
-        const stored = await cacheResponse.onRejected?.(error as unknown as Record<string, unknown>);
-        if (stored === undefined) throw error;
-        this.answeredFromStore.add(stored);
-        return stored;
-      },
-    );
-    axiosRetry(instance, {
-      retries: timing.retryDelaysMs.length,
-      retryDelay: (retryCount) => timing.retryDelaysMs[retryCount - 1] ?? 0,
-      shouldResetTimeout: true,
-      retryCondition: (error) =>
-        retriedKinds.has(transportErrorKind(error)) && error.config?.signal?.aborted !== true,
-    });
-    instance.interceptors.request.use((config) => this.onRequest(config));
-    instance.interceptors.response.use(
-      (response) => this.onResponse(response),
-      (error: unknown) => this.onError(error),
-    );
+  constructor(private readonly deps: ApiClientDependencies) {}
+
+  /** The underlying axios instance, for a request the methods below do not cover. */
+  async http(): Promise<AxiosInstance> {
+    return (await this.loadStack()).http;
   }
 
   async get<T>(
@@ -193,7 +82,8 @@ export class ApiClient {
     queryParameters?: Readonly<Record<string, unknown>>,
     options?: ApiGetOptions,
   ): Promise<T> {
-    const response = await this.http.get<unknown>(path, {
+    const http = await this.http();
+    const response = await http.get<unknown>(path, {
       params: queryParameters,
       ...(options?.storeAnswer === false ? { cache: false as const } : {}),
     });
@@ -206,7 +96,8 @@ export class ApiClient {
     data?: unknown,
     options?: ApiRequestOptions,
   ): Promise<T> {
-    const response = await this.http.post<unknown>(path, data, this.requestConfig(options));
+    const http = await this.http();
+    const response = await http.post<unknown>(path, data, this.requestConfig(options));
     return this.checkedData(response, convert);
   }
 
@@ -216,7 +107,8 @@ export class ApiClient {
     convert: JsonConverter<T>,
     options?: ApiRequestOptions,
   ): Promise<ApiResponse<T>> {
-    const response = await this.http.post<unknown>(path, body, this.requestConfig(options));
+    const http = await this.http();
+    const response = await http.post<unknown>(path, body, this.requestConfig(options));
     return ApiResponse.fromJson(ApiResponse.asJsonMap(response.data), convert);
   }
 
@@ -245,7 +137,8 @@ export class ApiClient {
     const fileSystem = this.deps.fileSystem();
     try {
       await fileSystem.createDirectory(dirname(targetPath));
-      const response = await this.http.get<ArrayBuffer>(address, {
+      const http = await this.http();
+      const response = await http.get<ArrayBuffer>(address, {
         responseType: 'arraybuffer',
         onDownloadProgress: (event) => onProgress(event.loaded, event.total ?? -1),
       });
@@ -262,8 +155,7 @@ export class ApiClient {
 
   /** A session ended: forgets every stored answer and the page's session cookie. */
   async forgetSession(): Promise<void> {
-    await this.cache.storage.clear?.();
-    this.deps.transport.attachSessionCookie(new AxiosHeaders(), sessionCookieName, null);
+    await (await this.loadStack()).forgetSession();
   }
 
   static tryParseResponseBody(value: unknown): JsonMap | undefined {
@@ -310,66 +202,17 @@ export class ApiClient {
     return convert(envelope.data);
   }
 
-  private fullAddress(config: InternalAxiosRequestConfig): string {
-    return this.http.getUri(config);
-  }
-
-  private text(key: string | undefined): string {
-    return key === undefined ? '' : (this.deps.localizations()?.t(key) ?? '');
-  }
-
-  private onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const address = this.fullAddress(config);
-    const token = this.deps.sessionToken();
-    // The session cookie goes to the API server's own origin only, never to an address it hands out.
-    if (new URL(address).origin === this.apiOrigin) {
-      this.deps.transport.attachSessionCookie(config.headers, sessionCookieName, token ? token : null);
-    } else {
-      config.headers.delete('Cookie');
-    }
-    this.logger.d(`-> ${(config.method ?? 'get').toUpperCase()} ${address}`);
-    return config;
-  }
-
-  private async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
-    if (this.checkedResponses.has(response) || this.answeredFromStore.has(response)) return response;
-    this.checkedResponses.add(response);
-    const address = this.fullAddress(response.config);
-    this.logger.d(`<- ${response.status} ${address}`);
-    if (response.status !== 200) {
-      this.logger.w(`Response error: ${response.statusText}`);
-      this.deps.feedback.emit(ApiFeedbackEvent.serverBusy());
-      return response;
-    }
-    const body = ApiClient.tryParseResponseBody(response.data);
-    if (body === undefined || ApiClient._normalizeCode(body['code']) === 200) return response;
-    const reason = ApiClient._businessInvalidationReasonFromCode(body['code']);
-    if (reason === undefined || reason === 'manualLogout') return response;
-    const text = this.text(sessionTextKeys[reason]);
-    const method = (response.config.method ?? 'get').toUpperCase();
-    await this.deps.invalidateSession(reason, `api:${method} ${address}`);
-    const cause = new AxiosError(
-      text,
-      AxiosError.ERR_BAD_RESPONSE,
-      response.config,
-      response.request,
-      response,
-    );
-    throw new ApiTransportError('badResponse', text, response.status, { cause });
-  }
-
-  private onError(error: unknown): never {
-    if (error instanceof ApiTransportError || !(error instanceof AxiosError)) throw error;
-    this.logger.w(`Request error: ${error.message}`);
-    const kind = transportErrorKind(error);
-    throw new ApiTransportError(
-      kind,
-      this.text(transportTextKeys[kind] ?? 'api.requestFailed'),
-      error.response?.status,
-      {
-        cause: error,
+  /** The HTTP side, fetched once; a failed fetch counts as no connection and is tried again next time. */
+  private loadStack(): Promise<ApiHttp> {
+    this.stack ??= import('./api_http').then(
+      ({ createApiHttp }) => createApiHttp(this.deps),
+      (error: unknown) => {
+        this.stack = null;
+        const text = this.deps.localizations()?.t('api.connectionFailed') ?? '';
+        throw new ApiTransportError('connectionError', text, undefined, { cause: error });
       },
     );
+    return this.stack;
   }
 
   private async removePartialFile(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import { connectTimeoutCode } from '../../../platform/http';
 
 export type ApiTransportErrorKind =
@@ -10,9 +10,10 @@ export type ApiTransportErrorKind =
   | 'cancel'
   | 'unknown';
 
+// axios's codes as text, so that this module (which every caller imports) loads without axios.
 const connectionErrorCodes = new Set([
-  AxiosError.ERR_NETWORK,
-  AxiosError.ECONNREFUSED,
+  'ERR_NETWORK',
+  'ECONNREFUSED',
   'ECONNRESET',
   'EPIPE',
   'ENOTFOUND',
@@ -22,9 +23,9 @@ const connectionErrorCodes = new Set([
 ]);
 
 export function transportErrorKind(error: AxiosError): ApiTransportErrorKind {
-  if (error.code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (error.code === 'ERR_CANCELED') return 'cancel';
   if (error.code === connectTimeoutCode) return 'connectionTimeout';
-  if (error.code === AxiosError.ETIMEDOUT) return 'receiveTimeout';
+  if (error.code === 'ETIMEDOUT') return 'receiveTimeout';
   if (error.response !== undefined) return 'badResponse';
   if (error.code !== undefined && connectionErrorCodes.has(error.code)) return 'connectionError';
   return 'unknown';

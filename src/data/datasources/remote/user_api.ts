@@ -72,7 +72,8 @@ export class UserApi {
       const form = new FormData();
       form.append('file', new Blob([bytes.slice()], { type: contentTypeOf(fileName) }), fileName);
       form.append('userId', userId);
-      const response = await this.client.http.post<unknown>('/app/user/editAvatar', form, {
+      const http = await this.client.http();
+      const response = await http.post<unknown>('/app/user/editAvatar', form, {
         headers: { 'Content-Type': 'multipart/form-data' },
       });
       const body = ApiResponse.asJsonMap(response.data);

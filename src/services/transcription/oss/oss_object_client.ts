@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { now } from '../../../core/utils/clock';
 import type { FileSystem } from '../../../platform/fs';
 import type { HttpTransport } from '../../../platform/http';
@@ -114,11 +114,9 @@ export interface OssPlatformClient {
 
 /** The object store's PutObject over the HTTP port, signed with the credential source's temporary keys. */
 export class OssObjectClient implements OssPlatformClient {
-  private readonly http: AxiosInstance;
+  private http: AxiosInstance | null = null;
 
-  constructor(private readonly config: OssObjectClientConfig) {
-    this.http = axios.create({ adapter: config.transport.adapter });
-  }
+  constructor(private readonly config: OssObjectClientConfig) {}
 
   async putObjectFromFile(
     path: string,
@@ -130,8 +128,12 @@ export class OssObjectClient implements OssPlatformClient {
     const url = objectUrl(endpoint, bucketName, objectName, allowLoopbackHttp);
     const bytes = wholeBuffer(await this.config.fileSystem.readBytes(path));
     const credentials = await this.config.credentialSource();
-    // The signing library is large and only an upload needs it.
-    const { contentMd5, ossSignature, ossStringToSign } = await import('./oss_request_signature');
+    // The signing and HTTP libraries are large and only an upload needs them.
+    const [{ contentMd5, ossSignature, ossStringToSign }, { default: axios, AxiosError }] = await Promise.all(
+      [import('./oss_request_signature'), import('axios')],
+    );
+    this.http ??= axios.create({ adapter: this.config.transport.adapter });
+    const http = this.http;
     const headers: Record<string, string> = {
       'Content-Type': 'audio/mpeg',
       'Content-MD5': contentMd5(bytes),
@@ -146,7 +148,7 @@ export class OssObjectClient implements OssPlatformClient {
     );
     headers['Authorization'] = `OSS ${credentials.accessKeyId}:${signature}`;
     try {
-      await this.http.request({
+      await http.request({
         method: 'PUT',
         url: url.toString(),
         data: bytes,
