@@ -19,7 +19,9 @@ import { OpfsFileSystem } from '../../../../platform/fs/fs.web';
 import { MemorySharedPreferences } from '../../../../platform/prefs/prefs.memory';
 import { RecordingShareSheet } from '../../../../platform/share/share.memory';
 import { openNodeSqlite } from '../../../../platform/sqlite/sqlite.node';
-import { AppNavigator } from '../../../app/app_navigator';
+import { AppNavigator, type AppDataRouter } from '../../../app/app_navigator';
+import { SimBleCentral } from '../../../../platform/ble/ble.sim';
+import { bleCentral } from '../../../providers/device/link_providers';
 import { AppNavigatorContext } from '../../../app/app_navigator_context';
 import { appToastEffectProvider } from '../../../providers/app_toast_effect_provider';
 import { importPlatform } from '../../../providers/imported_audio_providers';
@@ -59,16 +61,23 @@ export interface RecordTabRig {
   insert(currentTime: string, extra?: RecordColumns, name?: string): Promise<number>;
 }
 
-export async function createRecordTabRig({ signedIn = true } = {}): Promise<RecordTabRig> {
+/**
+ * `store`: one that already holds a headset link (the simulated Marlin's); without it, a link to no headset.
+ * `autoUploadFlash`: the stored switch that lets a connected headset's files download by themselves.
+ */
+export async function createRecordTabRig({
+  store: linked,
+  autoUploadFlash = true,
+}: { readonly store?: AppStore; readonly autoUploadFlash?: boolean } = {}): Promise<RecordTabRig> {
+  const store = linked ?? createAppStore();
   const files = new OpfsFileSystem();
   await resolveRecordPathsIn(files);
-  const store = createAppStore();
   const preferences = new MemorySharedPreferences();
-  if (signedIn) {
-    await preferences.setString('user-id', testUserId);
-    await preferences.setString('kivro-token', `token-${testUserId}`);
-  }
+  await preferences.setString('user-id', testUserId);
+  await preferences.setString('kivro-token', `token-${testUserId}`);
+  await preferences.setBool('autoUploadFlash', autoUploadFlash);
   sharedPreferences.override(store, preferences);
+  if (linked === undefined) bleCentral.override(store, new SimBleCentral([]));
   recordStorePlatform.override(store, { fileSystem: files, openSqlite: openNodeSqlite });
   const shareSheet = new RecordingShareSheet();
   sharePlatformProvider.override(store, { fileSystem: files, shareSheet });
@@ -128,6 +137,7 @@ function DetailStub() {
 
 export interface RecordTabView extends RenderResult {
   readonly navigator: AppNavigator;
+  readonly router: AppDataRouter;
 }
 
 /** Renders the record tab as the home page hosts it, at 390 × 844, with a stub detail page. */
@@ -171,5 +181,5 @@ export async function renderRecordTab(
       </AppLocalizationsScope>
     </Provider>,
   );
-  return { ...result, navigator };
+  return { ...result, navigator, router };
 }

@@ -1,0 +1,3 @@
+import { describeRecordTabBenches } from './record_tab_bench_body';
+
+describeRecordTabBenches();
