@@ -18,6 +18,36 @@ import { RecordItem } from '../../../widgets/record/record_item';
 import type { RecordCardActions } from './record_card_actions';
 import type { RecordOpusFiles } from './record_file_flags';
 
+interface RecordTabCardProps {
+  readonly record: RecordListData;
+  readonly liveDecodingStatus: DecodingStatus | undefined;
+  readonly transcriptionBadge: TranscriptionBadge | undefined;
+  readonly opusFiles: RecordOpusFiles | undefined;
+  readonly actions: RecordCardActions;
+}
+
+/** Two rows with the same columns; every new page of the list brings new row objects for all rows. */
+function sameRow(a: RecordListData, b: RecordListData): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof RecordListData)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+function sameBadge(a: TranscriptionBadge | undefined, b: TranscriptionBadge | undefined): boolean {
+  return a?.status === b?.status && a?.localFailureReason === b?.localFailureReason;
+}
+
+/** A card is drawn again only when what it shows changed. */
+function sameCard(a: RecordTabCardProps, b: RecordTabCardProps): boolean {
+  return (
+    a.actions === b.actions &&
+    a.liveDecodingStatus === b.liveDecodingStatus &&
+    a.opusFiles === b.opusFiles &&
+    sameBadge(a.transcriptionBadge, b.transcriptionBadge) &&
+    sameRow(a.record, b.record)
+  );
+}
+
 /** One record's card with its actions wired; decoding locks opening, playing and sending the audio. */
 export const RecordTabCard = memo(function RecordTabCard({
   record,
@@ -25,13 +55,7 @@ export const RecordTabCard = memo(function RecordTabCard({
   transcriptionBadge,
   opusFiles,
   actions,
-}: {
-  readonly record: RecordListData;
-  readonly liveDecodingStatus: DecodingStatus | undefined;
-  readonly transcriptionBadge: TranscriptionBadge | undefined;
-  readonly opusFiles: RecordOpusFiles | undefined;
-  readonly actions: RecordCardActions;
-}) {
+}: RecordTabCardProps) {
   const store = useStore();
   const audioId = String(record.id);
   const playback = useAtomValue(recordItemPlaybackUiProvider(audioId));
@@ -77,4 +101,4 @@ export const RecordTabCard = memo(function RecordTabCard({
       })}
     />
   );
-});
+}, sameCard);
