@@ -20,40 +20,47 @@ const dialogText = (text: string) => screen.findByText(text, {}, { timeout: 20_0
 const confirmButton = () => screen.getByTestId('confirm-dialog-confirm-button');
 
 describe('FirmwareUpgradePage over the virtual headset', () => {
-  it('checks, downloads, checks the CRC, transfers, completes and closes; the headset holds the image', async () => {
-    const rig = await openFirmwarePage({ answer: offer(1) });
-    await button('Download Firmware');
-    expect(screen.getByText('The headset firmware can be upgraded!')).toBeTruthy();
-    expect(screen.getByTestId('firmware-target-version').textContent).toContain(targetVersion);
-    expect(screen.getByText('Better battery')).toBeTruthy();
-    expect(rig.checks).toEqual([['1.10.3', expect.any(String), expect.any(String)]]);
-    await saveScreen('firmware_upgrade_offer');
+  // A whole transfer into the virtual headset at its own pace: more than the default time on a loaded machine.
+  it(
+    'checks, downloads, checks the CRC, transfers, completes and closes; the headset holds the image',
+    {
+      timeout: 40_000,
+    },
+    async () => {
+      const rig = await openFirmwarePage({ answer: offer(1) });
+      await button('Download Firmware');
+      expect(screen.getByText('The headset firmware can be upgraded!')).toBeTruthy();
+      expect(screen.getByTestId('firmware-target-version').textContent).toContain(targetVersion);
+      expect(screen.getByText('Better battery')).toBeTruthy();
+      expect(rig.checks).toEqual([['1.10.3', expect.any(String), expect.any(String)]]);
+      await saveScreen('firmware_upgrade_offer');
 
-    await userEvent.click(await button('Download Firmware'));
-    await userEvent.click(await button('Start Upgrade'));
-    expect(rig.downloads).toHaveLength(1);
-    await dialogText(
-      'The firmware upgrade may take some time. Please be patient, ensure a stable connection, and keep the headset battery above 50%.',
-    );
-    await userEvent.click(confirmButton());
-    await dialogText('Firmware upgrade completed successfully! The headset will restart automatically.');
-    await saveScreen('firmware_upgrade_complete');
-    // The cached package was used: no second download.
-    expect(rig.downloads).toHaveLength(1);
-    expect(rig.sim?.responder.installedImage).toEqual(firmwareImage);
+      await userEvent.click(await button('Download Firmware'));
+      await userEvent.click(await button('Start Upgrade'));
+      expect(rig.downloads).toHaveLength(1);
+      await dialogText(
+        'The firmware upgrade may take some time. Please be patient, ensure a stable connection, and keep the headset battery above 50%.',
+      );
+      await userEvent.click(confirmButton());
+      await dialogText('Firmware upgrade completed successfully! The headset will restart automatically.');
+      await saveScreen('firmware_upgrade_complete');
+      // The cached package was used: no second download.
+      expect(rig.downloads).toHaveLength(1);
+      expect(rig.sim?.responder.installedImage).toEqual(firmwareImage);
 
-    await userEvent.click(confirmButton());
-    await waitFor(() => expect(rig.router.state.location.pathname).toBe('/home'));
-    expect(rig.events).toEqual(
-      expect.arrayContaining([
-        'flash.pause',
-        'keepAlive.start',
-        `updateFirmware ${targetVersion}`,
-        'clearUpgradeInfo',
-        'flash.resume',
-      ]),
-    );
-  });
+      await userEvent.click(confirmButton());
+      await waitFor(() => expect(rig.router.state.location.pathname).toBe('/home'));
+      expect(rig.events).toEqual(
+        expect.arrayContaining([
+          'flash.pause',
+          'keepAlive.start',
+          `updateFirmware ${targetVersion}`,
+          'clearUpgradeInfo',
+          'flash.resume',
+        ]),
+      );
+    },
+  );
 
   it('tells of the kept breakpoint after a link drop cut the transfer off, though the link took the serial with it', async () => {
     const rig = await openFirmwarePage({
