@@ -30,3 +30,29 @@ export async function waitForLinkSetUp(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** Resolves once the headset has sent a flash chunk starting at `frame` or later. */
+export async function waitForFlashChunkAt(page: Page, frame: number): Promise<void> {
+  await page.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const subscription = window.kivroSimulator?.headset.notificationStream.subscribe(({ bytes }) => {
+          if (bytes[0] !== 0x03 || bytes[1] !== 0x82 || bytes.length < 12) return;
+          const start = new DataView(bytes.buffer, bytes.byteOffset).getUint32(8, true);
+          if (start < wanted) return;
+          subscription?.unsubscribe();
+          resolve();
+        });
+      }),
+    frame,
+  );
+}
+
+/** The start frame of every flash download the app asked the headset for, in order. */
+export function flashDownloadStarts(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    (window.kivroSimulator?.headset.received ?? [])
+      .filter(({ bytes }) => bytes[0] === 0x03 && bytes[1] === 0x82 && bytes.length >= 16)
+      .map(({ bytes }) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(12, true)),
+  );
+}
