@@ -1,4 +1,5 @@
 import { inject } from 'vitest';
+import type { UploadFault } from '../../sim/cloud/cloud_state.ts';
 import type { ScriptedAnswer } from '../../sim/cloud/endpoint_script.ts';
 import type { SimFirmwareVersion } from '../../sim/headset/ota/sim_firmware_image.ts';
 
@@ -26,7 +27,11 @@ export type CloudCommand =
       readonly answer: ScriptedAnswer;
       readonly times: number;
     }
-  /** Drops every scripted answer and answers the requests held by a hang. */
+  /** How long a submitted task stays processing before its transcript is ready (its summary as long again). */
+  | { readonly kind: 'taskProcessing'; readonly ms: number }
+  /** What the object store does with the next upload. */
+  | { readonly kind: 'uploadFault'; readonly fault: UploadFault }
+  /** Drops every scripted answer and upload fault, and answers the requests held by a hang. */
   | { readonly kind: 'clearScript' };
 
 export async function tellCloud(command: CloudCommand): Promise<void> {

@@ -29,8 +29,15 @@ function apply(emulator: CloudEmulator, command: CloudCommand): void {
     case 'script':
       emulator.script.add(command.path, command.answer, command.times);
       return;
+    case 'taskProcessing':
+      emulator.state.taskProcessingMs = command.ms;
+      return;
+    case 'uploadFault':
+      emulator.state.uploadFaults.push(command.fault);
+      return;
     case 'clearScript':
       emulator.script.clear();
+      emulator.state.uploadFaults.length = 0;
       emulator.releaseHangs();
       return;
   }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Opens the Recording tab on its phone page. */
 export async function openRecordTab(page: Page): Promise<void> {
@@ -24,4 +25,16 @@ export async function chooseInMenu(card: Locator, action: string): Promise<void>
 /** Flash recordings the simulated headset still holds. */
 export function flashFilesOnHeadset(page: Page): Promise<number> {
   return page.evaluate(() => window.kivroSimulator?.headset.state.flashFiles.length ?? -1);
+}
+
+/** Waits until the newest record is decoded: its play button is enabled. */
+export async function waitForPlayableRecord(page: Page): Promise<void> {
+  const play = recordCards(page).first().getByTestId('record-item-play');
+  await expect.poll(() => play.isEnabled(), { timeout: 60_000 }).toBe(true);
+}
+
+/** Opens the newest record's detail page from its card. */
+export async function openRecordDetail(page: Page): Promise<void> {
+  await recordCards(page).first().getByRole('heading', { level: 3 }).click();
+  await page.getByTestId('record-detail-page').waitFor();
 }

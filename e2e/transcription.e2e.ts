@@ -1,0 +1,40 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { openApp, signedInProfile, waitForConnectedHome } from './support/app';
+import { launchBrowser } from './support/browser';
+import { tellCloud } from './support/cloud_control';
+import { setUpHeadset } from './support/headset_setup';
+import { openRecordDetail, openRecordTab, waitForPlayableRecord } from './support/records';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await tellCloud({ kind: 'taskProcessing', ms: 1_000 });
+});
+afterAll(async () => {
+  await tellCloud({ kind: 'taskProcessing', ms: 20_000 });
+  await browser.close();
+});
+afterEach(async () => {
+  await tellCloud({ kind: 'clearScript' });
+});
+
+const firstLine = 'Good morning, let us start with the project status.';
+
+it('transcribes a flash recording in the cloud, and shows its transcript', async () => {
+  const context = await signedInProfile(browser, { guideSeen: true });
+  const { page, errors } = await openApp(context, 'home', (tab) =>
+    setUpHeadset(tab, { flashRecordings: [1500] }),
+  );
+  await waitForConnectedHome(page);
+  await openRecordTab(page);
+  await waitForPlayableRecord(page);
+  await openRecordDetail(page);
+  await page.getByTestId('transcription-button').click();
+
+  await page.getByText(firstLine).first().waitFor({ timeout: 60_000 });
+  await expect(page.getByTestId('transcription-button').count()).resolves.toBe(0);
+  await page.screenshot({ path: 'test-output/screens/record_detail_e2e_transcript.png' });
+  expect(errors).toEqual([]);
+  await context.close();
+});
