@@ -175,22 +175,40 @@ async function runtimeInNode(opusPath: string, durationMs: number): Promise<Runt
   return { timing: result, peakGrowthBytes };
 }
 
-/** One job on a fresh browser, so that its memory starts from the page alone. */
+/** The browser process started with this profile folder. */
+function browserPidOf(profile: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')))
+        return Number(name);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  throw new Error(`no browser process for ${profile}`);
+}
+
+/**
+ * One job on a fresh browser, so that its memory starts from the page alone. The profile lives on disk,
+ * as the app's does: a profile kept in memory would hold every file the job writes in the browser's memory.
+ */
 async function runtimeInChromium(base: string, packets: number): Promise<RuntimeMeasure> {
-  const server = await chromium.launchServer({
+  const profile = mkdtempSync(join(tmpdir(), 'kivro-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutablePath(),
     args: chromiumLaunchArgs(),
   });
-  const browser = await chromium.connect(server.wsEndpoint());
   try {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(`${base}scripts/bench/decode_pipeline_page.html`);
     await page.waitForFunction(() => 'runRuntimeBench' in globalThis, undefined, { timeout: 60_000 });
     await page.evaluate(
       (count) => (globalThis as unknown as DecodeBenchPage).prepareRuntimeBench(count),
       packets,
     );
-    const pid = server.process().pid ?? 0;
+    const pid = browserPidOf(profile);
     const { result, peakGrowthBytes } = await withPeakGrowth(
       () => processTreeRssBytes(pid),
       () =>
@@ -198,8 +216,8 @@ async function runtimeInChromium(base: string, packets: number): Promise<Runtime
     );
     return { timing: result, peakGrowthBytes };
   } finally {
-    await browser.close();
-    await server.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -49,3 +49,26 @@ it(
     expect((await files.stat(`${dir}/tone.mp3`))?.size).toBeGreaterThan(0);
   },
 );
+
+it(
+  'encodes raw PCM read in large slices to the same MP3 as read sample by sample',
+  { timeout: 60_000 },
+  async () => {
+    await files.createDirectory(dir);
+    const pcm = `${dir}/same | "name".pcm`;
+    await files.writeBytes(pcm, sawTonePcm(20));
+    const ffmpeg = new WasmFfmpeg(files);
+    const encode = async (input: readonly string[], mp3: string): Promise<Uint8Array> => {
+      const args = mp3EncodeArguments(pcm, mp3);
+      const session = await ffmpeg.execute([...args.slice(0, 1), ...input, ...args.slice(7)]);
+      expect((await session.outcome).returnCode).toBe(0);
+      return files.readBytes(mp3);
+    };
+    const sliced = await encode(['-f', 's16le', '-ar', '16000', '-ac', '1'], `${dir}/sliced.mp3`);
+    const plain = await encode(['-f', 's16le', '-ar:a', '16000', '-ac:a', '1'], `${dir}/plain.mp3`);
+    expect(sliced.length).toBeGreaterThan(0);
+    expect(sliced).toEqual(plain);
+    const duration = Number((await ffmpeg.probe(`${dir}/sliced.mp3`))?.format.duration);
+    expect(duration).toBeCloseTo(20, 0);
+  },
+);

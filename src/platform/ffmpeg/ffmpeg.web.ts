@@ -19,6 +19,13 @@ import {
 const cancelledReturnCode = 255;
 /** The output leaves the core's memory in blocks of this size. */
 const outputBlockBytes = 1 << 20;
+/**
+ * A raw PCM input is read as WAV in packets of this size: each read of a mounted Blob is a round trip to
+ * the browser, and the raw PCM reader asks for a few kilobytes at a time.
+ */
+const pcmPacketBytes = 1 << 20;
+/** The largest PCM a WAV header can describe. */
+const maxWavDataBytes = 0xffff_ffff - 36;
 
 type Files = Pick<FileSystem, 'openBlob' | 'openWriter'>;
 
@@ -28,6 +35,63 @@ interface Core {
   readonly ready: Promise<void>;
 }
 
+/** An input declared as raw 16-bit PCM: where its "-f s16le" value and its layout options stand. */
+interface RawPcmInput {
+  readonly formatAt: number;
+  /** The "-ar" and "-ac" options with their values, which a WAV header replaces. */
+  readonly layoutAt: readonly number[];
+  readonly sampleRate: number;
+  readonly channels: number;
+}
+
+/** The "-f s16le -ar <rate> [-ac <channels>]" options of the input whose path stands at `pathAt`. */
+function rawPcmInputAt(args: readonly string[], pathAt: number): RawPcmInput | null {
+  let groupStart = 0;
+  for (let i = pathAt - 2; i > 0; i--) {
+    if (args[i - 1] === '-i') {
+      groupStart = i + 1;
+      break;
+    }
+  }
+  let formatAt = -1;
+  let sampleRate = 0;
+  let channels = 1;
+  const layoutAt: number[] = [];
+  for (let i = groupStart; i < pathAt - 2; i++) {
+    const value = args[i + 1] ?? '';
+    if (args[i] === '-f' && value === 's16le') formatAt = i + 1;
+    else if (args[i] === '-ar') sampleRate = Number(value);
+    else if (args[i] === '-ac') channels = Number(value);
+    else continue;
+    if (args[i] !== '-f') layoutAt.push(i, i + 1);
+  }
+  const valid = (n: number) => Number.isInteger(n) && n > 0 && n <= 0xffff;
+  if (formatAt < 0 || !Number.isInteger(sampleRate) || sampleRate <= 0 || !valid(channels)) return null;
+  return { formatAt, layoutAt, sampleRate, channels };
+}
+
+/** The 44-byte header of a 16-bit PCM WAV file holding `dataBytes` bytes of samples. */
+function wavHeaderOf({ sampleRate, channels }: RawPcmInput, dataBytes: number): Uint8Array<ArrayBuffer> {
+  const header = new DataView(new ArrayBuffer(44));
+  const text = (at: number, word: string): void => {
+    for (let i = 0; i < word.length; i++) header.setUint8(at + i, word.charCodeAt(i));
+  };
+  text(0, 'RIFF');
+  header.setUint32(4, 36 + dataBytes, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  header.setUint32(16, 16, true);
+  header.setUint16(20, 1, true);
+  header.setUint16(22, channels, true);
+  header.setUint32(24, sampleRate, true);
+  header.setUint32(28, sampleRate * channels * 2, true);
+  header.setUint16(32, channels * 2, true);
+  header.setUint16(34, 16, true);
+  text(36, 'data');
+  header.setUint32(40, dataBytes, true);
+  return new Uint8Array(header.buffer);
+}
+
 function abortError(): Error {
   return new DOMException('FFmpeg start aborted', 'AbortError');
 }
@@ -35,7 +99,8 @@ function abortError(): Error {
 /**
  * FFmpeg compiled to WebAssembly, in its own worker, loaded on first use from our bundled core (never a
  * CDN). Each input (after "-i") is mounted read-only from the app's file system as a Blob, so the core
- * reads it in slices instead of holding a copy; the output (the last argument) is written in the core's
+ * reads it in slices instead of holding a copy (a raw PCM input behind a WAV header, in large slices); the
+ * output (the last argument) is written in the core's
  * memory and copied out in blocks after a successful run. Runs go one at a time; a cancel, or an abort
  * while the core loads, terminates the worker, and the next run loads a fresh one.
  */
@@ -120,10 +185,11 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     signal?.addEventListener('abort', onAbort, { once: true });
     const run = ++this.runs;
     const mounts: string[] = [];
-    const argv = [...args];
+    const inputs = new Map<number, readonly string[]>();
     const output = args.at(-1);
     const outputDir = `/output-${run}`;
     const wasmOutput = output === undefined ? undefined : `${outputDir}/${basename(output)}`;
+    let argv: string[] = [];
     try {
       await core.ready;
       for (let i = 1; i < args.length; i++) {
@@ -131,15 +197,30 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
         if (args[i - 1] !== '-i' || path === undefined) continue;
         const mountPoint = `/input-${run}-${mounts.length}`;
         const data = await this.files.openBlob(path);
+        const pcm = rawPcmInputAt(args, i);
         await ffmpeg.createDir(mountPoint);
-        await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: basename(path), data }] }, mountPoint);
         mounts.push(mountPoint);
-        argv[i] = `${mountPoint}/${basename(path)}`;
+        if (pcm !== null && data.size <= maxWavDataBytes) {
+          const header = new Blob([wavHeaderOf(pcm, data.size)]);
+          const blobs = [
+            { name: 'header.wav', data: header },
+            { name: 'input.pcm', data },
+          ];
+          await ffmpeg.mount(FFFSType.WORKERFS, { blobs }, mountPoint);
+          inputs.set(pcm.formatAt, ['wav']);
+          for (const at of pcm.layoutAt) inputs.set(at, []);
+          inputs.set(i - 1, ['-max_size', String(pcmPacketBytes), '-i']);
+          inputs.set(i, [`concat:${mountPoint}/header.wav|${mountPoint}/input.pcm`]);
+        } else {
+          await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: basename(path), data }] }, mountPoint);
+          inputs.set(i, [`${mountPoint}/${basename(path)}`]);
+        }
       }
       if (wasmOutput !== undefined) {
         await ffmpeg.createDir(outputDir);
-        argv[argv.length - 1] = wasmOutput;
+        inputs.set(args.length - 1, [wasmOutput]);
       }
+      argv = args.flatMap((arg, i) => inputs.get(i) ?? [arg]);
     } catch (error) {
       if (signal?.aborted) throw abortError();
       await this.release(ffmpeg, mounts, outputDir, wasmOutput);

@@ -18,12 +18,12 @@ const directories: PlatformDirectories = {
 const pageWriter = new OpfsWriterClient();
 
 /**
- * The file system on the origin private file system. Appends and cuts go to the writer worker, which
- * flushes each before it answers; a writable stream would copy the whole file to commit one append.
- * Replacing writes stay on a stream, which commits the new bytes all at once. The worker keeps a file it
- * wrote locked for a moment, so a stream, move or delete first has it released. Changes to one path are
- * queued one after the other, since two streams on the same file would overwrite each other's bytes.
- * Folder handles are kept once looked up, as each lookup is a round trip to the browser.
+ * The file system on the origin private file system. Appends, cuts and sequential writers go to the
+ * writer worker, which flushes each before it answers; a writable stream would copy the whole file to
+ * commit one append. Replacing writes stay on a stream, which commits the new bytes all at once. The
+ * worker keeps a file it wrote locked for a moment, so a stream, move or delete first has it released.
+ * Changes to one path are queued one after the other, since two streams on the same file would overwrite
+ * each other's bytes. Folder handles are kept once looked up, as each lookup is a round trip to the browser.
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly locks = new Map<string, Promise<unknown>>();
@@ -119,16 +119,19 @@ export class OpfsFileSystem implements FileSystem {
     return this.locked(path, () => this.writer.write({ kind: 'truncate', path: split(path), length }));
   }
 
-  /** One writable stream for the whole file, committed on close. */
+  /**
+   * Sequential appends through the writer worker, each flushed before it resolves. A writable stream would
+   * keep every block it was given in the browser's memory until it is closed.
+   */
   async openWriter(path: string): Promise<FileWriter> {
-    const file = await this.file(path, true);
-    const stream = await this.locked(path, async () => {
-      await this.writer.release(split(path));
-      return file.createWritable();
-    });
+    await this.file(path, true);
+    await this.truncate(path, 0);
     return {
-      write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
-      close: () => stream.close(),
+      write: (bytes) => this.appendBytes(path, bytes),
+      close: async () => {
+        await this.idle(path);
+        await this.writer.release(split(path));
+      },
     };
   }
 
