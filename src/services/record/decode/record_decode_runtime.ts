@@ -87,6 +87,8 @@ export class RecordDecodeRuntime {
   private readonly queue: RecordDecodeJob[] = [];
   private readonly queuedIds = new Set<number>();
   private readonly runningIds = new Set<number>();
+  /** The end of each running job, its clean-up included. */
+  private readonly jobEnds = new Map<number, Promise<void>>();
   private readonly operations = new Map<number, DecodeExecutionOperation>();
   private readonly cancellations = new Map<number, DecodeCancellation>();
   private readonly cancellationSignals = new Map<number, CancellationSignal>();
@@ -168,7 +170,16 @@ export class RecordDecodeRuntime {
     } else if (wasQueued) {
       this.deps.status.clear(recordId);
     }
-    return Promise.resolve();
+    // The record's files are deleted next: a running job first removes what it wrote (at most 3 s).
+    const ended = this.jobEnds.get(recordId);
+    return ended === undefined ? Promise.resolve() : this.withinCancelGrace(ended);
+  }
+
+  private async withinCancelGrace(ended: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const graceOver = new Promise<void>((resolve) => (timer = setTimeout(resolve, cancelGraceMs)));
+    await Promise.race([ended, graceOver]);
+    clearTimeout(timer);
   }
 
   /** Empties the queue (those rows stay queued for the next start) and interrupts the running job. */
@@ -282,8 +293,16 @@ export class RecordDecodeRuntime {
       this.queuedIds.delete(job.recordId);
       if (this.runningIds.has(job.recordId)) continue;
       this.runningIds.add(job.recordId);
+      const run = this.runDecodeJob(job);
+      this.jobEnds.set(
+        job.recordId,
+        run.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
       try {
-        await this.runDecodeJob(job);
+        await run;
       } catch (error) {
         this.logger.e(`runtime 解码任务执行失败: recordId=${job.recordId}`, {
           error,
@@ -291,6 +310,7 @@ export class RecordDecodeRuntime {
         });
       } finally {
         this.runningIds.delete(job.recordId);
+        this.jobEnds.delete(job.recordId);
         this.operations.delete(job.recordId);
         this.cancellationSignals.delete(job.recordId);
         this.cancelRequestedIds.delete(job.recordId);
