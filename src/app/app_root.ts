@@ -40,7 +40,8 @@ import {
   decodePlatform,
   installDecodeCancelOnDelete,
 } from '../presentation/providers/record_decode_providers';
-import { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
+import type { FfmpegPort, FfprobePort } from '../platform/ffmpeg';
+import type { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
 import { createWebDecodeWorkerSpawner } from './workers/decode_worker.web';
 import { createWebSegmentParseSpawner } from './workers/segment_parse_worker.web';
 import { CapacitorConnectivity } from '../platform/network/network.capacitor';
@@ -150,6 +151,17 @@ export const startupHooks: StartupHooks = {
   },
 };
 
+/** FFmpeg in the browser; its wrapper is fetched at the first run, as the wrapper then fetches its core. */
+function lazyWasmFfmpeg(): FfmpegPort & FfprobePort {
+  let loaded: Promise<WasmFfmpeg> | null = null;
+  const wasm = () =>
+    (loaded ??= import('../platform/ffmpeg/ffmpeg.web').then((web) => new web.WasmFfmpeg(fileSystem)));
+  return {
+    execute: async (args, listeners, signal) => (await wasm()).execute(args, listeners, signal),
+    probe: async (path) => (await wasm()).probe(path),
+  };
+}
+
 /** The native HTTP plugin's transport, fetched with the HTTP library at the first request. */
 function lazyCapacitorHttpTransport(): HttpTransport {
   let transport: Promise<HttpTransport> | null = null;
@@ -174,7 +186,7 @@ export function installPlatformProviders(store: AppStore): void {
       : new WebShareSheet((path) => fileSystem.readBytes(path)),
   });
   recordStorePlatform.override(store, { fileSystem, openSqlite: openWebSqlite });
-  const ffmpeg = new WasmFfmpeg(fileSystem);
+  const ffmpeg = lazyWasmFfmpeg();
   decodePlatform.override(store, {
     files: fileSystem,
     ffmpeg,
