@@ -43,12 +43,15 @@ function cloudLineLogger(path: string): Logger {
 
 /**
  * Serves the app with the development server, as `npm start` does, on a free port. The API base URL
- * follows the port, since the development build points it at the server's own origin.
+ * and the legal documents' addresses follow the port, since the development build points them at the
+ * server's own origin.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();
   const cloudLogPath = resolve('test-output/e2e/cloud.log');
   process.env.API_BASE_URL = `https://127.0.0.1:${port}`;
+  process.env.LEGAL_PRIVACY_URL = `https://127.0.0.1:${port}/legal/privacy-policy.html`;
+  process.env.LEGAL_USER_AGREEMENT_URL = `https://127.0.0.1:${port}/legal/user-agreement.html`;
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
     server: { port, strictPort: true },

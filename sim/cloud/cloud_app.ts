@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account_routes.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { firmwareRoutes } from './routes/firmware_routes.ts';
 import { objectStorageRoutes, objectStoragePrefix, readUpload } from './routes/object_storage_routes.ts';
+import { legalDocumentPrefix, legalRoutes } from './routes/legal_routes.ts';
 import { recordRoutes } from './routes/record_routes.ts';
 
 export const sessionCookieName = 'kivro-token';
@@ -27,6 +28,7 @@ const publicPaths = [
   /^\/app\/admin\//,
   /^\/app\/user\/avatar\//,
   /^\/app\/firmware\/package\//,
+  new RegExp(`^${legalDocumentPrefix}/`),
 ];
 
 export interface CloudEmulatorOptions {
@@ -149,6 +151,7 @@ export function createCloudEmulator(options: CloudEmulatorOptions): CloudEmulato
   firmwareRoutes(app, ctx);
   recordRoutes(app, ctx);
   objectStorageRoutes(app, ctx);
+  legalRoutes(app);
   app.notFound((c) =>
     c.json({ code: 404, message: `no endpoint ${c.req.method} ${c.req.path}`, data: null }, 404),
   );

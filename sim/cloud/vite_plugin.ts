@@ -4,11 +4,12 @@ import type { Plugin } from 'vite';
 import { createCloudEmulator, type CloudEmulator } from './cloud_app.ts';
 import { demoAccount } from './cloud_state.ts';
 import { loadDevRsaKeyPair } from './dev_keys.ts';
+import { legalDocumentPrefix } from './routes/legal_routes.ts';
 import { objectStoragePrefix } from './routes/object_storage_routes.ts';
 
 /** Every path the API server answers starts so; object storage answers below its own prefix. */
 const apiPathPrefix = '/app/';
-const mountedPrefixes = [apiPathPrefix, `${objectStoragePrefix}/`];
+const mountedPrefixes = [apiPathPrefix, `${objectStoragePrefix}/`, `${legalDocumentPrefix}/`];
 
 export const cloudEmulatorPluginName = 'kivro-cloud-emulator';
 

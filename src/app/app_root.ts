@@ -75,6 +75,14 @@ import { installAppShellServices } from '../presentation/app/app_shell_services'
 import { installRecordTab } from '../presentation/pages/home/tabs/record_tab_install';
 import { installFirmwareUpgradeDialog } from '../presentation/app/firmware_upgrade_dialog_install';
 import { installMineTab } from '../presentation/pages/mine/install_mine_tab';
+import {
+  appExitProvider,
+  imagePickerProvider,
+  urlLauncherProvider,
+} from '../presentation/providers/account/account_providers';
+import { CapacitorAppExit } from '../platform/app_exit/app_exit.capacitor';
+import { CapacitorImagePicker } from '../platform/image_picker/image_picker.capacitor';
+import { CapacitorUrlLauncher } from '../platform/url_launcher/url_launcher.capacitor';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
 import { nativeFileSource } from '../platform/audio/audio_player.capacitor';
 import { ElementAudioPlayer, objectUrlSource } from '../platform/audio/audio_player.web';
@@ -241,4 +249,7 @@ export function installPlatformProviders(store: AppStore): void {
   store.set(systemSettingsLauncherProvider, new CapacitorSystemSettingsLauncher());
   store.set(appLifecycleSourceProvider, new CapacitorAppLifecycleSource());
   store.set(systemBackSourceProvider, new CapacitorSystemBackSource());
+  store.set(imagePickerProvider, new CapacitorImagePicker(() => fileSystem));
+  store.set(urlLauncherProvider, new CapacitorUrlLauncher());
+  store.set(appExitProvider, new CapacitorAppExit());
 }

@@ -1,7 +1,6 @@
 import { FilePicker as FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import type { FileSystem } from '../fs';
 import type { ImagePicker, ImagePickLimits, PickedImage } from './index';
-import { storePickedImage } from './image_picker.web';
+import { storePickedImage, type PickerFiles } from './image_picker.web';
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
@@ -12,9 +11,7 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
 
 /** The system's photo picker (Android); the picture is scaled in the web view like in a browser. */
 export class CapacitorImagePicker implements ImagePicker {
-  constructor(
-    private readonly files: () => Pick<FileSystem, 'directories' | 'createDirectory' | 'writeBytes'>,
-  ) {}
+  constructor(private readonly files: () => PickerFiles) {}
 
   async pickFromGallery(limits: ImagePickLimits): Promise<PickedImage | null> {
     try {

@@ -6,9 +6,18 @@ import type { FileSystem } from '../fs';
 import { fitImage, jpegNameOf } from './image_fit.web';
 import type { ImagePicker, ImagePickLimits, PickedImage } from './index';
 
-type PickerFiles = Pick<FileSystem, 'directories' | 'createDirectory' | 'writeBytes'>;
+export type PickerFiles = Pick<
+  FileSystem,
+  'directories' | 'list' | 'delete' | 'createDirectory' | 'writeBytes'
+>;
 
-/** Writes a fitted picture into a fresh folder of the temporary directory, where the upload reads it. */
+const pickFolderPrefix = 'kivro_image_pick_';
+let picks = 0;
+
+/**
+ * Writes a fitted picture into a fresh folder of the temporary directory, where the upload reads it; the
+ * folders of earlier picks go first.
+ */
 export async function storePickedImage(
   files: PickerFiles,
   picture: Blob,
@@ -16,7 +25,13 @@ export async function storePickedImage(
   limits: ImagePickLimits,
 ): Promise<PickedImage> {
   const bytes = await fitImage(picture, limits);
-  const folder = joinPath((await files.directories()).temporary, `kivro_image_pick_${now()}`);
+  const { temporary } = await files.directories();
+  for (const entry of await files.list(temporary)) {
+    if (entry.name.startsWith(pickFolderPrefix))
+      await files.delete(joinPath(temporary, entry.name), { recursive: true });
+  }
+  picks += 1;
+  const folder = joinPath(temporary, `${pickFolderPrefix}${now()}_${picks}`);
   await files.createDirectory(folder);
   const fileName = jpegNameOf(safePickedName(name));
   const path = joinPath(folder, fileName);

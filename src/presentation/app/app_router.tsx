@@ -104,6 +104,27 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   transcriptionSetting: lazyPage(() =>
     import('../pages/settings/transcription_setting_page').then((page) => page.TranscriptionSettingPage),
   ),
+  accountProfile: lazyPage(() =>
+    import('../pages/account/account_profile_page').then((page) => page.AccountProfilePage),
+  ),
+  deleteAccount: lazyPage(() =>
+    import('../pages/account/delete_account_pages').then((page) => page.DeleteAccountPage),
+  ),
+  deleteAccountReason: lazyPage(() =>
+    import('../pages/account/delete_account_pages').then((page) => page.DeleteAccountReasonPage),
+  ),
+  deleteAccountConfirm: lazyPage(() =>
+    import('../pages/account/delete_account_pages').then((page) => page.DeleteAccountConfirmPage),
+  ),
+  deleteAccountSuccess: lazyPage(() =>
+    import('../pages/account/delete_account_pages').then((page) => page.DeleteAccountSuccessPage),
+  ),
+  aboutUs: lazyPage(() => import('../pages/legal/about_us_page').then((page) => page.AboutUsPage)),
+  privacyPolicy: lazyPage(() => import('../pages/legal/legal_pages').then((page) => page.PrivacyPolicyPage)),
+  userAgreement: lazyPage(() => import('../pages/legal/legal_pages').then((page) => page.UserAgreementPage)),
+  languageSetting: lazyPage(() =>
+    import('../pages/settings/language_setting_page').then((page) => page.LanguageSettingPage),
+  ),
 };
 
 /** The route table in its order; the log viewer only with internal tools. */

@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { Provider } from 'jotai/react';
+import { Provider, useAtomValue } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { page } from 'vitest/browser';
@@ -26,6 +26,7 @@ import {
 } from '../../providers/account/account_providers';
 import { appToastEffectProvider } from '../../providers/app_toast_effect_provider';
 import { clipboardProvider } from '../../providers/device/clipboard_provider';
+import { localeProvider } from '../../providers/locale_provider';
 import { sharedPreferences } from '../../providers/preferences_providers';
 import { apiClientTimingProvider, httpTransportProvider } from '../../providers/session/api_providers';
 import { userNotifierProvider, userProvider } from '../../providers/session/session_providers';
@@ -104,6 +105,19 @@ export async function createAccountRig(options: AccountRigOptions = {}): Promise
   };
 }
 
+function LocaleScope({
+  locale,
+  children,
+}: {
+  readonly locale: AppLocale | 'app';
+  readonly children: ReactNode;
+}) {
+  const appLocale = useAtomValue(localeProvider);
+  return (
+    <AppLocalizationsScope locale={locale === 'app' ? appLocale : locale}>{children}</AppLocalizationsScope>
+  );
+}
+
 export interface AccountScreen {
   readonly router: AppDataRouter;
   readonly navigator: AppNavigator;
@@ -121,7 +135,11 @@ export async function showAccountScreen(
   {
     locale = AppLocales.enUS,
     pages = {},
-  }: { readonly locale?: AppLocale; readonly pages?: Readonly<Record<string, ReactNode>> } = {},
+  }: {
+    /** `app`: the app's own locale, as the application root follows it. */
+    readonly locale?: AppLocale | 'app';
+    readonly pages?: Readonly<Record<string, ReactNode>>;
+  } = {},
 ): Promise<AccountScreen> {
   await page.viewport(390, 844);
   await preloadRoutePages();
@@ -134,21 +152,22 @@ export async function showAccountScreen(
     return element === undefined ? route : { ...route, element };
   });
   const entries = path === AppRoutes.home ? [AppRoutes.home] : [AppRoutes.home, path];
-  const router = createMemoryRouter([{ element: <RouteGuard />, children: routes }], {
+  const noRoute = { path: '*', element: <main data-testid="no-route" /> };
+  const router = createMemoryRouter([{ element: <RouteGuard />, children: [...routes, noRoute] }], {
     initialEntries: entries,
     initialIndex: entries.length - 1,
   });
   const navigator = new AppNavigator(router);
   const result = render(
     <Provider store={rig.store}>
-      <AppLocalizationsScope locale={locale}>
+      <LocaleScope locale={locale}>
         <AppNavigatorContext value={navigator}>
           <AppThemeStyle />
           <div style={{ width: 390, height: 844, position: 'relative', overflow: 'hidden' }}>
             <RouterProvider router={router} />
           </div>
         </AppNavigatorContext>
-      </AppLocalizationsScope>
+      </LocaleScope>
     </Provider>,
   );
   return {
