@@ -117,6 +117,7 @@ export function accountRoutes(app: CloudApp, ctx: CloudContext): void {
     if (!(file instanceof File) || file.size === 0) return fail(c, 500, '请选择图片');
     const account = c.get('account');
     state.avatars.set(account.id, { bytes: new Uint8Array(await file.arrayBuffer()), type: file.type });
+    ctx.log(`Avatar of ${account.id}: ${file.size} bytes ${file.type}`);
     account.avatarUrl = `${origin(c)}/app/user/avatar/${account.id}?v=${state.now()}`;
     return ok(c, { avatarUrl: account.avatarUrl });
   });
@@ -130,7 +131,9 @@ export function accountRoutes(app: CloudApp, ctx: CloudContext): void {
   });
 
   app.post('/app/user/deleteUser', (c) => {
-    state.deleteAccount(c.get('account').id);
+    const { id } = c.get('account');
+    state.deleteAccount(id);
+    ctx.log(`Account ${id} deleted`);
     return ok(c);
   });
 

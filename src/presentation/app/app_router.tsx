@@ -125,6 +125,9 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   languageSetting: lazyPage(() =>
     import('../pages/settings/language_setting_page').then((page) => page.LanguageSettingPage),
   ),
+  permissionSetting: lazyPage(() =>
+    import('../pages/settings/permission_setting_page').then((page) => page.PermissionSettingPage),
+  ),
 };
 
 /** The route table in its order; the log viewer only with internal tools. */

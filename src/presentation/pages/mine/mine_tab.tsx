@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai/react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppRoutes } from '../../../core/router/app_routes';
 import type { AppStore } from '../../../core/state/store';
 import type { UserResource } from '../../../data/models/user_resource_response';
@@ -75,7 +75,11 @@ export function MineTab(): ReactNode {
     [store, mounted],
   );
 
+  // Loaded once when the tab is made (a strict-mode remount is the same tab), then only on a pull.
+  const loadStarted = useRef(false);
   useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
     void getUserResourceList();
   }, [getUserResourceList]);
 
