@@ -143,7 +143,9 @@ describe('PermissionSettingPage', () => {
       ),
     ).toBeTruthy();
     expect(within(screen.getByRole('alertdialog')).getByText('Nearby devices')).toBeTruthy();
-    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Open Settings' }));
+    await userEvent.click(
+      within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Open Settings' }),
+    );
     await expect.poll(() => permissions.settingsOpened).toBe(1);
     await settle();
     const afterAction = loads(channel);
