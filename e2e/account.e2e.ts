@@ -128,6 +128,8 @@ async function chooseLanguage(page: Page, settingsEntry: string, language: strin
   await page.getByTestId('language-setting-page').waitFor();
   await page.getByRole('radio', { name: language }).click();
   await page.getByTestId('language-setting-page').waitFor({ state: 'detached' });
+  // The home page is built afresh on its first tab.
+  await page.getByTestId('bottom-navigation-2').click();
 }
 
 it('a new user sees the quota, edits the profile, switches languages and deletes the account with its recordings', async () => {
