@@ -31,6 +31,8 @@ export type CloudCommand =
   | { readonly kind: 'taskProcessing'; readonly ms: number }
   /** What the object store does with the next upload. */
   | { readonly kind: 'uploadFault'; readonly fault: UploadFault }
+  /** The account's sessions now answer "signed in elsewhere". */
+  | { readonly kind: 'endSessions'; readonly phone: string }
   /** Drops every scripted answer and upload fault, and answers the requests held by a hang. */
   | { readonly kind: 'clearScript' };
 

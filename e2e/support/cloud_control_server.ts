@@ -35,6 +35,13 @@ function apply(emulator: CloudEmulator, command: CloudCommand): void {
     case 'uploadFault':
       emulator.state.uploadFaults.push(command.fault);
       return;
+    case 'endSessions': {
+      const account = emulator.state.accountByPhone(command.phone);
+      for (const session of emulator.state.sessions.values()) {
+        if (session.userId === account?.id) session.status = 'displaced';
+      }
+      return;
+    }
     case 'clearScript':
       emulator.script.clear();
       emulator.state.uploadFaults.length = 0;
