@@ -15,17 +15,17 @@ export enum TranscriptionShareExportType {
 export interface RecordShareExportStrings {
   readonly recordNameLabel: string;
   readonly exportTimeLabel: string;
-  readonly transcriptLabel: string;
-  readonly summaryLabel: string;
-  readonly shareRecordingSubject: string;
-  readonly shareTranscriptSubject: string;
-  readonly shareSummarySubject: string;
+  readonly transcriptFileLabel: string;
+  readonly summaryFileLabel: string;
+  readonly audioShareSubject: string;
+  readonly transcriptShareSubject: string;
+  readonly summaryShareSubject: string;
   readonly transcriptSectionTitle: string;
   readonly summarySectionTitle: string;
-  readonly mindMapTitle: string;
+  readonly mindmapSectionTitle: string;
   readonly noTranscriptMessage: string;
   readonly noSummaryMessage: string;
-  readonly noMindMapMessage: string;
+  readonly noMindmapMessage: string;
   readonly exportFailedMessage: string;
   readonly copiedMessage: string;
   readonly copyFailedMessage: string;
@@ -89,9 +89,14 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "[mm:ss]" with the minutes not wrapped at 60, then the speaker when there is one. */
-function segmentHeading(segment: TranscribeSegment): string {
-  const stamp = `[${pad(Math.floor(segment.startTime / 60_000))}:${pad(Math.floor(segment.startTime / 1000) % 60)}]`;
+/** "[mm:ss]" of a start time in milliseconds, the minutes not wrapped at 60. */
+export function formatSegmentStamp(startMs: number): string {
+  return `[${pad(Math.floor(startMs / 60_000))}:${pad(Math.floor(startMs / 1000) % 60)}]`;
+}
+
+/** The stamp, then the speaker when there is one. */
+export function segmentHeading(segment: TranscribeSegment): string {
+  const stamp = formatSegmentStamp(segment.startTime);
   return segment.speaker !== null && segment.speaker !== '' ? `${stamp} ${segment.speaker}` : stamp;
 }
 
@@ -119,7 +124,7 @@ function summaryMarkdown(
   time: string,
 ): string {
   const lines = [
-    `# ${recordName} - ${strings.summaryLabel}`,
+    `# ${recordName} - ${strings.summaryFileLabel}`,
     '',
     `${strings.exportTimeLabel}: ${time}`,
     '',
@@ -147,9 +152,9 @@ export class TranscriptionShareExportService {
       if (summary === null || summary === '') throw new NoSummaryToExportException();
       await this.shareTextFile(
         recordName,
-        strings.summaryLabel,
+        strings.summaryFileLabel,
         '.md',
-        strings.shareSummarySubject,
+        strings.summaryShareSubject,
         sharePositionOrigin,
         (time) => summaryMarkdown(recordName, summary, strings, time),
       );
@@ -158,9 +163,9 @@ export class TranscriptionShareExportService {
     if (snapshot.segments.length === 0) throw new NoTranscriptToExportException();
     await this.shareTextFile(
       recordName,
-      strings.transcriptLabel,
+      strings.transcriptFileLabel,
       '.txt',
-      strings.shareTranscriptSubject,
+      strings.transcriptShareSubject,
       sharePositionOrigin,
       (time) => transcriptText(recordName, snapshot.segments, strings, time),
     );

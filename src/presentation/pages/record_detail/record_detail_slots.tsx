@@ -1,7 +1,10 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { RecordListData } from '../../../data/datasources/local/database/schema';
 import type { TranscriptionState } from '../../models/transcription_state';
-import { TranscriptionProgressBar } from '../../widgets/common/transcription_progress_bar';
+import { RecordExportLayers } from '../../widgets/export/record_export_layers';
+import { RecordShareAction } from '../../widgets/export/record_share_action';
+import { MindmapView } from '../../widgets/mindmap/mindmap_view';
+import { SummaryView } from '../../widgets/summary/summary_view';
 
 /** What each content tab of the record detail page is given, on every rebuild of the page. */
 export interface RecordContentTabProps {
@@ -45,16 +48,14 @@ export interface RecordDetailSlots {
   readonly ExportLayers: ComponentType<RecordExportLayersProps>;
 }
 
-/** Until the tab's own view exists: the status and error lines only. */
-function StatusOnlyTab({ statusText, errorMessage }: RecordContentTabProps): ReactNode {
-  return <TranscriptionProgressBar statusText={statusText} errorText={errorMessage ?? undefined} />;
+/** The mind-map tab: publishes its export function and may open the full-screen page. */
+function MindmapTab(props: RecordContentTabProps): ReactNode {
+  return <MindmapView {...props} isFullscreen={false} publishExport allowFullscreen />;
 }
 
-const nothing = (): ReactNode => null;
-
 export const recordDetailSlots: RecordDetailSlots = {
-  SummaryTab: StatusOnlyTab,
-  MindmapTab: StatusOnlyTab,
-  ShareAction: nothing,
-  ExportLayers: nothing,
+  SummaryTab: SummaryView,
+  MindmapTab,
+  ShareAction: RecordShareAction,
+  ExportLayers: RecordExportLayers,
 };

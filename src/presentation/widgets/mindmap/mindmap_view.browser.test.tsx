@@ -38,7 +38,7 @@ async function openTab(mindMap: string | null, props: Partial<MindmapViewProps> 
   const render = collectRenderAnswers();
   const debug = vi.spyOn(AppLogger.prototype, 'd');
   const view = await rig.render(
-    <div style={{ height: 600, display: 'flex', flexDirection: 'column' }}>
+    <div style={{ height: 844, display: 'flex', flexDirection: 'column' }}>
       <MindmapView {...tabProps(props)} />
     </div>,
   );
@@ -125,8 +125,9 @@ describe('MindmapView with the mind-map page', () => {
     await userEvent.dblClick(frame, { position: { x: box.width - 28, y: box.height - 28 } });
     await expect.poll(() => document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length).toBe(1);
     await expect.poll(() => render.answers.length, frameDrawn).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 400));
     expect(document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length).toBe(1);
+    await saveScreen('mindmap_fullscreen');
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     await expect.poll(() => document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length).toBe(0);
     render.stop();

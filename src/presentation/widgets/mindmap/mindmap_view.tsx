@@ -11,6 +11,7 @@ import {
   EmptyContent,
   hasBannerText,
 } from '../record_content/record_content';
+import { contentBadge, RecordAiBadge } from '../transcript/record_ai_badge';
 import { openMindmapFullscreen } from './mindmap_fullscreen_page';
 import { framePage, listenToFramePage, mindmapFrameSandbox, mindmapPageUrl } from './mindmap_page_frame';
 import { MindmapPlaceholder } from './mindmap_placeholder';
@@ -114,6 +115,11 @@ export function MindmapView(props: MindmapViewProps): ReactNode {
           className={`${isFullscreen ? styles.fullscreenCard : styles.card} ${state === 'content' ? '' : styles.hidden}`}
         >
           {controller !== null && <MindmapFrame controller={controller} />}
+          {!isFullscreen && (
+            <span className={styles.badge}>
+              <RecordAiBadge {...contentBadge} />
+            </span>
+          )}
         </div>
         <ContentFade state={state}>
           <div className={`${styles.layer} ${state === 'content' ? styles.passThrough : ''}`}>

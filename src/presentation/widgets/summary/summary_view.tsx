@@ -10,6 +10,7 @@ import {
   hasBannerText,
 } from '../record_content/record_content';
 import { subscribeSummaryChanges } from '../record_content/summary_changes';
+import { contentBadge, RecordAiBadge } from '../transcript/record_ai_badge';
 import { MarkdownRenderer } from './markdown_renderer';
 import { SummaryPlaceholder } from './summary_placeholder';
 import styles from './summary_view.module.css';
@@ -84,6 +85,9 @@ export function SummaryView({
         {state === 'content' && (
           <div className={styles.scroll}>
             <div className={styles.card}>
+              <div className={styles.badge}>
+                <RecordAiBadge {...contentBadge} />
+              </div>
               <MarkdownRenderer markdownText={summary ?? ''} selectable />
             </div>
           </div>
