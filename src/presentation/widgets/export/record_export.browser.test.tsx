@@ -21,6 +21,7 @@ import {
   describePng,
   hasPngSignature,
   launchMindmap,
+  pageWait,
 } from '../mindmap/mindmap_test_support';
 
 let rig: RecordDetailRig | null = null;
@@ -69,7 +70,7 @@ async function openRecord({ content = true }: { readonly content?: boolean } = {
   }
   await opened.open(id);
   const share = await screen.findByRole('button', { name: 'Share & Copy' });
-  await expect.poll(() => (share as HTMLButtonElement).disabled).toBe(false);
+  await expect.poll(() => (share as HTMLButtonElement).disabled, pageWait).toBe(false);
   return { rig: opened, shared, clipboard, share };
 }
 
@@ -81,7 +82,7 @@ async function choose(share: HTMLElement, option: string) {
 
 const textOf = (file: SharedFile | undefined) => new TextDecoder().decode(file?.bytes);
 
-describe('Share & Copy on the record page', () => {
+describe('Share & Copy on the record page', { timeout: 60_000 }, () => {
   it('offers only the audio share for a record without transcript or summary', async () => {
     const { share } = await openRecord({ content: false });
     await userEvent.click(share);
@@ -93,22 +94,24 @@ describe('Share & Copy on the record page', () => {
     expect(enabled).toEqual(['Share AudioShare recording fileAUDIO']);
     expect(rows.filter((row) => row.querySelector('svg circle') !== null)).toHaveLength(3);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
-    await expect.poll(() => screen.queryByTestId('export-dialog')).toBeNull();
+    await expect.poll(() => screen.queryByTestId('export-dialog'), pageWait).toBeNull();
   });
 
   it('copies the transcript, the summary and everything in their layouts', async () => {
     const { rig: page, share, clipboard } = await openRecord();
     await choose(share, 'Copy Transcript Text');
-    await expect.poll(() => clipboard.written).toEqual(['[00:00] A\nHello\n\n[01:05]\nWorld']);
+    await expect.poll(() => clipboard.written, pageWait).toEqual(['[00:00] A\nHello\n\n[01:05]\nWorld']);
     await choose(share, 'Copy Summary');
-    await expect.poll(() => clipboard.written.length).toBe(2);
+    await expect.poll(() => clipboard.written.length, pageWait).toBe(2);
     await choose(share, 'Copy All Content');
-    await expect.poll(() => clipboard.written.length).toBe(3);
+    await expect.poll(() => clipboard.written.length, pageWait).toBe(3);
     expect(clipboard.written.slice(1)).toEqual([
       '# Summary\n\nAll good.',
       `Recording Name: Meeting 3/4\n\n## Transcript\n\n[00:00] Hello\n[01:05] World\n\n## AI Summary\n\n# Summary\n\nAll good.\n\n## Mind Map\n\n${launchMindmap}\n`,
     ]);
-    await expect.poll(() => page.toasts.filter((toast) => toast === 'Copied to clipboard').length).toBe(3);
+    await expect
+      .poll(() => page.toasts.filter((toast) => toast === 'Copied to clipboard', pageWait).length)
+      .toBe(3);
   });
 
   it('shares the transcript, summary and audio files under their names, one action per double tap', async () => {
@@ -116,11 +119,11 @@ describe('Share & Copy on the record page', () => {
     await userEvent.click(share);
     const dialog = await screen.findByTestId('export-dialog');
     await userEvent.dblClick(within(dialog).getByRole('button', { name: /Share Transcript/ }));
-    await expect.poll(() => shared.length).toBe(1);
+    await expect.poll(() => shared.length, pageWait).toBe(1);
     await choose(share, 'Share Summary');
-    await expect.poll(() => shared.length).toBe(2);
+    await expect.poll(() => shared.length, pageWait).toBe(2);
     await choose(share, 'Share Audio');
-    await expect.poll(() => shared.length).toBe(3);
+    await expect.poll(() => shared.length, pageWait).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(shared).toHaveLength(3);
     const [transcript, summary, audio] = shared;
@@ -137,7 +140,7 @@ describe('Share & Copy on the record page', () => {
     const { rig: page, share, shared } = await openRecord();
     await choose(share, 'Share Mind Map');
     expect(await screen.findByText('Preparing mind map for export...')).toBeTruthy();
-    await expect.poll(() => shared.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => shared.length, pageWait).toBe(1);
     const [png] = shared;
     expect(png?.overlayShown).toBe(false);
     expect(png?.request.subject).toBe('Meeting 3/4');
@@ -145,7 +148,7 @@ describe('Share & Copy on the record page', () => {
     const bytes = png?.files[0]?.bytes ?? new Uint8Array();
     expect(hasPngSignature(bytes)).toBe(true);
     expect((await describePng(bytes)).drawn).toBeGreaterThan(2000);
-    await expect.poll(() => screen.queryByTestId('mindmap-export-host')).toBeNull();
+    await expect.poll(() => screen.queryByTestId('mindmap-export-host'), pageWait).toBeNull();
     expect(page.toasts).toEqual([]);
   });
 
@@ -153,9 +156,9 @@ describe('Share & Copy on the record page', () => {
     const { share, shared } = await openRecord();
     const render = collectRenderAnswers();
     await userEvent.click(screen.getByRole('tab', { name: 'Mind map' }));
-    await expect.poll(() => render.answers).toEqual([{ type: 'renderComplete', token: 1 }]);
+    await expect.poll(() => render.answers, pageWait).toEqual([{ type: 'renderComplete', token: 1 }]);
     await choose(share, 'Share Mind Map');
-    await expect.poll(() => shared.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => shared.length, pageWait).toBe(1);
     expect(screen.queryByTestId('mindmap-export-host')).toBeNull();
     expect(render.answers).toHaveLength(1);
     render.stop();
@@ -167,7 +170,7 @@ describe('Share & Copy on the record page', () => {
     await choose(share, 'Share Mind Map');
     expect(await screen.findByText('Preparing mind map for export...')).toBeTruthy();
     expect((share as HTMLButtonElement).disabled).toBe(true);
-    await expect.poll(() => ready.mock.calls.length).toBeGreaterThan(0);
+    await expect.poll(() => ready.mock.calls.length, pageWait).toBeGreaterThan(0);
     await saveScreen('record_export_preparing');
     expect(shared).toEqual([]);
   });

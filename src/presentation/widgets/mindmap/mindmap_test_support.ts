@@ -1,5 +1,8 @@
 import { MindmapChannel } from '../../../mindmap_page/protocol';
 
+/** How long a test waits for the mind-map page: loading and drawing it is slow on a loaded machine. */
+export const pageWait = { timeout: 20_000, interval: 50 } as const;
+
 export const launchMindmap = [
   '# Product launch',
   '## Goals',

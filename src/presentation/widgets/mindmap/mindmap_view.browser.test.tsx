@@ -6,7 +6,13 @@ import { AppLogger } from '../../../core/logger/app_logger';
 import { mindmapExportProvider } from '../../providers/mindmap/mindmap_export_provider';
 import { saveScreen } from '../common/kit_test_support';
 import { createRecordContentRig } from '../record_content/record_content_test_support';
-import { collectRenderAnswers, describePng, hasPngSignature, launchMindmap } from './mindmap_test_support';
+import {
+  collectRenderAnswers,
+  describePng,
+  hasPngSignature,
+  launchMindmap,
+  pageWait,
+} from './mindmap_test_support';
 import { MindmapView, type MindmapViewProps } from './mindmap_view';
 
 afterEach(() => {
@@ -26,9 +32,6 @@ const tabProps = (over: Partial<MindmapViewProps> = {}): MindmapViewProps => ({
   ...over,
 });
 
-/** The frame loads and draws in its own page, slower than a poll's default second on a busy machine. */
-const frameDrawn = { timeout: 10_000 };
-
 const stateShown = () => document.querySelector('[data-content-state]')?.getAttribute('data-content-state');
 
 /** The rig with a record whose task holds `mindMap`, its answers collected, the tab rendered. */
@@ -46,11 +49,11 @@ async function openTab(mindMap: string | null, props: Partial<MindmapViewProps> 
   return { rig, render, debug, view, exportFn };
 }
 
-describe('MindmapView with the mind-map page', () => {
+describe('MindmapView with the mind-map page', { timeout: 60_000 }, () => {
   it('draws with token 1, again with token 2 for a new text, and not for an unchanged one', async () => {
     const { rig, render, exportFn } = await openTab(launchMindmap);
-    await expect.poll(() => render.answers, frameDrawn).toEqual([{ type: 'renderComplete', token: 1 }]);
-    await expect.poll(exportFn, frameDrawn).not.toBeNull();
+    await expect.poll(() => render.answers, pageWait).toEqual([{ type: 'renderComplete', token: 1 }]);
+    await expect.poll(exportFn, pageWait).not.toBeNull();
 
     await rig.repository.updateTranscribeStatus(1, 'success', true);
     vi.setSystemTime(Date.now() + 1000);
@@ -58,7 +61,7 @@ describe('MindmapView with the mind-map page', () => {
     vi.setSystemTime(Date.now() + 1000);
     await rig.repository.saveSummaryAndMindMap(1, null, `${launchMindmap}\n- Support: Ada`);
     await expect
-      .poll(() => render.answers, frameDrawn)
+      .poll(() => render.answers)
       .toEqual([
         { type: 'renderComplete', token: 1 },
         { type: 'renderComplete', token: 2 },
@@ -68,10 +71,10 @@ describe('MindmapView with the mind-map page', () => {
 
   it('shows "No mind map data" for an empty map and sends the page nothing', async () => {
     const { render, debug } = await openTab('');
-    await expect.poll(stateShown).toBe('empty');
+    await expect.poll(stateShown, pageWait).toBe('empty');
     expect(screen.getByText('No mind map data')).toBeTruthy();
     await expect
-      .poll(() => debug.mock.calls.some(([line]) => line.startsWith('Mindmap web page finished')), frameDrawn)
+      .poll(() => debug.mock.calls.some(([line]) => line.startsWith('Mindmap web page finished')), pageWait)
       .toBe(true);
     expect(debug.mock.calls.filter(([line]) => line.startsWith('Mindmap update started'))).toEqual([]);
     expect(render.answers).toEqual([]);
@@ -80,7 +83,7 @@ describe('MindmapView with the mind-map page', () => {
 
   it('exports a PNG of the drawn map', async () => {
     const { exportFn } = await openTab(launchMindmap);
-    await expect.poll(exportFn, frameDrawn).not.toBeNull();
+    await expect.poll(exportFn, pageWait).not.toBeNull();
     const bytes = await exportFn()?.();
     expect(bytes).toBeInstanceOf(Uint8Array);
     if (!(bytes instanceof Uint8Array)) return;
@@ -110,7 +113,7 @@ describe('MindmapView with the mind-map page', () => {
     };
     window.addEventListener('message', listener);
     const { render } = await openTab(hostile);
-    await expect.poll(() => render.answers, frameDrawn).toEqual([{ type: 'renderComplete', token: 1 }]);
+    await expect.poll(() => render.answers, pageWait).toEqual([{ type: 'renderComplete', token: 1 }]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ran).not.toHaveBeenCalled();
     window.removeEventListener('message', listener);
@@ -119,17 +122,21 @@ describe('MindmapView with the mind-map page', () => {
 
   it('opens one full-screen page for a double tap on its full-screen control, and closes it', async () => {
     const { render } = await openTab(launchMindmap);
-    await expect.poll(() => render.answers.length, frameDrawn).toBe(1);
+    await expect.poll(() => render.answers.length, pageWait).toBe(1);
     const frame = screen.getByTestId('mindmap-frame');
     const box = frame.getBoundingClientRect();
     await userEvent.dblClick(frame, { position: { x: box.width - 28, y: box.height - 28 } });
-    await expect.poll(() => document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length).toBe(1);
-    await expect.poll(() => render.answers.length, frameDrawn).toBe(2);
+    await expect
+      .poll(() => document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length, pageWait)
+      .toBe(1);
+    await expect.poll(() => render.answers.length, pageWait).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length).toBe(1);
     await saveScreen('mindmap_fullscreen');
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await expect.poll(() => document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length).toBe(0);
+    await expect
+      .poll(() => document.querySelectorAll('[data-testid="mindmap-fullscreen"]').length, pageWait)
+      .toBe(0);
     render.stop();
   });
 
@@ -142,7 +149,7 @@ describe('MindmapView with the mind-map page', () => {
         <MindmapView {...tabProps()} />
       </div>,
     );
-    await expect.poll(() => render.answers.length, frameDrawn).toBe(1);
+    await expect.poll(() => render.answers.length, pageWait).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 400));
     await saveScreen('mindmap_view');
     render.stop();
