@@ -50,6 +50,7 @@ import { installTranscriptionPolling } from '../presentation/providers/transcrip
 import { installFlashTransfer } from '../presentation/providers/flash_transfer_providers';
 import { installAutoTranscription } from '../presentation/providers/transcription/transcription_bootstrap_providers';
 import { installRecording } from '../presentation/providers/recording_providers';
+import { installRecordingControls } from '../presentation/widgets/recording/install_recording_controls';
 import { importPlatform } from '../presentation/providers/imported_audio_providers';
 import { CapacitorFilePicker } from '../platform/file_picker/file_picker.capacitor';
 import { WebFilePicker } from '../platform/file_picker/file_picker.web';
@@ -222,6 +223,7 @@ export function installPlatformProviders(store: AppStore): void {
   installLinkSessionEnd(store);
   installRecording(store);
   installFlashTransfer(store);
+  installRecordingControls(store);
   installAppShellServices(store);
   installRecordTab(store);
   installFirmwareUpgradeDialog(store);

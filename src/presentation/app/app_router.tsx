@@ -128,6 +128,12 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   permissionSetting: lazyPage(() =>
     import('../pages/settings/permission_setting_page').then((page) => page.PermissionSettingPage),
   ),
+  recordingSetting: lazyPage(() =>
+    import('../pages/settings/recording_setting_page').then((page) => page.RecordingSettingPage),
+  ),
+  flashRecordSetting: lazyPage(() =>
+    import('../pages/settings/flash_record_setting_page').then((page) => page.FlashRecordSettingPage),
+  ),
 };
 
 /** The route table in its order; the log viewer only with internal tools. */

@@ -40,10 +40,13 @@ export const startLocation = '/test-start';
 
 /**
  * The app's providers over one virtual headset bonded to the simulated phone, with its toasts recorded,
- * and the app's route table in a memory router.
+ * and the app's route table in a memory router. The headset streams and records `packets` in a loop.
  */
-export function createDevicePageRig(state: Partial<HeadsetState> = {}) {
-  const headset = new VirtualHeadset({ packets: [new Uint8Array(80)], remoteId: 'C4:7D:11:22:33:44', state });
+export function createDevicePageRig(
+  state: Partial<HeadsetState> = {},
+  { packets = [new Uint8Array(80)] }: { readonly packets?: readonly Uint8Array[] } = {},
+) {
+  const headset = new VirtualHeadset({ packets, remoteId: 'C4:7D:11:22:33:44', state });
   onTestFinished(() => {
     expect(headset.violations.map((violation) => `${violation.channel}: ${violation.reason}`)).toEqual([]);
   });

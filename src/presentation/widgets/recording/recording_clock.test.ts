@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { clockPartsOf, formatClockSeconds } from './recording_clock';
+
+describe('clockPartsOf', () => {
+  it.each([
+    [0, { hours: 0, minutes: 0, seconds: 0 }],
+    [1_000 * 20, { hours: 0, minutes: 0, seconds: 20 }],
+    [180_000 * 20, { hours: 1, minutes: 0, seconds: 0 }],
+    [25 * 3_600_000 + 59_999, { hours: 25, minutes: 0, seconds: 59 }],
+  ])('splits %d ms', (ms, parts) => {
+    expect(clockPartsOf(ms)).toEqual(parts);
+  });
+});
+
+describe('formatClockSeconds', () => {
+  it.each([
+    [59, '00:00:59'],
+    [60, '00:01:00'],
+    [3_725, '01:02:05'],
+    [100 * 3_600, '100:00:00'],
+  ])('formats %d s as %s', (seconds, text) => {
+    expect(formatClockSeconds(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,85 @@
+import { onTestFinished } from 'vitest';
+import type { HeadsetState } from '../../../../sim/headset/headset_state';
+import { SimGatt } from '../../../../sim/headset/virtual_headset';
+import { createWebDecodeWorkerSpawner } from '../../../app/workers/decode_worker.web';
+import { AppEnvironment } from '../../../core/config/app_environment';
+import { developmentBuildValues } from '../../../core/config/build_config_test_support';
+import { AppRouter } from '../../../core/router/app_router';
+import { AppRoutes } from '../../../core/router/app_routes';
+import { joinPath } from '../../../core/utils/path';
+import { preferenceKeys } from '../../../data/datasources/local/app_preferences';
+import { WasmFfmpeg } from '../../../platform/ffmpeg/ffmpeg.web';
+import { AppLocales } from '../../../l10n/app_locale';
+import { lookupAppLocalizations } from '../../../l10n/app_localizations';
+import { MemoryBuildEnvironment } from '../../../platform/env/env.memory';
+import { OpfsFileSystem } from '../../../platform/fs/fs.web';
+import { openNodeSqlite } from '../../../platform/sqlite/sqlite.node';
+import {
+  RecordPathResolver,
+  resetRecordPathResolverForTesting,
+} from '../../../services/file/record_path_resolver';
+import { createDevicePageRig } from '../../pages/device/device_page_test_support';
+import { installFlashTransfer } from '../../providers/flash_transfer_providers';
+import { sharedPreferencesProvider } from '../../providers/preferences_providers';
+import { decodePlatform } from '../../providers/record_decode_providers';
+import { recordStorePlatform } from '../../providers/record_store_providers';
+import { installRecording, phoneRecordingBootstrapProvider } from '../../providers/recording_providers';
+import { installRecordingControls } from './install_recording_controls';
+
+/** The record channel commands the headset received: start (with its scene) and stop. */
+export function recordCommands(rig: ReturnType<typeof createDevicePageRig>): string[] {
+  return rig.headset.received
+    .filter(({ characteristic, bytes }) => characteristic === SimGatt.recordWrite && bytes[1] === 0x81)
+    .map(({ bytes }) => (bytes[0] === 0 ? 'stop' : `start ${bytes[0]}`));
+}
+
+/**
+ * A signed-in user of a fresh id on the home page with the recording controls, over one virtual headset;
+ * records go to OPFS (under the user's own folder, removed afterwards) and a database in memory, and are
+ * decoded by ffmpeg.wasm. `connected`: the link is made before the page opens.
+ */
+export async function openHomeWithRecordingControls({
+  state = {},
+  packets,
+  connected = true,
+}: {
+  readonly state?: Partial<HeadsetState>;
+  readonly packets?: readonly Uint8Array[];
+  readonly connected?: boolean;
+} = {}) {
+  // The home page asks the server for firmware updates: an address that answers nothing.
+  AppEnvironment.useSource(
+    new MemoryBuildEnvironment({ ...developmentBuildValues, API_BASE_URL: 'https://api.kivro.test' }),
+  );
+  // As the app root does: texts of code outside the screens in the screen's language.
+  onTestFinished(
+    AppRouter.rootNavigatorKey.attach({ localizations: lookupAppLocalizations(AppLocales.enUS) }),
+  );
+  const rig = createDevicePageRig(state, { packets });
+  const { store } = rig;
+  const userId = `controls-${Math.random().toString(36).slice(2)}`;
+  const preferences = store.get(sharedPreferencesProvider);
+  await preferences.setString(preferenceKeys.userId, userId);
+  await preferences.setString(preferenceKeys.token, `token-${userId}`);
+  const files = new OpfsFileSystem();
+  resetRecordPathResolverForTesting();
+  RecordPathResolver.useFileSystem(files);
+  const { documents } = await files.directories();
+  const userFolder = joinPath(documents, 'recordings', userId);
+  onTestFinished(async () => {
+    if (await files.exists(userFolder)) await files.delete(userFolder, { recursive: true });
+  });
+  recordStorePlatform.override(store, { fileSystem: files, openSqlite: openNodeSqlite });
+  decodePlatform.override(store, {
+    files,
+    ffmpeg: new WasmFfmpeg(files),
+    decodeWorkers: createWebDecodeWorkerSpawner(),
+  });
+  installRecording(store);
+  installFlashTransfer(store);
+  installRecordingControls(store);
+  store.get(phoneRecordingBootstrapProvider);
+  if (connected) await rig.connect();
+  const view = await rig.open(AppRoutes.home);
+  return { ...rig, view, userId, files, recordCommands: () => recordCommands(rig) };
+}
