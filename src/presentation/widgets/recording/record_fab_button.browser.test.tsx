@@ -2,8 +2,11 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
+import { DpId } from '../../../services/device/ble_dp_data_protocol';
 import { deviceProvider } from '../../../services/device/device_notifier';
+import { FlashRecordMode } from '../../../services/record/session/flash_record_setting';
 import { flashRecordNotifierProvider } from '../../providers/flash_transfer_providers';
+import { flashRecordSettingNotifierProvider } from '../../providers/recording_providers';
 import { saveScreen } from '../common/kit_test_support';
 import { openHomeWithRecordingControls } from './recording_controls_test_support';
 
@@ -51,5 +54,68 @@ describe('RecordFABButton', () => {
       .poll(() => home.toasts.messages)
       .toEqual(['Flash recording is in progress. Stop it before starting phone recording.']);
     expect(chooser()).toBeNull();
+  });
+});
+
+/** A call-state query written to the headset, and the headset's report of it. */
+const isCallStateQuery = (bytes: Uint8Array) => bytes[15] === 0x10 && bytes[16] === DpId.callState;
+const isCallStateReport = (bytes: Uint8Array) => bytes[15] === 0x11 && bytes[20] === DpId.callState;
+
+async function homeWithCallRecordingIn(mode: FlashRecordMode, callActive: boolean) {
+  const home = await openHomeWithRecordingControls({ state: { callActive } });
+  await home.store.get(flashRecordSettingNotifierProvider).setCallRecordingMode(mode);
+  home.clearReceived();
+  await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
+  await expect.poll(chooser).not.toBeNull();
+  return home;
+}
+
+const callQueries = (home: Awaited<ReturnType<typeof openHomeWithRecordingControls>>) =>
+  home.queried().filter((dp) => dp === DpId.callState).length;
+
+describe('the Call card with call recording into the flash', () => {
+  it('starts a flash recording when the headset answers that a call is in progress', async () => {
+    const home = await homeWithCallRecordingIn(FlashRecordMode.flash, true);
+    await userEvent.click(screen.getByTestId('record-type-call'));
+    await expect.poll(home.recordCommands).toEqual(['start 6']);
+    expect(chooser()).toBeNull();
+    expect(callQueries(home)).toBe(1);
+    await expect.poll(() => screen.queryByTestId('flash-record-float')).not.toBeNull();
+  });
+
+  it.each([
+    ['answers that no call is in progress', () => undefined],
+    [
+      'does not answer (the last report said no call)',
+      (home: Awaited<ReturnType<typeof openHomeWithRecordingControls>>) =>
+        void home.headset.faults.dropNotification({ channel: 'communication', match: isCallStateReport }),
+    ],
+  ])('keeps the chooser open and starts nothing when the headset %s', async (_, fault) => {
+    const home = await homeWithCallRecordingIn(FlashRecordMode.flash, false);
+    fault(home);
+    await userEvent.click(screen.getByTestId('record-type-call'));
+    // Without an answer the card decides after 1.5 s.
+    await expect
+      .poll(() => home.toasts.messages, { timeout: 5_000 })
+      .toEqual(['Call recording is not allowed in this scenario']);
+    expect(chooser()).not.toBeNull();
+    expect(callQueries(home)).toBe(1);
+    expect(home.recordCommands()).toEqual([]);
+  });
+
+  it('asks to try again later when the query cannot be written', async () => {
+    const home = await homeWithCallRecordingIn(FlashRecordMode.flash, true);
+    home.headset.faults.refuseCommand('error', { channel: 'communication', match: isCallStateQuery });
+    await userEvent.click(screen.getByTestId('record-type-call'));
+    await expect.poll(() => home.toasts.messages).toEqual(['Please try again later']);
+    expect(chooser()).not.toBeNull();
+    expect(home.recordCommands()).toEqual([]);
+  });
+
+  it('starts a live call recording without asking when call recording is automatic', async () => {
+    const home = await homeWithCallRecordingIn(FlashRecordMode.auto, false);
+    await userEvent.click(screen.getByTestId('record-type-call'));
+    await expect.poll(home.recordCommands).toEqual(['start 2']);
+    expect(callQueries(home)).toBe(0);
   });
 });
