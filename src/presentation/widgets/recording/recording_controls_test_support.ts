@@ -1,4 +1,4 @@
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import type { HeadsetState } from '../../../../sim/headset/headset_state';
 import { SimGatt } from '../../../../sim/headset/virtual_headset';
 import { createWebDecodeWorkerSpawner } from '../../../app/workers/decode_worker.web';
@@ -66,9 +66,19 @@ export async function openHomeWithRecordingControls({
   RecordPathResolver.useFileSystem(files);
   const { documents } = await files.directories();
   const userFolder = joinPath(documents, 'recordings', userId);
-  onTestFinished(async () => {
-    if (await files.exists(userFolder)) await files.delete(userFolder, { recursive: true });
-  });
+  // A decode still running holds its files open; the folder goes once it has let go.
+  onTestFinished(() =>
+    expect
+      .poll(
+        () =>
+          files.delete(userFolder, { recursive: true }).then(
+            () => true,
+            async () => !(await files.exists(userFolder)),
+          ),
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(true),
+  );
   recordStorePlatform.override(store, { fileSystem: files, openSqlite: openNodeSqlite });
   decodePlatform.override(store, {
     files,
