@@ -1,16 +1,22 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { DpId } from '../../../services/device/ble_dp_data_protocol';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { FlashRecordMode } from '../../../services/record/session/flash_record_setting';
-import { flashRecordNotifierProvider } from '../../providers/flash_transfer_providers';
+import {
+  flashRecordNotifierProvider,
+  recordFlashServiceProvider,
+} from '../../providers/flash_transfer_providers';
 import { flashRecordSettingNotifierProvider } from '../../providers/recording_providers';
 import { saveScreen } from '../common/kit_test_support';
 import { openHomeWithRecordingControls } from './recording_controls_test_support';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const recordButton = () => screen.queryByRole('button', { name: 'Record' });
 const chooser = () => screen.queryByRole('dialog', { name: 'Record type' });
@@ -117,5 +123,39 @@ describe('the Call card with call recording into the flash', () => {
     await userEvent.click(screen.getByTestId('record-type-call'));
     await expect.poll(home.recordCommands).toEqual(['start 2']);
     expect(callQueries(home)).toBe(0);
+  });
+});
+
+describe('the chooser and the flash transfer', () => {
+  it('pauses the transfer when it opens; only its close button resumes it', async () => {
+    const home = await openHomeWithRecordingControls();
+    const transfer = home.store.get(recordFlashServiceProvider);
+    const pause = vi.spyOn(transfer, 'stopTransFlash');
+    const resume = vi.spyOn(transfer, 'onAutoUploadFlash');
+    await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
+    await expect.poll(chooser).not.toBeNull();
+    expect(pause).toHaveBeenCalledWith({ pause: true });
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(chooser).toBeNull();
+    expect(resume).not.toHaveBeenCalled();
+
+    await userEvent.click(recordButton()!);
+    await userEvent.click(await screen.findByRole('button', { name: 'Close' }));
+    await expect.poll(chooser).toBeNull();
+    expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts Media live even when every kind records into the flash', async () => {
+    const home = await openHomeWithRecordingControls();
+    const settings = home.store.get(flashRecordSettingNotifierProvider);
+    await settings.setCallRecordingMode(FlashRecordMode.flash);
+    await settings.setPersonalRecordingMode(FlashRecordMode.flash);
+    await settings.setAmbientRecordingMode(FlashRecordMode.flash);
+    const resume = vi.spyOn(home.store.get(recordFlashServiceProvider), 'onAutoUploadFlash');
+    await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
+    await userEvent.click(await screen.findByTestId('record-type-media'));
+    await expect.poll(home.recordCommands).toEqual(['start 3']);
+    await expect.poll(() => screen.queryAllByRole('dialog', { name: 'Recording time' })).toHaveLength(1);
+    expect(resume).not.toHaveBeenCalled();
   });
 });
