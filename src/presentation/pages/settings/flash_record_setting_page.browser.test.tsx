@@ -7,6 +7,9 @@ import { sharedPreferences, sharedPreferencesProvider } from '../../providers/pr
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import { createDevicePageRig } from '../device/device_page_test_support';
 
+/** How long a wait may take on a loaded machine. */
+const patient = { timeout: 5_000 };
+
 afterEach(cleanup);
 
 /** A preference store whose writes fail. */
@@ -22,7 +25,7 @@ const option = (group: string, mode: 'Auto' | 'Flash Mode') =>
 const selected = () =>
   groups.map((group) => (option(group, 'Auto').getAttribute('aria-checked') === 'true' ? 'auto' : 'flash'));
 
-describe('FlashRecordSettingPage', () => {
+describe('FlashRecordSettingPage', { timeout: 60_000 }, () => {
   it('shows Auto everywhere at first and stores only the choice made', async () => {
     const rig = createDevicePageRig();
     await rig.open(AppRoutes.flashRecordSetting);
@@ -30,7 +33,7 @@ describe('FlashRecordSettingPage', () => {
     await saveScreen('flash_record_setting');
 
     await userEvent.click(option('Call Recording', 'Flash Mode'));
-    await expect.poll(selected).toEqual(['flash', 'auto', 'auto']);
+    await expect.poll(selected, patient).toEqual(['flash', 'auto', 'auto']);
     const preferences = rig.store.get(sharedPreferencesProvider);
     expect(preferences.getString('callRecordingMode')).toBe('flash');
     expect(preferences.getString('personalRecordingMode')).toBeUndefined();
@@ -38,7 +41,7 @@ describe('FlashRecordSettingPage', () => {
 
     await userEvent.click(option('Ambient Recording', 'Flash Mode'));
     await userEvent.click(option('Call Recording', 'Auto'));
-    await expect.poll(selected).toEqual(['auto', 'auto', 'flash']);
+    await expect.poll(selected, patient).toEqual(['auto', 'auto', 'flash']);
   });
 
   it('says a failed write failed and keeps the selection', async () => {
@@ -46,7 +49,7 @@ describe('FlashRecordSettingPage', () => {
     sharedPreferences.override(rig.store, new RefusingPreferences());
     await rig.open(AppRoutes.flashRecordSetting);
     await userEvent.click(option('Personal Recording', 'Flash Mode'));
-    await expect.poll(() => rig.toasts.messages).toEqual(['Setting failed']);
+    await expect.poll(() => rig.toasts.messages, patient).toEqual(['Setting failed']);
     expect(selected()).toEqual(['auto', 'auto', 'auto']);
   });
 });

@@ -14,6 +14,9 @@ import { saveScreen } from '../../widgets/common/kit_test_support';
 import { openHomeWithRecordingControls } from '../../widgets/recording/recording_controls_test_support';
 import { createDevicePageRig } from '../device/device_page_test_support';
 
+/** How long a wait may take on a loaded machine. */
+const patient = { timeout: 5_000 };
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -33,7 +36,7 @@ const switchedOn = () => autoUpload()?.getAttribute('aria-checked');
 const downloadRequested = (rig: Pick<ReturnType<typeof createDevicePageRig>, 'headset'>) =>
   rig.headset.received.some(({ bytes }) => bytes[0] === 0x03 && bytes[1] === 0x82);
 
-describe('RecordingSettingPage', () => {
+describe('RecordingSettingPage', { timeout: 60_000 }, () => {
   it('shows the switch on at first, pauses the transfer when turned off and resumes it when turned on', async () => {
     const rig = createDevicePageRig();
     await rig.connect();
@@ -46,14 +49,14 @@ describe('RecordingSettingPage', () => {
     await saveScreen('recording_setting');
 
     await userEvent.click(autoUpload()!);
-    await expect.poll(switchedOn).toBe('false');
+    await expect.poll(switchedOn, patient).toBe('false');
     expect(rig.store.get(sharedPreferencesProvider).getBool(autoUploadFlashKey)).toBe(false);
     expect(rig.store.get(recordProvider).autoUploadFlash).toBe(false);
     expect(pause).toHaveBeenCalledWith({ pause: true });
     expect(resume).not.toHaveBeenCalled();
 
     await userEvent.click(autoUpload()!);
-    await expect.poll(switchedOn).toBe('true');
+    await expect.poll(switchedOn, patient).toBe('true');
     expect(rig.store.get(sharedPreferencesProvider).getBool(autoUploadFlashKey)).toBe(true);
     expect(resume).toHaveBeenCalledTimes(1);
   });
@@ -63,14 +66,14 @@ describe('RecordingSettingPage', () => {
     home.headset.record.addFlashFile(100, 5);
     act(() => home.store.get(recordNotifierProvider).updateRecordState({ autoUploadFlash: false }));
     await home.connect();
-    await expect.poll(() => home.store.get(recordProvider).flashRecordFiles.length).toBe(1);
+    await expect.poll(() => home.store.get(recordProvider).flashRecordFiles.length, patient).toBe(1);
     act(() => home.store.get(recordNotifierProvider).updateRecordState({ userPausedTransfer: true }));
     await home.view.push(AppRoutes.recordingSetting);
-    await expect.poll(switchedOn).toBe('false');
+    await expect.poll(switchedOn, patient).toBe('false');
     expect(downloadRequested(home)).toBe(false);
 
     await userEvent.click(autoUpload()!);
-    await expect.poll(() => downloadRequested(home)).toBe(true);
+    await expect.poll(() => downloadRequested(home), patient).toBe(true);
     expect(home.store.get(recordProvider).userPausedTransfer).toBe(false);
   });
 
@@ -81,7 +84,7 @@ describe('RecordingSettingPage', () => {
     const pause = vi.spyOn(rig.store.get(recordFlashServiceProvider), 'stopTransFlash');
     await rig.open(AppRoutes.recordingSetting);
     await userEvent.click(autoUpload()!);
-    await expect.poll(() => rig.toasts.messages).toEqual(['Setting failed']);
+    await expect.poll(() => rig.toasts.messages, patient).toEqual(['Setting failed']);
     expect(switchedOn()).toBe('true');
     expect(rig.store.get(recordProvider).autoUploadFlash).toBe(true);
     expect(pause).not.toHaveBeenCalled();

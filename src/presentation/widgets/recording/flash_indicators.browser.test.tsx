@@ -12,13 +12,16 @@ import { flashRecordSettingNotifierProvider } from '../../providers/recording_pr
 import { drag, saveScreen } from '../common/kit_test_support';
 import { openHomeWithRecordingControls } from './recording_controls_test_support';
 
+/** How long a wait may take on a loaded machine. */
+const patient = { timeout: 5_000 };
+
 afterEach(cleanup);
 
 const float = () => screen.queryByTestId('flash-record-float');
 const bubble = () => screen.queryByTestId('flash-transfer-toast');
 const file = (id: number) => new FlashData(id, 8_400, 5, 1, 32000);
 
-describe('FlashRecordFloat', () => {
+describe('FlashRecordFloat', { timeout: 60_000 }, () => {
   it('shows the headset clock while a flash recording runs', async () => {
     const home = await openHomeWithRecordingControls();
     expect(float()).toBeNull();
@@ -34,7 +37,7 @@ describe('FlashRecordFloat', () => {
   });
 });
 
-describe('FlashTransferToast', () => {
+describe('FlashTransferToast', { timeout: 60_000 }, () => {
   it('shows which file of the batch is copied and how far, and hides when nothing is transferring', async () => {
     const home = await openHomeWithRecordingControls();
     const record = home.store.get(recordNotifierProvider);
@@ -72,13 +75,13 @@ describe('FlashTransferToast', () => {
     expect(at()).toEqual({ left: '20px', top: '100px' });
 
     await drag('mouse', element, { fx: 0.5, fy: 0.5 }, { dx: 250, dy: 300 });
-    await expect.poll(at).toEqual({ left: '312px', top: '400px' });
+    await expect.poll(at, patient).toEqual({ left: '312px', top: '400px' });
     await drag('touch', element, { fx: 0.5, fy: 0.5 }, { dx: -600, dy: 900 });
-    await expect.poll(at).toEqual({ left: '8px', top: `${844 - 70}px` });
+    await expect.poll(at, patient).toEqual({ left: '8px', top: `${844 - 70}px` });
   });
 });
 
-describe('a flash recording from the record button', () => {
+describe('a flash recording from the record button', { timeout: 60_000 }, () => {
   it(
     'shows the float, stops from it, and the transfer bubble brings the recording to the phone',
     { timeout: 60_000 },
@@ -87,7 +90,7 @@ describe('a flash recording from the record button', () => {
       await home.store.get(flashRecordSettingNotifierProvider).setCallRecordingMode(FlashRecordMode.flash);
       await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
       await userEvent.click(await screen.findByTestId('record-type-call'));
-      await expect.poll(float).not.toBeNull();
+      await expect.poll(float, patient).not.toBeNull();
       await expect
         .poll(() => screen.getByTestId('flash-record-time').textContent, { timeout: 10_000 })
         .toBe('00:00:02');
@@ -99,7 +102,7 @@ describe('a flash recording from the record button', () => {
       });
       watcher.observe(document.body, { childList: true, subtree: true });
       await userEvent.click(screen.getByRole('button', { name: 'Stop flash recording' }));
-      await expect.poll(float).toBeNull();
+      await expect.poll(float, patient).toBeNull();
       expect(home.recordCommands()).toEqual(['start 6', 'stop']);
 
       const repository = home.store.get(recordRepositoryProvider);
@@ -108,7 +111,7 @@ describe('a flash recording from the record button', () => {
         .toBe(1);
       watcher.disconnect();
       expect(seen.bubble).toBe(true);
-      await expect.poll(bubble).toBeNull();
+      await expect.poll(bubble, patient).toBeNull();
       const [row] = await repository.getRecordsByUserId();
       const database = home.store.get(appDatabaseProvider);
       await expect

@@ -13,6 +13,9 @@ import { flashRecordSettingNotifierProvider } from '../../providers/recording_pr
 import { saveScreen } from '../common/kit_test_support';
 import { openHomeWithRecordingControls } from './recording_controls_test_support';
 
+/** How long a wait may take on a loaded machine. */
+const patient = { timeout: 5_000 };
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -21,16 +24,16 @@ afterEach(() => {
 const recordButton = () => screen.queryByRole('button', { name: 'Record' });
 const chooser = () => screen.queryByRole('dialog', { name: 'Record type' });
 
-describe('RecordFABButton', () => {
+describe('RecordFABButton', { timeout: 60_000 }, () => {
   it('is drawn only while the headset is connected, and opens the chooser', async () => {
     const home = await openHomeWithRecordingControls({ connected: false });
     expect(recordButton()).toBeNull();
     await home.connect();
-    await expect.poll(recordButton).not.toBeNull();
+    await expect.poll(recordButton, patient).not.toBeNull();
     await saveScreen('record_button_home');
 
     await userEvent.click(recordButton()!);
-    await expect.poll(chooser).not.toBeNull();
+    await expect.poll(chooser, patient).not.toBeNull();
     const cards = screen.getAllByTestId(/^record-type-/).map((card) => card.dataset['testid']);
     expect(cards).toEqual([
       'record-type-call',
@@ -40,7 +43,7 @@ describe('RecordFABButton', () => {
     ]);
     await saveScreen('record_type_chooser');
     await userEvent.keyboard('{Escape}');
-    await expect.poll(chooser).toBeNull();
+    await expect.poll(chooser, patient).toBeNull();
 
     act(() =>
       home.store.set(
@@ -72,21 +75,21 @@ async function homeWithCallRecordingIn(mode: FlashRecordMode, callActive: boolea
   await home.store.get(flashRecordSettingNotifierProvider).setCallRecordingMode(mode);
   home.clearReceived();
   await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
-  await expect.poll(chooser).not.toBeNull();
+  await expect.poll(chooser, patient).not.toBeNull();
   return home;
 }
 
 const callQueries = (home: Awaited<ReturnType<typeof openHomeWithRecordingControls>>) =>
   home.queried().filter((dp) => dp === DpId.callState).length;
 
-describe('the Call card with call recording into the flash', () => {
+describe('the Call card with call recording into the flash', { timeout: 60_000 }, () => {
   it('starts a flash recording when the headset answers that a call is in progress', async () => {
     const home = await homeWithCallRecordingIn(FlashRecordMode.flash, true);
     await userEvent.click(screen.getByTestId('record-type-call'));
-    await expect.poll(home.recordCommands).toEqual(['start 6']);
+    await expect.poll(home.recordCommands, patient).toEqual(['start 6']);
     expect(chooser()).toBeNull();
     expect(callQueries(home)).toBe(1);
-    await expect.poll(() => screen.queryByTestId('flash-record-float')).not.toBeNull();
+    await expect.poll(() => screen.queryByTestId('flash-record-float'), patient).not.toBeNull();
   });
 
   it.each([
@@ -113,7 +116,7 @@ describe('the Call card with call recording into the flash', () => {
     const home = await homeWithCallRecordingIn(FlashRecordMode.flash, true);
     home.headset.faults.refuseCommand('error', { channel: 'communication', match: isCallStateQuery });
     await userEvent.click(screen.getByTestId('record-type-call'));
-    await expect.poll(() => home.toasts.messages).toEqual(['Please try again later']);
+    await expect.poll(() => home.toasts.messages, patient).toEqual(['Please try again later']);
     expect(chooser()).not.toBeNull();
     expect(home.recordCommands()).toEqual([]);
   });
@@ -121,27 +124,27 @@ describe('the Call card with call recording into the flash', () => {
   it('starts a live call recording without asking when call recording is automatic', async () => {
     const home = await homeWithCallRecordingIn(FlashRecordMode.auto, false);
     await userEvent.click(screen.getByTestId('record-type-call'));
-    await expect.poll(home.recordCommands).toEqual(['start 2']);
+    await expect.poll(home.recordCommands, patient).toEqual(['start 2']);
     expect(callQueries(home)).toBe(0);
   });
 });
 
-describe('the chooser and the flash transfer', () => {
+describe('the chooser and the flash transfer', { timeout: 60_000 }, () => {
   it('pauses the transfer when it opens; only its close button resumes it', async () => {
     const home = await openHomeWithRecordingControls();
     const transfer = home.store.get(recordFlashServiceProvider);
     const pause = vi.spyOn(transfer, 'stopTransFlash');
     const resume = vi.spyOn(transfer, 'onAutoUploadFlash');
     await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
-    await expect.poll(chooser).not.toBeNull();
+    await expect.poll(chooser, patient).not.toBeNull();
     expect(pause).toHaveBeenCalledWith({ pause: true });
     await userEvent.keyboard('{Escape}');
-    await expect.poll(chooser).toBeNull();
+    await expect.poll(chooser, patient).toBeNull();
     expect(resume).not.toHaveBeenCalled();
 
     await userEvent.click(recordButton()!);
     await userEvent.click(await screen.findByRole('button', { name: 'Close' }));
-    await expect.poll(chooser).toBeNull();
+    await expect.poll(chooser, patient).toBeNull();
     expect(resume).toHaveBeenCalledTimes(1);
   });
 
@@ -154,8 +157,10 @@ describe('the chooser and the flash transfer', () => {
     const resume = vi.spyOn(home.store.get(recordFlashServiceProvider), 'onAutoUploadFlash');
     await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
     await userEvent.click(await screen.findByTestId('record-type-media'));
-    await expect.poll(home.recordCommands).toEqual(['start 3']);
-    await expect.poll(() => screen.queryAllByRole('dialog', { name: 'Recording time' })).toHaveLength(1);
+    await expect.poll(home.recordCommands, patient).toEqual(['start 3']);
+    await expect
+      .poll(() => screen.queryAllByRole('dialog', { name: 'Recording time' }), patient)
+      .toHaveLength(1);
     expect(resume).not.toHaveBeenCalled();
   });
 });

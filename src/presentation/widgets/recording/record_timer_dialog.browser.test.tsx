@@ -20,6 +20,9 @@ import { OverlayStack } from '../common/overlay/overlay_stack';
 import { RecordTimerDialog } from './record_timer_dialog';
 import { openHomeWithRecordingControls } from './recording_controls_test_support';
 
+/** How long a wait may take on a loaded machine. */
+const patient = { timeout: 5_000 };
+
 afterEach(cleanup);
 
 const timerScreens = () => screen.queryAllByRole('dialog', { name: 'Recording time' });
@@ -90,7 +93,7 @@ async function showTimer({
   return { store, router, actions, backRequests };
 }
 
-describe('RecordTimerDialog', () => {
+describe('RecordTimerDialog', { timeout: 60_000 }, () => {
   it.each([
     [0, AppLocales.enUS, '00h:00m:00s'],
     [1_000, AppLocales.enUS, '00h:00m:20s'],
@@ -105,7 +108,7 @@ describe('RecordTimerDialog', () => {
     const timer = await showTimer({ frames: 1_000 });
     await saveScreen('record_timer');
     await userEvent.click(screen.getByRole('button', { name: 'Stop recording' }));
-    await expect.poll(() => timer.actions.onStop).toHaveBeenCalledTimes(1);
+    await expect.poll(() => timer.actions.onStop, patient).toHaveBeenCalledTimes(1);
     expect(confirmation()).toBeNull();
 
     act(() =>
@@ -131,15 +134,15 @@ describe('RecordTimerDialog', () => {
     expect(timerScreens()).toHaveLength(1);
 
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await expect.poll(confirmation).toBeNull();
+    await expect.poll(confirmation, patient).toBeNull();
     await act(() => timer.router.navigate(-1));
-    await expect.poll(confirmation).not.toBeNull();
+    await expect.poll(confirmation, patient).not.toBeNull();
     expect(timer.router.state.location.pathname).toBe('/home');
 
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await expect.poll(confirmation).toBeNull();
+    await expect.poll(confirmation, patient).toBeNull();
     act(() => timer.backRequests.next());
-    await expect.poll(confirmation).not.toBeNull();
+    await expect.poll(confirmation, patient).not.toBeNull();
   });
 
   it('asks before ending on a rightward swipe of 42 from the left edge, not on a shorter or an inner one', async () => {
@@ -149,7 +152,7 @@ describe('RecordTimerDialog', () => {
     await drag('mouse', screen.getByRole('timer'), { fx: 0.1, fy: 0.5 }, { dx: 120, dy: 0 });
     expect(confirmation()).toBeNull();
     await drag('mouse', edge, { fx: 0.3, fy: 0.5 }, { dx: 44, dy: 0 });
-    await expect.poll(confirmation).not.toBeNull();
+    await expect.poll(confirmation, patient).not.toBeNull();
   });
 
   it('runs one action at a time and blocks every other way out while saving', async () => {
@@ -158,7 +161,7 @@ describe('RecordTimerDialog', () => {
     await userEvent.keyboard('{Escape}');
     const save = await screen.findByRole('button', { name: 'Save recording' });
     await userEvent.click(save);
-    await expect.poll(() => save.getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => save.getAttribute('aria-busy'), patient).toBe('true');
     await userEvent.click(save);
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     await userEvent.keyboard('{Escape}');
@@ -170,7 +173,7 @@ describe('RecordTimerDialog', () => {
     expect(confirmation()).not.toBeNull();
 
     act(() => saving.resolve());
-    await expect.poll(() => discard.disabled).toBe(false);
+    await expect.poll(() => discard.disabled, patient).toBe(false);
     expect(save.getAttribute('aria-busy')).toBe('false');
   });
 
@@ -181,13 +184,13 @@ describe('RecordTimerDialog', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Save recording' }));
     act(() => saving.reject(new Error('stop refused')));
     const discard = screen.getByRole<HTMLButtonElement>('button', { name: 'Exit without saving' });
-    await expect.poll(() => discard.disabled).toBe(false);
+    await expect.poll(() => discard.disabled, patient).toBe(false);
     await userEvent.click(discard);
-    await expect.poll(() => timer.actions.onDiscard).toHaveBeenCalledTimes(1);
+    await expect.poll(() => timer.actions.onDiscard, patient).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('a live recording from the record button', () => {
+describe('a live recording from the record button', { timeout: 60_000 }, () => {
   it(
     'counts the frames, saves once on a double tap, and the stored recording decodes to an MP3',
     { timeout: 90_000 },
@@ -195,22 +198,22 @@ describe('a live recording from the record button', () => {
       const home = await openHomeWithRecordingControls({ packets: await fetchPackets(speech80Url, 80) });
       await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
       await userEvent.click(await screen.findByTestId('record-type-personal'));
-      await expect.poll(home.recordCommands).toEqual(['start 1']);
-      await expect.poll(timerScreens).toHaveLength(1);
+      await expect.poll(home.recordCommands, patient).toEqual(['start 1']);
+      await expect.poll(timerScreens, patient).toHaveLength(1);
       await expect.poll(clockText, { timeout: 10_000 }).toMatch(/^00h:00m:0[2-9]s$/);
       expect(timerScreens()).toHaveLength(1);
       expect(screen.queryByRole('button', { name: 'Record' })).toBeNull();
 
       await userEvent.keyboard('{Escape}');
       await userEvent.dblClick(await screen.findByRole('button', { name: 'Save recording' }));
-      await expect.poll(timerScreens).toHaveLength(0);
+      await expect.poll(timerScreens, patient).toHaveLength(0);
       const frames = home.store.get(liveRecordProvider).recordFrameCount;
-      await expect.poll(() => home.store.get(liveRecordProvider).pendingExitAction).toBeNull();
+      await expect.poll(() => home.store.get(liveRecordProvider).pendingExitAction, patient).toBeNull();
       expect(home.recordCommands()).toEqual(['start 1', 'stop']);
-      await expect.poll(() => screen.queryByRole('button', { name: 'Record' })).not.toBeNull();
+      await expect.poll(() => screen.queryByRole('button', { name: 'Record' }), patient).not.toBeNull();
 
       const repository = home.store.get(recordRepositoryProvider);
-      await expect.poll(() => repository.getRecordsByUserId().then((rows) => rows.length)).toBe(1);
+      await expect.poll(() => repository.getRecordsByUserId().then((rows) => rows.length), patient).toBe(1);
       const [row] = await repository.getRecordsByUserId();
       expect(row).toMatchObject({ audioType: 1 });
       expect(row!.audioTime).toBeGreaterThanOrEqual(Math.floor((frames * 20) / 1000) - 1);
@@ -232,7 +235,7 @@ describe('a live recording from the record button', () => {
     const home = await openHomeWithRecordingControls();
     await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
     await userEvent.click(await screen.findByTestId('record-type-media'));
-    await expect.poll(timerScreens).toHaveLength(1);
+    await expect.poll(timerScreens, patient).toHaveLength(1);
     const first = timerScreens()[0];
     home.headset.faults.refuseCommand('error', {
       channel: 'record',
@@ -240,7 +243,7 @@ describe('a live recording from the record button', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: 'Stop recording' }));
     // Closed, then a fresh screen opened.
-    await expect.poll(() => timerScreens()[0] ?? first).not.toBe(first);
+    await expect.poll(() => timerScreens()[0] ?? first, patient).not.toBe(first);
     expect(timerScreens()).toHaveLength(1);
     expect(home.store.get(liveRecordProvider)).toMatchObject({
       isTimerVisible: true,

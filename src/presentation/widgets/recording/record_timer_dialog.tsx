@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai/react';
 import type { Observable } from 'rxjs';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { NavigationType, useBlocker } from 'react-router';
+import { NavigationType, useBlocker, useLocation } from 'react-router';
 import stopIcon from '../../../assets/icons/icon_stop.svg';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { liveRecordProvider } from '../../providers/recording_providers';
@@ -115,8 +115,13 @@ export function RecordTimerDialog({
     const subscription = backRequests.subscribe(showExitConfirm);
     return () => subscription.unsubscribe();
   });
-  // A history move back (the system back on a phone) asks too; navigations the app makes go through.
-  const blocker = useBlocker(({ historyAction }) => historyAction === NavigationType.Pop);
+  // A history move back from the page it was opened on asks too; navigations the app makes go through.
+  const location = useLocation();
+  const [openedOn] = useState(location.key);
+  const blocker = useBlocker(
+    ({ currentLocation, historyAction }) =>
+      historyAction === NavigationType.Pop && currentLocation.key === openedOn,
+  );
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
