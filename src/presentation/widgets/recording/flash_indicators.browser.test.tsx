@@ -119,6 +119,8 @@ describe('a flash recording from the record button', { timeout: 60_000 }, () => 
           timeout: 60_000,
         })
         .toBe('completed');
+      await userEvent.click(screen.getByTestId('bottom-navigation-1'));
+      expect(await screen.findByRole('heading', { level: 3, name: row!.name })).toBeTruthy();
     },
   );
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { Subject } from 'rxjs';
@@ -228,6 +228,14 @@ describe('a live recording from the record button', { timeout: 60_000 }, () => {
       const mp3 = await home.files.readBytes(`${documents}/${stored!.audioPath!}`);
       const audio = await new OfflineAudioContext(1, 16000, 16000).decodeAudioData(mp3.slice().buffer);
       expect(audio.duration).toBeGreaterThan(1.5);
+
+      await userEvent.click(screen.getByTestId('bottom-navigation-1'));
+      const card = (await screen.findByRole('heading', { level: 3, name: row!.name })).closest('article')!;
+      await userEvent.click(within(card).getByRole('button', { name: 'Play' }));
+      await expect.poll(() => home.player.calls, patient).toContain('play');
+      expect(home.player.calls.find((call) => call.startsWith('setFilePath'))).toMatch(
+        new RegExp(`${stored!.audioPath!}$`),
+      );
     },
   );
 

@@ -11,6 +11,8 @@ import { preferenceKeys } from '../../../data/datasources/local/app_preferences'
 import { WasmFfmpeg } from '../../../platform/ffmpeg/ffmpeg.web';
 import { AppLocales } from '../../../l10n/app_locale';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations';
+import { ScriptedAudioPlayer } from '../../../platform/audio/audio_player.memory';
+import { silentAudioSession } from '../../../platform/audio/audio_session.web';
 import { MemoryBuildEnvironment } from '../../../platform/env/env.memory';
 import { OpfsFileSystem } from '../../../platform/fs/fs.web';
 import { openNodeSqlite } from '../../../platform/sqlite/sqlite.node';
@@ -19,7 +21,9 @@ import {
   resetRecordPathResolverForTesting,
 } from '../../../services/file/record_path_resolver';
 import { createDevicePageRig } from '../../pages/device/device_page_test_support';
+import { installRecordTab } from '../../pages/home/tabs/record_tab_install';
 import { installFlashTransfer } from '../../providers/flash_transfer_providers';
+import { playbackPlatform } from '../../providers/playback/playback_providers';
 import { sharedPreferencesProvider } from '../../providers/preferences_providers';
 import { decodePlatform } from '../../providers/record_decode_providers';
 import { recordStorePlatform } from '../../providers/record_store_providers';
@@ -36,7 +40,7 @@ export function recordCommands(rig: ReturnType<typeof createDevicePageRig>): str
 /**
  * A signed-in user of a fresh id on the home page with the recording controls, over one virtual headset;
  * records go to OPFS (under the user's own folder, removed afterwards) and a database in memory, and are
- * decoded by ffmpeg.wasm. `connected`: the link is made before the page opens.
+ * decoded by ffmpeg.wasm, and listed on the record tab, whose player is scripted. `connected`: the link is made before the page opens.
  */
 export async function openHomeWithRecordingControls({
   state = {},
@@ -85,11 +89,18 @@ export async function openHomeWithRecordingControls({
     ffmpeg: new WasmFfmpeg(files),
     decodeWorkers: createWebDecodeWorkerSpawner(),
   });
+  const player = new ScriptedAudioPlayer();
+  playbackPlatform.override(store, {
+    createPlayer: () => player,
+    fileExists: (path) => files.exists(path),
+    openAudioSession: () => Promise.resolve(silentAudioSession),
+  });
   installRecording(store);
   installFlashTransfer(store);
   installRecordingControls(store);
+  installRecordTab(store);
   store.get(phoneRecordingBootstrapProvider);
   if (connected) await rig.connect();
   const view = await rig.open(AppRoutes.home);
-  return { ...rig, view, userId, files, recordCommands: () => recordCommands(rig) };
+  return { ...rig, view, userId, files, player, recordCommands: () => recordCommands(rig) };
 }
