@@ -5,7 +5,7 @@ import {
   flashRecordProvider,
 } from '../../providers/flash_transfer_providers';
 import { useL10n } from '../app/app_localizations_scope';
-import { formatClockSeconds } from './recording_clock';
+import { RecordFormatUtils } from '../record/record_format_utils';
 import styles from './flash_record_float.module.css';
 
 /** The pill at the right edge while the headset records into its flash: a stop button and the time. */
@@ -29,7 +29,7 @@ export function FlashRecordFloat(): ReactNode {
           88:88:88
         </span>
         <span className={styles.digits} role="timer" data-testid="flash-record-time">
-          {formatClockSeconds(flashRecordTime)}
+          {RecordFormatUtils.formatTimeFromSeconds(flashRecordTime)}
         </span>
       </span>
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockPartsOf, formatClockSeconds } from './recording_clock';
+import { clockPartsOf } from './recording_clock';
 
 describe('clockPartsOf', () => {
   it.each([
@@ -9,16 +9,5 @@ describe('clockPartsOf', () => {
     [25 * 3_600_000 + 59_999, { hours: 25, minutes: 0, seconds: 59 }],
   ])('splits %d ms', (ms, parts) => {
     expect(clockPartsOf(ms)).toEqual(parts);
-  });
-});
-
-describe('formatClockSeconds', () => {
-  it.each([
-    [59, '00:00:59'],
-    [60, '00:01:00'],
-    [3_725, '01:02:05'],
-    [100 * 3_600, '100:00:00'],
-  ])('formats %d s as %s', (seconds, text) => {
-    expect(formatClockSeconds(seconds)).toBe(text);
   });
 });

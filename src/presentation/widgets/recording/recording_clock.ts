@@ -18,9 +18,3 @@ export function clockPartsOf(elapsedMs: number): ClockParts {
 export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
-
-/** "hh:mm:ss" of whole seconds, hours not capped. */
-export function formatClockSeconds(seconds: number): string {
-  const { hours, minutes, seconds: rest } = clockPartsOf(seconds * 1_000);
-  return [hours, minutes, rest].map(twoDigits).join(':');
-}
