@@ -1,17 +1,19 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { LocalPhase } from '../../models/transcription_state';
 import { transcriptionProvider } from '../../providers/transcription/transcription_state_providers';
 import { TranscribeTasksCompanion } from '../../../data/datasources/local/database/schema';
 import { Value } from '../../../data/datasources/local/database/value';
+import { RecordPathResolver } from '../../../services/file/record_path_resolver';
 import { heldAnswer } from '../auth/auth_test_support';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import { createRecordDetailRig, quotaPath, submitPath, type RecordDetailRig } from './record_detail_test_rig';
 
 let rig: RecordDetailRig | null = null;
 afterEach(() => {
+  vi.restoreAllMocks();
   rig?.unmount();
   rig = null;
   cleanup();
@@ -215,6 +217,27 @@ describe('RecordDetailPage More sheet', () => {
     await waitFor(() => expect(rig.endpoints.callsTo(submitPath)).toHaveLength(1));
     expect(rig.endpoints.callsTo(submitPath)[0]?.body).toMatchObject({ languageCode: 'ja', speakerTag: 0 });
     await waitFor(() => expect(screen.queryByText('Only line.')).toBeNull());
+  });
+
+  it('ignores a re-transcription confirmed while a start still waits for the audio path', async () => {
+    let releasePath: (path: string) => void = () => undefined;
+    const opened = await createRecordDetailRig();
+    rig = opened;
+    const id = await opened.addRecord('Weekly sync');
+    await opened.setTask(id, { transcribe: 'fail', summarize: 'fail' });
+    vi.spyOn(RecordPathResolver, 'resolvePath').mockReturnValueOnce(
+      new Promise((resolve) => (releasePath = resolve)),
+    );
+    await opened.open(id);
+    await userEvent.click(await screen.findByRole('button', { name: 'Retry Transcription' }));
+    await userEvent.click(screen.getByRole('button', { name: 'More' }));
+    const sheet = await screen.findByTestId('record-more-sheet');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Retry Transcription' }));
+    await waitFor(() => expect(screen.queryByTestId('record-more-sheet')).toBeNull());
+    expect(screen.queryByText(/will overwrite/)).toBeNull();
+    releasePath(opened.audioFile);
+    await waitFor(() => expect(opened.endpoints.callsTo(submitPath)).toHaveLength(1));
+    expect(opened.endpoints.callsTo(quotaPath)).toHaveLength(1);
   });
 
   it('offers no re-transcription while nothing was transcribed', async () => {
