@@ -1,7 +1,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { lazy, useEffect } from 'react';
-import { createMemoryRouter } from 'react-router';
+import { createMemoryRouter, useNavigate } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppEnvironment } from '../../../core/config/app_environment';
@@ -21,6 +21,24 @@ import { emptyHomePageSlots, homePageSlotsProvider } from './home_page_slots';
 beforeAll(() => AppEnvironment.useSource(new MemoryBuildEnvironment(developmentBuildValues)));
 afterEach(cleanup);
 
+function OpenSettings() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate('/settings')}>
+      settings
+    </button>
+  );
+}
+
+function SettingsPage() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(-1)}>
+      back
+    </button>
+  );
+}
+
 async function showHomePage() {
   const mounts = { record: 0, mineFetches: 0 };
   function RecordTab() {
@@ -31,7 +49,14 @@ async function showHomePage() {
   }
   const MineTab = lazy(() => {
     mounts.mineFetches += 1;
-    return Promise.resolve({ default: () => <p>account</p> });
+    return Promise.resolve({
+      default: () => (
+        <>
+          <p>account</p>
+          <OpenSettings />
+        </>
+      ),
+    });
   });
   const store = createAppStore();
   bleCentral.override(store, new SimBleCentral([]));
@@ -46,6 +71,7 @@ async function showHomePage() {
         </div>
       </AppNavigatorContext>
     </Provider>,
+    { routes: { '/settings': <SettingsPage /> } },
   );
   return mounts;
 }
@@ -70,5 +96,18 @@ describe('HomePage tabs', () => {
     expect(screen.getByText('record list')).toBeTruthy();
     expect(screen.getByText('account')).toBeTruthy();
     expect(mounts).toEqual({ record: 1, mineFetches: 1 });
+  });
+
+  it('shows the tab it was left on when the user comes back from a page opened above it', async () => {
+    await showHomePage();
+    await userEvent.click(await screen.findByTestId('bottom-navigation-2'));
+    await userEvent.click(await screen.findByRole('button', { name: 'settings' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'back' }));
+    await expect
+      .poll(() => screen.getByTestId('bottom-navigation-2').getAttribute('aria-current'))
+      .toBe('page');
+    const pages = screen.getByTestId('home-pages');
+    await expect.poll(() => Math.round(pages.scrollLeft / pages.clientWidth)).toBe(2);
+    expect(screen.getByText('account')).toBeTruthy();
   });
 });
