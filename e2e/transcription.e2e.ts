@@ -21,7 +21,7 @@ afterEach(async () => {
 
 const firstLine = 'Good morning, let us start with the project status.';
 
-it('transcribes a flash recording in the cloud, and shows its transcript', async () => {
+it('transcribes a flash recording in the cloud, and shows its transcript, summary and mind map', async () => {
   const context = await signedInProfile(browser, { guideSeen: true });
   const { page, errors } = await openApp(context, 'home', (tab) =>
     setUpHeadset(tab, { flashRecordings: [1500] }),
@@ -35,6 +35,13 @@ it('transcribes a flash recording in the cloud, and shows its transcript', async
   await page.getByText(firstLine).first().waitFor({ timeout: 60_000 });
   await expect(page.getByTestId('transcription-button').count()).resolves.toBe(0);
   await page.screenshot({ path: 'test-output/screens/record_detail_e2e_transcript.png' });
+  await page.getByRole('tab', { name: 'Summary' }).click();
+  await page.getByRole('heading', { name: 'Actions' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Mind map' }).click();
+  await page
+    .frameLocator('#record-detail-panel-mindMap iframe')
+    .getByText('Open points')
+    .waitFor({ timeout: 30_000 });
   expect(errors).toEqual([]);
   await context.close();
 });
