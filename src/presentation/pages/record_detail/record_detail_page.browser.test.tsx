@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
@@ -10,6 +10,7 @@ import { RecordPathResolver } from '../../../services/file/record_path_resolver'
 import { heldAnswer } from '../auth/auth_test_support';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import { createRecordDetailRig, quotaPath, submitPath, type RecordDetailRig } from './record_detail_test_rig';
+import type { AppDataRouter } from '../../app/app_navigator';
 
 let rig: RecordDetailRig | null = null;
 afterEach(() => {
@@ -19,13 +20,13 @@ afterEach(() => {
   cleanup();
 });
 
-async function openFresh(): Promise<{ rig: RecordDetailRig; id: number }> {
+async function openFresh(): Promise<{ rig: RecordDetailRig; id: number; router: AppDataRouter }> {
   const opened = await createRecordDetailRig();
   rig = opened;
   const id = await opened.addRecord('Weekly sync');
-  await opened.open(id);
+  const router = await opened.open(id);
   await screen.findByText('No transcript content');
-  return { rig: opened, id };
+  return { rig: opened, id, router };
 }
 
 const button = () => screen.queryByTestId('transcription-button');
@@ -261,9 +262,11 @@ describe('RecordDetailPage More sheet', () => {
   });
 
   it('opens no rename dialog when the page was left while the sheet closed', async () => {
-    await openCompleted();
+    const { router } = await openCompleted();
     await chooseMore('Rename');
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    // Left at once, as a system back would, while the sheet still closes: the page under a modal sheet
+    // takes no pointer, and the dialog would cover it a moment after the sheet has gone.
+    await act(() => router.navigate(-1));
     await screen.findByTestId('home-stub');
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(screen.queryByRole('textbox')).toBeNull();
