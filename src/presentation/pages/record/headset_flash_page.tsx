@@ -1,6 +1,5 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import type { ReactNode } from 'react';
-import emptyStateImage from '../../../assets/images/empty_state.svg';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../core/logger/log_line';
 import { RecordTypeX } from '../../../services/device/dp_data';
@@ -14,6 +13,7 @@ import { RecordFormatUtils } from '../../widgets/record/record_format_utils';
 import { DownloadIcon } from '../../widgets/record/record_icons';
 import { RecordTypeL10n } from '../../widgets/record/record_type_l10n';
 import styles from './headset_flash_page.module.css';
+import { RecordEmptyState } from '../../widgets/record/record_empty_state';
 
 const log = AppLogger.of('ui');
 
@@ -38,10 +38,7 @@ export function HeadsetRecordingsView({ isMounted }: { readonly isMounted: () =>
           ))}
         </ul>
       ) : (
-        <div className={styles.empty} data-testid="headset-flash-empty">
-          <img src={emptyStateImage} width={120} height={184} alt="" />
-          <p className={styles.gradientText}>{l10n.t('recordList.headsetEmpty')}</p>
-        </div>
+        <RecordEmptyState text={l10n.t('recordList.headsetEmpty')} testId="headset-flash-empty" />
       )}
       <BottomBar isMounted={isMounted} />
     </div>

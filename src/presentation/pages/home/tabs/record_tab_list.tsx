@@ -1,7 +1,6 @@
 import { useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
-import emptyStateImage from '../../../../assets/images/empty_state.svg';
 import type { PhoneRecordListFilter } from '../../../providers/phone_record_list_notifier';
 import {
   phoneRecordListNotifierProvider,
@@ -16,6 +15,7 @@ import type { RecordCardActions } from './record_card_actions';
 import { useRecordOpusFiles } from './record_file_flags';
 import { RecordTabCard } from './record_tab_card';
 import styles from './record_tab.module.css';
+import { RecordEmptyState } from '../../../widgets/record/record_empty_state';
 
 /** A list grows by a page once its end is this close. */
 const loadMoreDistance = 200;
@@ -68,12 +68,7 @@ export function PhoneRecordList({
     );
   }
   if (records.length === 0) {
-    return (
-      <div className={styles.empty} data-testid="record-list-empty">
-        <img src={emptyStateImage} width={120} height={184} alt="" />
-        <p className={styles.gradientText}>{l10n.t(emptyTextKey)}</p>
-      </div>
-    );
+    return <RecordEmptyState text={l10n.t(emptyTextKey)} testId="record-list-empty" />;
   }
   return (
     <VirtualRecordList
