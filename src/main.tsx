@@ -16,7 +16,7 @@ async function runApp({ preferences, reportUiError }: AppLaunch): Promise<void> 
   const store = createAppStore();
   sharedPreferences.override(store, preferences);
   installPlatformProviders(store);
-  // The first screen waits for its messages; without them it shows the texts its locale falls back to.
+  // The first screen waits for its locale's catalog; without it it shows the English texts where it can.
   await loadAppLocalizations(store.get(localeProvider)).catch((error: unknown) =>
     AppLogger.of('app').w('语言包加载失败', { error }),
   );

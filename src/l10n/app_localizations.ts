@@ -1,5 +1,5 @@
 import { createInstance, type TFunction } from 'i18next';
-import { bundledCatalogs, loadCatalog, supportedLocales, type SupportedLocale } from './catalogs';
+import { catalogChainOf, loadCatalog, supportedLocales, type SupportedLocale } from './catalogs';
 import { catalogOfLocale, languageTagOf, type AppLocale } from './app_locale';
 
 export type MessageValues = Readonly<Record<string, string | number>>;
@@ -33,9 +33,8 @@ export class AppLocalizations {
 function createMessageCatalogs() {
   const i18n = createInstance();
   void i18n.init({
-    resources: Object.fromEntries(
-      Object.entries(bundledCatalogs).map(([catalog, table]) => [catalog, { translation: table }]),
-    ),
+    // Every catalog is added when fetched.
+    resources: {},
     lng: 'zh-CN',
     // Hong Kong texts fall back to Simplified Chinese, never to English.
     fallbackLng: { 'zh-HK': ['zh-CN'], default: ['en'] },
@@ -48,18 +47,14 @@ function createMessageCatalogs() {
   return i18n;
 }
 
-/** The one i18next instance of the app, ready when created with the bundled catalogs. */
+/** The one i18next instance of the app; a locale's texts are there once its catalogs are fetched. */
 const appI18n = createMessageCatalogs();
 
 const catalogLoads = new Map<SupportedLocale, Promise<void>>();
 
-/**
- * Fetches the catalog of a locale that is not bundled; until it is there, the locale's set shows the texts
- * it falls back to (zh-HK those of zh-CN, ja English). A failed fetch is tried again at the next call.
- */
-export function loadAppLocalizations(locale: AppLocale): Promise<void> {
-  const catalog = catalogOfLocale(locale);
-  if (catalog === undefined || appI18n.hasResourceBundle(catalog, 'translation')) return Promise.resolve();
+/** Fetches one catalog once; a failed fetch is tried again at the next call. */
+function loadCatalogOnce(catalog: SupportedLocale): Promise<void> {
+  if (appI18n.hasResourceBundle(catalog, 'translation')) return Promise.resolve();
   let load = catalogLoads.get(catalog);
   if (load === undefined) {
     load = loadCatalog(catalog).then(
@@ -72,6 +67,21 @@ export function loadAppLocalizations(locale: AppLocale): Promise<void> {
     catalogLoads.set(catalog, load);
   }
   return load;
+}
+
+/**
+ * Fetches the catalogs of a locale (zh-HK's with the Simplified Chinese one it lists differences from).
+ * When they cannot be fetched, the locale shows the English texts where those can be, and the call fails.
+ */
+export async function loadAppLocalizations(locale: AppLocale): Promise<void> {
+  const catalog = catalogOfLocale(locale);
+  if (catalog === undefined) return;
+  try {
+    await Promise.all(catalogChainOf(catalog).map(loadCatalogOnce));
+  } catch (error) {
+    await loadCatalogOnce('en').catch(() => undefined);
+    throw error;
+  }
 }
 
 const sets = new Map<SupportedLocale, AppLocalizations>();

@@ -23,24 +23,22 @@ export function mergeCatalogFiles(
   return merged;
 }
 
-/** Simplified Chinese (the default) and English (the fallback) come with the app's first script. */
-const bundled = mergeCatalogFiles(
-  Object.entries(
-    import.meta.glob<MessageTable>(['./en/*.json', './zh-CN/*.json'], { eager: true, import: 'default' }),
-  ),
-);
-
-/** The others are fetched when a user who chose them starts the app or switches to them. */
-const fetched: Readonly<Record<'ja' | 'zh-HK', () => Promise<{ readonly default: MessageTable }>>> = {
+/** Each catalog is a script of its own, fetched when a user who chose it starts the app or switches to it. */
+const fetched: Readonly<Record<SupportedLocale, () => Promise<{ readonly default: MessageTable }>>> = {
+  en: () => import('./catalog_en'),
+  'zh-CN': () => import('./catalog_zh_cn'),
   ja: () => import('./catalog_ja'),
   'zh-HK': () => import('./catalog_zh_hk'),
 };
 
-/** The catalog of a locale, fetched first when it is not bundled. */
 export async function loadCatalog(locale: SupportedLocale): Promise<MessageTable> {
-  if (locale === 'en' || locale === 'zh-CN') return bundled[locale] ?? {};
   return (await fetched[locale]()).default;
 }
 
-/** The catalogs that need no fetch. */
-export const bundledCatalogs: Readonly<Partial<Record<SupportedLocale, MessageTable>>> = bundled;
+/**
+ * The catalogs a locale's texts are looked up in, in order: zh-HK lists only what differs from Simplified
+ * Chinese; the others are complete.
+ */
+export function catalogChainOf(locale: SupportedLocale): readonly SupportedLocale[] {
+  return locale === 'zh-HK' ? ['zh-HK', 'zh-CN'] : [locale];
+}

@@ -1,0 +1,6 @@
+import { mergeCatalogFiles, type MessageTable } from './catalogs';
+
+const files = import.meta.glob<MessageTable>('./en/*.json', { eager: true, import: 'default' });
+
+/** The English catalog, in a script of its own. */
+export default mergeCatalogFiles(Object.entries(files))['en'] ?? {};

@@ -1,0 +1,6 @@
+import { mergeCatalogFiles, type MessageTable } from './catalogs';
+
+const files = import.meta.glob<MessageTable>('./zh-CN/*.json', { eager: true, import: 'default' });
+
+/** The Simplified Chinese catalog, in a script of its own. */
+export default mergeCatalogFiles(Object.entries(files))['zh-CN'] ?? {};
