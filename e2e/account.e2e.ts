@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { drawCaptchaPng } from '../sim/cloud/captcha_png';
 import { launchBrowser, referenceViewport } from './support/browser';
 import { cloudLogLines, waitForCloudLine } from './support/cloud_log';
+import { setUpHeadset } from './support/headset_setup';
 
 interface RecordingsProbe {
   /** Puts one recording of `userId` on the phone: its row and its three files. */
@@ -82,17 +83,7 @@ async function withProbe<T>(context: BrowserContext, use: (probe: Page) => Promi
 /** An app page whose simulated phone keeps its Bluetooth off, so no headset connects (and no guide opens). */
 async function openApp(context: BrowserContext, path: string): Promise<Page> {
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    let link: typeof window.kivroSimulator;
-    Object.defineProperty(window, 'kivroSimulator', {
-      configurable: true,
-      get: () => link,
-      set: (value: typeof window.kivroSimulator) => {
-        link = value;
-        link?.central.setAdapterState('off');
-      },
-    });
-  });
+  await setUpHeadset(page, { bluetoothOff: true });
   await page.goto(new URL(path, inject('appUrl')).href);
   return page;
 }

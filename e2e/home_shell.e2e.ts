@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, referenceViewport } from './support/browser';
+import { setUpHeadset } from './support/headset_setup';
 import { serveSignInProbe, signIn } from './support/session';
 
 let browser: Browser;
@@ -17,21 +18,6 @@ async function newContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** Keeps the simulated phone's Bluetooth off from the moment the development build makes the simulator. */
-async function startWithBluetoothOff(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let link: typeof window.kivroSimulator;
-    Object.defineProperty(window, 'kivroSimulator', {
-      configurable: true,
-      get: () => link,
-      set: (value: typeof window.kivroSimulator) => {
-        link = value;
-        link?.central.setAdapterState('off');
-      },
-    });
-  });
-}
-
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
@@ -43,7 +29,7 @@ it('signs in, shows the home tab disconnected then connected, and leaves for the
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await startWithBluetoothOff(page);
+  await setUpHeadset(page, { bluetoothOff: true });
 
   // The guide needs its configuration: a typed URL without one goes home instead of breaking the page.
   await page.goto(new URL('first-connect-guide', appUrl).href);

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, signedInProfile, waitForConnectedHome } from './support/app';
+import { openApp, signedInProfile, skipFirstConnectGuide, waitForConnectedHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import { tellCloud } from './support/cloud_control';
 import { setUpHeadset } from './support/headset_setup';
 import { openRecordTab, recordCards, recordNames, waitForPlayableRecord } from './support/records';
 import { demoPassword, demoPhone } from './support/session';
-import { agreeOnStartPage, freshPhone, signInBySms } from './support/sign_in_ui';
+import { agreeOnStartPage, freshPhone, signInByPassword, signInBySms } from './support/sign_in_ui';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,13 +21,6 @@ async function sessionEnds(page: Page, phone: string): Promise<void> {
   await tellCloud({ kind: 'endSessions', phone });
   await page.getByTestId('bottom-navigation-2').click();
   await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
-}
-
-/** After a new sign-in, the headset's next connection opens its guide again. */
-async function skipFirstConnectGuide(page: Page): Promise<void> {
-  await page.getByTestId('first-connect-guide').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await waitForConnectedHome(page);
 }
 
 it('a second user signed in on the same phone sees none of the first user’s recordings, which wait for their owner', async () => {
@@ -52,15 +45,7 @@ it('a second user signed in on the same phone sees none of the first user’s re
   // The first user signs in again by password and finds the recording as it was.
   await sessionEnds(page, secondPhone);
   await agreeOnStartPage(page);
-  await page.getByTestId('login-phone-button').click();
-  await page.getByTestId('login-mode-switch').click();
-  await page.getByTestId('login-phone-input').fill(demoPhone);
-  await page.getByTestId('login-password-input').fill(demoPassword);
-  if ((await page.getByTestId('agreement-checkbox').getAttribute('aria-checked')) !== 'true') {
-    await page.getByTestId('agreement-checkbox').click();
-  }
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByTestId('home-page').waitFor();
+  await signInByPassword(page, demoPhone, demoPassword);
   await skipFirstConnectGuide(page);
   await openRecordTab(page);
   await expect.poll(() => recordNames(page), { timeout: 15_000 }).toEqual([firstUsersRecording]);

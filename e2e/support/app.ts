@@ -52,6 +52,13 @@ export async function waitForConnectedHome(page: Page): Promise<void> {
   await page.getByTestId('home-connected').waitFor({ timeout: 30_000 });
 }
 
+/** After a new sign-in, the headset's next connection opens its guide again; `label` is its skip button's. */
+export async function skipFirstConnectGuide(page: Page, label = 'Skip'): Promise<void> {
+  await page.getByTestId('first-connect-guide').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: label }).click();
+  await waitForConnectedHome(page);
+}
+
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }

@@ -13,6 +13,29 @@ export async function agreeOnStartPage(page: Page, label = 'Agree and continue')
   await page.getByRole('button', { name: label }).click();
 }
 
+/** Ticks the agreement box of the sign-in form unless it is ticked already. */
+async function agreeOnForm(page: Page): Promise<void> {
+  if ((await page.getByTestId('agreement-checkbox').getAttribute('aria-checked')) !== 'true') {
+    await page.getByTestId('agreement-checkbox').click();
+  }
+}
+
+/** Signs `phone` in with its password from the start page; `label` is the form's sign-in button's. */
+export async function signInByPassword(
+  page: Page,
+  phone: string,
+  password: string,
+  label = 'Login',
+): Promise<void> {
+  await page.getByTestId('login-phone-button').click();
+  await page.getByTestId('login-mode-switch').click();
+  await page.getByTestId('login-phone-input').fill(phone);
+  await page.getByTestId('login-password-input').fill(password);
+  await agreeOnForm(page);
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.getByTestId('home-page').waitFor();
+}
+
 /**
  * Signs `phone` in by SMS from the start page: the captcha from its picture's answer and the code, both as
  * the emulator logs them.
@@ -20,9 +43,7 @@ export async function agreeOnStartPage(page: Page, label = 'Agree and continue')
 export async function signInBySms(page: Page, phone: string): Promise<void> {
   await page.getByTestId('login-phone-button').click();
   await page.getByTestId('login-form-page').waitFor();
-  if ((await page.getByTestId('agreement-checkbox').getAttribute('aria-checked')) !== 'true') {
-    await page.getByTestId('agreement-checkbox').click();
-  }
+  await agreeOnForm(page);
   await page.getByTestId('login-phone-input').fill(phone);
   const mark = cloudLogLines().length;
   await page.getByTestId('login-get-code').click();
