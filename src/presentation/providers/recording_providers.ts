@@ -91,6 +91,9 @@ export const phoneRecordingControllerProvider = atom((get) => {
     session = store.get(deviceProvider).sessionState;
     if (previous !== session) void controller.onDeviceSessionChanged(previous, session);
   });
+  // A live recording cut off by the app's end is saved as soon as its user is signed in.
+  void controller.recoverInterruptedRecording();
+  store.sub(currentUserIdProvider, () => void controller.recoverInterruptedRecording());
   return controller;
 });
 

@@ -94,6 +94,13 @@ export class RecordFileWriter {
     return { frameHeaderBytes: header?.size ?? 0, payloadBytes: payload?.size ?? 0 };
   }
 
+  /** The header of the first frame in the frame-header file; empty when the file is missing or empty. */
+  async firstFrameHeader(frameHeaderPath: string): Promise<Uint8Array> {
+    const path = this.buildRecordingsPath(await this.documentsDirectory(), frameHeaderPath);
+    if (!(await this.fileSystem.exists(path))) return new Uint8Array(0);
+    return this.fileSystem.readRange(path, 0, frameHeaderSize);
+  }
+
   /** Cuts both files back to the given lengths; a missing file is left missing. */
   async cutFiles(frameHeaderPath: string, opusPath: string, lengths: AppendedLengths): Promise<void> {
     const documents = await this.documentsDirectory();

@@ -230,6 +230,38 @@ export class RecordWrite {
   }
 
   /**
+   * Takes over the files a live capture named `name` left in its temporary folder when the app ended
+   * during it: the frame parameters from its first header, and as many frames as both files hold whole.
+   * A longer file is cut back to that count, so the two stay frame for frame alike.
+   */
+  async adoptInterruptedFiles(name: string): Promise<void> {
+    this.name = name;
+    this.fileLocalPath = `${name}/${name}.opus`;
+    this.frameHeaderPath = RecordFilePathHelper.deriveFrameHeaderOpusPath(this.fileLocalPath);
+    this.audioPath = `${name}/${name}.mp3`;
+    await this.queueFileWork(async () => {
+      const header = await this.fileWriter.firstFrameHeader(this.frameHeaderPath);
+      if (header.length > 0) {
+        const { bitrate, channels, frameLen } = RecordFrameParser.parseFrameMetadata(header);
+        this.applyFrameParams(true, bitrate, channels, frameLen, 'interrupted capture header');
+      }
+      const found = await this.fileWriter.fileLengths(this.frameHeaderPath, this.fileLocalPath);
+      const frames = Math.min(
+        Math.trunc(found.frameHeaderBytes / this.frameTotalSize),
+        Math.trunc(found.payloadBytes / this.frameLen),
+      );
+      this.audioNumber = frames;
+      this.onDisk = this.checkpointedLengths(frames, 0);
+      if (
+        found.frameHeaderBytes > this.onDisk.frameHeaderBytes ||
+        found.payloadBytes > this.onDisk.payloadBytes
+      )
+        await this.fileWriter.cutFiles(this.frameHeaderPath, this.fileLocalPath, this.onDisk);
+      log.i(`interrupted live capture found: name=${name} frames=${frames}`);
+    });
+  }
+
+  /**
    * Writes the last batch, moves the files to <userId>/<name>/ and inserts the row. Nothing recorded: the
    * files are deleted and there is no row. Files that cannot be written or a row that cannot be stored
    * fail with an error, and the files are kept; those of a flash capture where its checkpoint names them.

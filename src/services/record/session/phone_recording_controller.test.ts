@@ -5,7 +5,7 @@ import { FlashData } from '../../device/device_state';
 import { BLEEvents, EventCenter } from '../../device/event_center';
 import { RecordingData, StartRecordingData, StopRecordingData } from '../../device/record_messages';
 import { RecordFrameParser } from '../protocol/record_frame_parser';
-import { createRecordRig, framesOf, runUntil, useFakeClock } from '../record_test_support';
+import { createRecordRig, framesOf, payloadsOf, runUntil, useFakeClock } from '../record_test_support';
 import { LiveRecordNotifier, RecordExitAction } from './live_record_state';
 import { PhoneRecordingController, type FlashRecordingStatus } from './phone_recording_controller';
 import { RecordCaptureCoordinator, RecordCaptureSource } from './record_capture_coordinator';
@@ -339,5 +339,41 @@ describe('link lost', () => {
     expect(t.records.logs.filter((line) => line.includes('Disconnect'))).toEqual([
       'debug Disconnect detected but no active recording/capture',
     ]);
+  });
+});
+
+describe('a live recording cut off by the end of the app', () => {
+  /** The files and marker that a live capture of 150 ambient frames leaves when the app ends during it. */
+  async function leaveInterruptedCapture(t: Awaited<ReturnType<typeof setUp>>): Promise<void> {
+    const frames = framesOf(150);
+    const folder = joinPath(t.records.documents, 'recordings', name);
+    await t.records.fileSystem.createDirectory(folder);
+    await t.records.fileSystem.writeBytes(joinPath(folder, `${name}.frame-header.opus`), frames);
+    await t.records.fileSystem.writeBytes(joinPath(folder, `${name}.opus`), payloadsOf(frames));
+    await t.records.preferences.setString(
+      'live_capture',
+      JSON.stringify({ name, audioType: 4, userId: 'u1' }),
+    );
+  }
+
+  it('is saved, decoded and offered to transcription once its user is signed in', async () => {
+    const t = await setUp();
+    await leaveInterruptedCapture(t);
+    await Promise.all([
+      t.controller.recoverInterruptedRecording(),
+      t.controller.recoverInterruptedRecording(),
+    ]);
+    const rows = await t.rows();
+    expect(rows).toMatchObject([{ name, audioType: 4, audioNumber: 150, audioTime: 3 }]);
+    expect(t.calls).toEqual([`decode ${rows[0]?.id}`, `enqueue ${rows[0]?.id}`]);
+  });
+
+  it('waits while no user is signed in', async () => {
+    const t = await setUp({ userId: '' });
+    await leaveInterruptedCapture(t);
+    await t.controller.recoverInterruptedRecording();
+    expect(t.calls).toEqual([]);
+    expect(await t.tempFolderExists()).toBe(true);
+    expect(t.records.preferences.getString('live_capture')).toBeDefined();
   });
 });

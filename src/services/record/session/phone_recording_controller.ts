@@ -61,6 +61,7 @@ export class PhoneRecordingController {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private recovery: Promise<void> | null = null;
 
   private readonly onRecordStart = (data: StartRecordingData): Promise<void> => this.handleStartReply(data);
   private readonly onRecordData = (data: RecordingData): void => this.handleAudio(data);
@@ -126,6 +127,30 @@ export class PhoneRecordingController {
     this.cooldownTimer = setTimeout(() => {
       this.cooldownTimer = null;
     }, blockedToastCooldownMs);
+  }
+
+  /**
+   * Saves the live recording the app was making when it last ended, once a user is signed in, and offers
+   * it to automatic transcription as a stopped one. One recovery at a time; a failure is logged and the
+   * files stay for the next start.
+   */
+  recoverInterruptedRecording(): Promise<void> {
+    if (this.disposed || this.dependencies.userId() === '') return Promise.resolve();
+    this.recovery ??= this.recoverOnce().finally(() => {
+      this.recovery = null;
+    });
+    return this.recovery;
+  }
+
+  private async recoverOnce(): Promise<void> {
+    try {
+      const row = await this.dependencies.capture.recoverInterruptedPhoneCapture();
+      if (row === null) return;
+      log.i(`interrupted live recording saved recordId=${row.id} audioTime=${row.audioTime ?? 0}`);
+      await this.dependencies.autoTranscription.enqueueRecord(row.id);
+    } catch (error) {
+      log.e('the interrupted live recording could not be saved', { error });
+    }
   }
 
   /** Runs the disconnect handling when the link's transport goes away. */

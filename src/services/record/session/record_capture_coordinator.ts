@@ -4,6 +4,7 @@ import type { RecordListData } from '../../../data/datasources/local/database/sc
 import type { RecordRepository } from '../../../data/repositories/record_repository';
 import type { FlashData } from '../../device/device_state';
 import type { DownloadFileData, RecordingData } from '../../device/record_messages';
+import { LiveCaptureMarkerStore } from '../domain/live_capture_marker';
 import { RecordWrite, type RecordStorage } from '../domain/record_write';
 import type { FlashCapture } from './record_flash_service';
 
@@ -55,10 +56,29 @@ export class RecordCaptureCoordinator {
     return this.active?.source ?? null;
   }
 
+  /** Opens the live writer and marks it as the capture in progress, so a later start can save it. */
   beginPhoneCapture(audioType: number): void {
     const writer = new RecordWrite(this.dependencies.storage());
     writer.audioType = audioType;
     this.beginSession(RecordCaptureSource.phone, writer);
+    this.markers()
+      .save({ name: writer.name, audioType, userId: this.dependencies.repository().userId })
+      .catch((error: unknown) => log.e(`the live capture ${writer.name} could not be marked`, { error }));
+  }
+
+  /**
+   * Saves the live capture the app was writing when it last ended: the frames its files hold become a
+   * record of the user who made it, decoded as any other. None when there was no such capture, another
+   * user is signed in, or it left no whole frame.
+   */
+  async recoverInterruptedPhoneCapture(): Promise<RecordListData | null> {
+    if (this.active?.source === RecordCaptureSource.phone) return null;
+    const marker = this.markers().load();
+    if (marker === null || marker.userId !== this.dependencies.repository().userId) return null;
+    const writer = new RecordWrite(this.dependencies.storage());
+    writer.audioType = marker.audioType;
+    await writer.adoptInterruptedFiles(marker.name);
+    return this.finishWriter(writer, RecordCaptureSource.phone);
   }
 
   /** Opens the writer of a flash file, resumed from its checkpoint when there is one. */
@@ -99,9 +119,19 @@ export class RecordCaptureCoordinator {
 
   /** Finishes whatever capture is active and starts decoding its row without waiting. */
   async finishActiveCapture(): Promise<RecordListData | null> {
+    const source = this.active?.source;
     const writer = this.takeActiveWriter(null);
-    if (writer === null) return null;
+    if (writer === null || source === undefined) return null;
+    return this.finishWriter(writer, source);
+  }
+
+  /** A live capture's marker goes once its files are a record or are gone; a failed finish keeps it. */
+  private async finishWriter(
+    writer: RecordWrite,
+    source: RecordCaptureSource,
+  ): Promise<RecordListData | null> {
     const row = await writer.finishWrite(this.dependencies.repository());
+    if (source === RecordCaptureSource.phone) await this.markers().clear();
     if (row === null) return null;
     this.dependencies
       .startDecodeFromWriter(row.id, writer)
@@ -121,7 +151,15 @@ export class RecordCaptureCoordinator {
   }
 
   async discardActiveCapture(expectedSource: RecordCaptureSource | null = null): Promise<void> {
-    await this.takeActiveWriter(expectedSource)?.discard();
+    const source = this.active?.source;
+    const writer = this.takeActiveWriter(expectedSource);
+    if (writer === null) return;
+    await writer.discard();
+    if (source === RecordCaptureSource.phone) await this.markers().clear();
+  }
+
+  private markers(): LiveCaptureMarkerStore {
+    return new LiveCaptureMarkerStore(this.dependencies.storage().preferences);
   }
 
   private requireFree(next: RecordCaptureSource): void {

@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { joinPath } from '../../../core/utils/path';
+import { RecordingData } from '../../device/record_messages';
+import { RecordFrameParser } from '../protocol/record_frame_parser';
+import { createRecordRig, framesOf, payloadsOf, type RecordRig } from '../record_test_support';
+import { RecordCaptureCoordinator } from './record_capture_coordinator';
+
+const name = '2024Y-3M-5D-9H-7M-2S';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The coordinator of one run of the app over the rig's files and preferences, with the decodes it started. */
+function coordinatorOver(records: RecordRig, userId = 'u1') {
+  const decodes: { recordId: number; frameLen: number; durationMs: number }[] = [];
+  const capture = new RecordCaptureCoordinator({
+    storage: () => records.storage,
+    repository: () => records.repository(userId),
+    startDecodeFromWriter: (recordId, writer) => {
+      decodes.push({ recordId, frameLen: writer.frameLen, durationMs: writer.currentAudioDurationMs });
+      return Promise.resolve();
+    },
+  });
+  return { capture, decodes };
+}
+
+/** A live capture of `type` fed `notifications` one-frame notifications, left as the app's end leaves it. */
+async function interruptedCapture(
+  records: RecordRig,
+  type: number,
+  notifications: number,
+): Promise<Uint8Array> {
+  const { capture } = coordinatorOver(records);
+  capture.beginPhoneCapture(type);
+  const frames = framesOf(notifications);
+  for (let i = 0; i < notifications; i++) {
+    const bytes = frames.subarray(i * 84, (i + 1) * 84);
+    capture.ingestPhoneData(new RecordingData(bytes, RecordFrameParser.parseFrameMetadata(bytes)));
+  }
+  await vi.waitFor(() => expect(records.preferences.getString('live_capture')).toBeDefined());
+  await vi.waitFor(async () => expect(await fileLength(records, `${name}/${name}.opus`)).toBe(150 * 80));
+  return frames;
+}
+
+async function fileLength(records: RecordRig, path: string): Promise<number | undefined> {
+  return (await records.fileSystem.stat(joinPath(records.documents, 'recordings', path)))?.size;
+}
+
+function file(records: RecordRig, path: string): Promise<Uint8Array> {
+  return records.fileSystem.readBytes(joinPath(records.documents, 'recordings', path));
+}
+
+async function setUp(): Promise<RecordRig> {
+  const records = await createRecordRig();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 2, 5, 9, 7, 2));
+  return records;
+}
+
+describe('a live capture cut off by the end of the app', () => {
+  it('becomes a record of the frames its files hold at the next start, decoded once', async () => {
+    const records = await setUp();
+    // 200 notifications: the first 150 went to the files, the last 50 were still queued.
+    const frames = await interruptedCapture(records, 4, 200);
+
+    const next = coordinatorOver(records);
+    const row = await next.capture.recoverInterruptedPhoneCapture();
+    expect(row).toMatchObject({ name, audioType: 4, audioNumber: 150, audioTime: 3, decodeState: 'queued' });
+    expect(next.decodes).toEqual([{ recordId: row?.id, frameLen: 80, durationMs: 3000 }]);
+    const kept = frames.subarray(0, 150 * 84);
+    expect(await file(records, `u1/${name}/${name}.frame-header.opus`)).toEqual(kept);
+    expect(await file(records, `u1/${name}/${name}.opus`)).toEqual(payloadsOf(kept));
+    expect(await records.fileSystem.exists(joinPath(records.documents, 'recordings', name))).toBe(false);
+    expect(records.preferences.getKeys().size).toBe(0);
+
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    expect(await records.database.getRecordsByUserId('u1')).toHaveLength(1);
+  });
+
+  it('keeps only the frames both files hold whole when the end came between their appends', async () => {
+    const records = await setUp();
+    const frames = await interruptedCapture(records, 1, 150);
+    const payload = joinPath(records.documents, 'recordings', `${name}/${name}.opus`);
+    await records.fileSystem.truncate(payload, 120 * 80 + 30);
+
+    const row = await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
+    expect(row).toMatchObject({ audioNumber: 120, audioType: 1 });
+    const kept = frames.subarray(0, 120 * 84);
+    expect(await file(records, `u1/${name}/${name}.frame-header.opus`)).toEqual(kept);
+    expect(await file(records, `u1/${name}/${name}.opus`)).toEqual(payloadsOf(kept));
+  });
+
+  it('leaves no record, files or marker when it ended before its first frames reached the files', async () => {
+    const records = await setUp();
+    const { capture } = coordinatorOver(records);
+    capture.beginPhoneCapture(2);
+    await vi.waitFor(() => expect(records.preferences.getString('live_capture')).toBeDefined());
+
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    expect(records.preferences.getKeys().size).toBe(0);
+    expect(await records.database.getRecordsByUserId('u1')).toEqual([]);
+  });
+
+  it('is not touched while a live capture runs, whose marker it is', async () => {
+    const records = await setUp();
+    const { capture } = coordinatorOver(records);
+    capture.beginPhoneCapture(3);
+    await vi.waitFor(() => expect(records.preferences.getString('live_capture')).toBeDefined());
+
+    await expect(capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    expect(records.preferences.getString('live_capture')).toBe(
+      JSON.stringify({ name, audioType: 3, userId: 'u1' }),
+    );
+    await capture.discardActiveCapture();
+    expect(records.preferences.getKeys().size).toBe(0);
+  });
+
+  it('is kept for its own user when another one is signed in', async () => {
+    const records = await setUp();
+    await interruptedCapture(records, 1, 150);
+
+    await expect(coordinatorOver(records, 'u2').capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    expect(await records.database.getRecordsByUserId('u2')).toEqual([]);
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toMatchObject({
+      audioNumber: 150,
+    });
+  });
+
+  it.each([
+    ['not json'],
+    [JSON.stringify({ name: '../other', audioType: 1, userId: 'u1' })],
+    [JSON.stringify({ name, userId: 'u1' })],
+    [JSON.stringify({ name, audioType: 1 })],
+  ])('ignores an unreadable marker %s', async (stored) => {
+    const records = await setUp();
+    await records.preferences.setString('live_capture', stored);
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    expect(records.logs.some((line) => line.includes('live capture marker is not readable'))).toBe(true);
+  });
+});
