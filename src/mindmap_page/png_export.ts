@@ -40,7 +40,53 @@ function standaloneCopy(svg: SVGSVGElement, css: string, labelsAsText: boolean) 
   return { copy, width, height };
 }
 
-/** Each foreignObject label of `copy` becomes an SVG text line at its place, in the label's colour. */
+interface LabelLine {
+  readonly text: string;
+  /** Top and height within the label, in the map's units. */
+  readonly top: number;
+  readonly height: number;
+}
+
+/**
+ * The label's text line by line as the page wraps it, read from where each character is drawn; none
+ * when the label is not laid out.
+ */
+function wrappedLines(label: Element): LabelLine[] {
+  const box = label.getBoundingClientRect();
+  const unitsPerPixel = Number(label.getAttribute('height') ?? 0) / box.height;
+  if (!(unitsPerPixel > 0) || !Number.isFinite(unitsPerPixel)) return [];
+  const lines: { text: string; top: number; bottom: number }[] = [];
+  const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    for (let index = 0; index < text.length; index += 1) {
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      const rect = range.getClientRects()[0];
+      if (rect === undefined) continue;
+      const line = lines.at(-1);
+      if (line === undefined || rect.top >= (line.top + line.bottom) / 2) {
+        lines.push({ text: text.charAt(index), top: rect.top, bottom: rect.bottom });
+      } else {
+        line.text += text.charAt(index);
+        line.bottom = Math.max(line.bottom, rect.bottom);
+      }
+    }
+  }
+  return lines
+    .map(({ text, top, bottom }) => ({
+      text: text.replace(/\s+/g, ' ').trim(),
+      top: (top - box.top) * unitsPerPixel,
+      height: (bottom - top) * unitsPerPixel,
+    }))
+    .filter(({ text }) => text !== '');
+}
+
+/**
+ * Each foreignObject label of `copy` becomes SVG text at its place, in the label's colour, broken into
+ * the lines the page shows.
+ */
 function replaceLabelsWithText(original: SVGSVGElement, copy: SVGSVGElement): void {
   const sources = [...original.querySelectorAll('foreignObject')];
   [...copy.querySelectorAll('foreignObject')].forEach((label, index) => {
@@ -53,12 +99,18 @@ function replaceLabelsWithText(original: SVGSVGElement, copy: SVGSVGElement): vo
     const fontSize = parseFloat(computed?.fontSize ?? '16');
     const x = Number(label.getAttribute('x') ?? 0);
     const height = Number(label.getAttribute('height') ?? fontSize);
-    text.setAttribute('x', String(x));
-    text.setAttribute('y', String(height * 0.5 + fontSize * 0.35));
     text.setAttribute('font-size', String(fontSize));
     text.setAttribute('font-family', computed?.fontFamily ?? 'sans-serif');
     text.setAttribute('fill', computed?.color ?? '#eeeeee');
-    text.textContent = (label.textContent ?? '').trim();
+    const lines = source === undefined ? [] : wrappedLines(source);
+    const shown = lines.length > 0 ? lines : [{ text: (label.textContent ?? '').trim(), top: 0, height }];
+    for (const line of shown) {
+      const span = document.createElementNS(svgNamespace, 'tspan');
+      span.setAttribute('x', String(x));
+      span.setAttribute('y', String(line.top + line.height * 0.5 + fontSize * 0.35));
+      span.textContent = line.text;
+      text.append(span);
+    }
     label.replaceWith(text);
   });
 }

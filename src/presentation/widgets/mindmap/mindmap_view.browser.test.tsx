@@ -100,6 +100,17 @@ describe('MindmapView with the mind-map page', { timeout: 60_000 }, () => {
     );
   });
 
+  it('wraps a long label in the PNG as on the page, inside the picture’s margin', async () => {
+    const { exportFn } = await openTab(
+      `${launchMindmap}\n- Collect the final numbers from the factory and send the schedule to everyone this afternoon`,
+    );
+    await expect.poll(exportFn, pageWait).not.toBeNull();
+    const bytes = await exportFn()?.();
+    if (!(bytes instanceof Uint8Array)) throw new Error('no PNG exported');
+    const picture = await describePng(bytes);
+    expect(picture.drawnAtRightEdge).toBe(0);
+  });
+
   it('runs no script and loads no image from HTML inside the map', async () => {
     const hostile = [
       '# Notes <script>parent.postMessage("ran", "*")</script>',
