@@ -8,7 +8,7 @@ export class CapacitorFilePicker implements FilePicker {
       const { files } = await FilePickerPlugin.pickFiles({ types: importableAudioTypes, limit: 1 });
       const file = files[0];
       if (file?.path === undefined) return null;
-      return { path: file.path, name: file.name };
+      return { path: file.path, name: file.name, release: () => Promise.resolve() };
     } catch (error) {
       if (error instanceof Error && /cancel/i.test(error.message)) return null;
       throw error;

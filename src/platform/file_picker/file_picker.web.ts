@@ -1,3 +1,4 @@
+import { AppLogger } from '../../core/logger/app_logger';
 import { now } from '../../core/utils/clock';
 import { joinPath } from '../../core/utils/path';
 import type { FileSystem } from '../fs';
@@ -23,23 +24,55 @@ export const chooseWithFileInput: ChooseFile = (accept) =>
     input.click();
   });
 
+const copyPrefix = 'kivro_import_pick_';
+
+const log = AppLogger.of('audio');
+
 /**
  * The browser's file chooser. A File is not a path the file-system port can read, so it is first copied
- * into a fresh folder of the temporary directory.
+ * into a fresh folder of the temporary directory, which goes again on release. Folders an earlier pick
+ * left behind (the page closed during an import) go when the next file is chosen.
  */
 export class WebFilePicker implements FilePicker {
   constructor(
-    private readonly files: Pick<FileSystem, 'directories' | 'createDirectory' | 'writeBytes'>,
+    private readonly files: Pick<
+      FileSystem,
+      'directories' | 'createDirectory' | 'writeBytes' | 'exists' | 'list' | 'delete'
+    >,
     private readonly choose: ChooseFile = chooseWithFileInput,
   ) {}
 
   async pickAudioFile(): Promise<PickedAudioFile | null> {
     const file = await this.choose([...importableAudioExtensions, ...importableAudioTypes].join(','));
     if (file === null) return null;
-    const folder = joinPath((await this.files.directories()).temporary, `kivro_import_pick_${now()}`);
+    const { temporary } = await this.files.directories();
+    await this.removeEarlierCopies(temporary);
+    const folder = joinPath(temporary, `${copyPrefix}${now()}`);
+    const release = () => this.remove(folder);
     await this.files.createDirectory(folder);
     const path = joinPath(folder, safePickedName(file.name));
-    await this.files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-    return { path, name: file.name };
+    try {
+      await this.files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    return { path, name: file.name, release };
+  }
+
+  private async removeEarlierCopies(temporary: string): Promise<void> {
+    if (!(await this.files.exists(temporary))) return;
+    for (const entry of await this.files.list(temporary)) {
+      if (entry.kind === 'directory' && entry.name.startsWith(copyPrefix)) await this.remove(entry.path);
+    }
+  }
+
+  /** A copy that cannot be removed now is removed at the next pick; it never fails the import. */
+  private async remove(folder: string): Promise<void> {
+    try {
+      if (await this.files.exists(folder)) await this.files.delete(folder, { recursive: true });
+    } catch (error) {
+      log.w(`picked file copy not removed: ${folder}`, { error });
+    }
   }
 }

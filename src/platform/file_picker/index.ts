@@ -4,6 +4,8 @@ export interface PickedAudioFile {
   readonly path: string;
   /** The file's own name, as the user saw it. */
   readonly name: string;
+  /** Removes what the picker made to hand the file over, once it has been read; the user's file stays. */
+  release(): Promise<void>;
 }
 
 export interface FilePicker {

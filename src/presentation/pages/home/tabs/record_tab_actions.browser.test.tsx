@@ -227,6 +227,7 @@ describe('RecordTab, card actions', () => {
       expect(await screen.findByText('No imported audio')).toBeTruthy();
       const { temporary } = await rig.files.directories();
       const imported: string[] = [];
+      const picked: string[] = [];
       for (const [name, url] of [
         ['talk.mp3', mp3Url],
         ['voice memo.m4a', m4aUrl],
@@ -239,7 +240,10 @@ describe('RecordTab, card actions', () => {
         await expect.poll(() => rig.toasts.length, { timeout: 60_000 }).toBe(imported.length + 1);
         expect(rig.toasts.at(-1)).toEqual({ message: 'Audio imported', duration: 'short' });
         imported.unshift(name);
+        picked.push(path);
         await expect.poll(() => cardNames().length).toBe(imported.length);
+        // The picker's copy is let go once it is imported.
+        await expect.poll(() => rig.filePicker.released).toEqual(picked);
       }
       const rows = await rig.database.getRecordsByUserId(testUserId);
       expect(rows.map((row) => row.audioType)).toEqual([1001, 1001, 1001]);
@@ -263,6 +267,7 @@ describe('RecordTab, card actions', () => {
     await expect
       .poll(() => rig.toasts, { timeout: 30_000 })
       .toEqual([{ message: 'Import failed. Please try again.', duration: 'long' }]);
+    await expect.poll(() => rig.filePicker.released).toEqual([path]);
     expect(card.disabled).toBe(false);
     expect(screen.getByText('Choose File')).toBeTruthy();
   });

@@ -107,6 +107,7 @@ function ImportActionCard({
     const picked = await store.get(importPlatform.provider).filePicker.pickAudioFile();
     if (picked === null) return;
     if (picked.path === '') {
+      await picked.release();
       toast.showLongAppToast(l10n.t('recordList.importFailed'));
       return;
     }
@@ -121,6 +122,7 @@ function ImportActionCard({
       log.e('导入音频失败', { error, stackTrace: stackTraceOf(error) });
       if (isMounted()) toast.showLongAppToast(l10n.t('recordList.importFailed'));
     } finally {
+      await picked.release();
       if (isMounted()) setImporting(false);
     }
   };
