@@ -46,3 +46,14 @@ export function pngSize(bytes: Buffer): { width: number; height: number } | null
   if (bytes.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
+
+/** Names of what lies directly in the app's temporary folder of its origin's private file system. */
+export function temporaryEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const temporary = await root.getDirectoryHandle('temporary', { create: true });
+    const names: string[] = [];
+    for await (const name of temporary.keys()) names.push(name);
+    return names;
+  });
+}
