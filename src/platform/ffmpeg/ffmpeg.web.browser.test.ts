@@ -1,7 +1,16 @@
 import { expect, it } from 'vitest';
 import { OpfsFileSystem } from '../fs/fs.web';
 import { WasmFfmpeg } from './ffmpeg.web';
-import { mp3EncodeArguments, sawTonePcm } from './ffmpeg_test_support';
+import speechUrl from '../../../scripts/fixtures/audio/speech_80.ref.pcm?url';
+import {
+  joinSamples,
+  maxDifference,
+  mp3EncodeArguments,
+  sawTonePcm,
+  snrDb,
+  speechOverTone,
+} from './ffmpeg_test_support';
+import { planMp3Segments } from './mp3_segments';
 
 const files = new OpfsFileSystem();
 const dir = '/documents/ffmpeg-web-test';
@@ -18,6 +27,7 @@ it('cancels a run with a non-zero code and runs again afterwards', { timeout: 60
   await first.cancel();
   expect((await first.outcome).returnCode).not.toBe(0);
   expect(await files.exists(`${dir}/long.mp3`)).toBe(false);
+  expect(await files.exists(`${dir}/long.mp3.part`)).toBe(false);
 
   await files.writeBytes(`${dir}/short.pcm`, pcm.subarray(0, 32000));
   const second = await ffmpeg.execute(mp3EncodeArguments(`${dir}/short.pcm`, `${dir}/short.mp3`));
@@ -57,7 +67,7 @@ it(
     await files.createDirectory(dir);
     const pcm = `${dir}/same | "name".pcm`;
     await files.writeBytes(pcm, sawTonePcm(20));
-    const ffmpeg = new WasmFfmpeg(files);
+    const ffmpeg = new WasmFfmpeg(files, { lanes: 1 });
     const encode = async (input: readonly string[], mp3: string): Promise<Uint8Array> => {
       const args = mp3EncodeArguments(pcm, mp3);
       const session = await ffmpeg.execute([...args.slice(0, 1), ...input, ...args.slice(7)]);
@@ -70,5 +80,55 @@ it(
     expect(sliced).toEqual(plain);
     const duration = Number((await ffmpeg.probe(`${dir}/sliced.mp3`))?.format.duration);
     expect(duration).toBeCloseTo(20, 0);
+  },
+);
+
+it(
+  'encodes a long PCM in segments on three cores that decode to the input length without a gap at the joins',
+  { timeout: 120_000 },
+  async () => {
+    await files.createDirectory(dir);
+    const speech = new Int16Array(await (await fetch(speechUrl)).arrayBuffer());
+    // About five minutes: three segments of a single run each, so the joins fall between the cores.
+    const pcm = speechOverTone(speech, 90);
+    await files.writeBytes(`${dir}/speech.pcm`, new Uint8Array(pcm.buffer));
+    const decode = async (ffmpeg: WasmFfmpeg, mp3: string): Promise<Int16Array> => {
+      const session = await ffmpeg.execute(['-y', '-i', mp3, '-f', 's16le', '-ac', '1', `${mp3}.pcm`]);
+      expect((await session.outcome).returnCode).toBe(0);
+      return new Int16Array((await files.readBytes(`${mp3}.pcm`)).slice().buffer);
+    };
+    const whole = new WasmFfmpeg(files, { lanes: 1 });
+    const wholeRun = await whole.execute(mp3EncodeArguments(`${dir}/speech.pcm`, `${dir}/whole.mp3`));
+    expect((await wholeRun.outcome).returnCode).toBe(0);
+
+    const segmented = new WasmFfmpeg(files, { lanes: 3 });
+    const times: number[] = [];
+    const run = await segmented.execute(mp3EncodeArguments(`${dir}/speech.pcm`, `${dir}/joined.mp3`), {
+      onStatistics: ({ timeMs }) => times.push(timeMs),
+    });
+    expect((await run.outcome).returnCode).toBe(0);
+    expect(await files.exists(`${dir}/joined.mp3.part`)).toBe(false);
+    expect(Math.max(...times)).toBeCloseTo((pcm.length / 16000) * 1000, -1);
+
+    const [wholePcm, joinedPcm] = [
+      await decode(whole, `${dir}/whole.mp3`),
+      await decode(whole, `${dir}/joined.mp3`),
+    ];
+    expect(joinedPcm.length).toBe(pcm.length);
+    expect(snrDb(pcm, joinedPcm)).toBeGreaterThan(snrDb(pcm, wholePcm) - 1);
+    const plans = planMp3Segments(pcm.length, {
+      samplesPerFrame: 576,
+      maxSegmentFrames: 3333,
+      parallelism: 3,
+    });
+    expect(plans).toHaveLength(3);
+    for (const at of joinSamples(plans)) {
+      const [from, to] = [at - 1152, at + 1152];
+      expect(snrDb(pcm, joinedPcm, from, to)).toBeGreaterThan(snrDb(pcm, wholePcm, from, to) - 3);
+      expect(maxDifference(joinedPcm, wholePcm, from, to)).toBeLessThan(1000);
+    }
+    const duration = (name: string) =>
+      segmented.probe(`${dir}/${name}`).then((info) => Number(info?.format.duration));
+    expect(await duration('joined.mp3')).toBe(await duration('whole.mp3'));
   },
 );

@@ -5,6 +5,14 @@ import { AppLogger } from '../../core/logger/app_logger';
 import { basename } from '../../core/utils/path';
 import type { FileSystem } from '../fs';
 import {
+  encodeMp3InSegments,
+  planMp3Segments,
+  withoutBitReservoir,
+  type Mp3SegmentEncoder,
+  type Mp3SegmentPlan,
+} from './mp3_segments';
+import { rawPcmInputAt, wavInputArguments, wavInputBlobs, type RawPcmInput } from './raw_pcm_input';
+import {
   mediaInformationFromJson,
   probeArguments,
   type FfmpegOutcome,
@@ -19,15 +27,46 @@ import {
 const cancelledReturnCode = 255;
 /** The output leaves the core's memory in blocks of this size. */
 const outputBlockBytes = 1 << 20;
-/**
- * A raw PCM input is read as WAV in packets of this size: each read of a mounted Blob is a round trip to
- * the browser, and the raw PCM reader asks for a few kilobytes at a time.
- */
-const pcmPacketBytes = 1 << 20;
 /** The largest PCM a WAV header can describe. */
 const maxWavDataBytes = 0xffff_ffff - 36;
+/** A segment of a long encode: little of it is held in a core's memory at once. */
+const maxSegmentSeconds = 120;
 
-type Files = Pick<FileSystem, 'openBlob' | 'openWriter'>;
+type Files = Pick<FileSystem, 'openBlob' | 'openWriter' | 'readRange' | 'exists' | 'delete'>;
+
+export interface WasmFfmpegOptions {
+  /** Cores that encode the segments of one long PCM-to-MP3 run side by side. */
+  readonly lanes?: number;
+}
+
+/** One core per spare processor, up to three: each holds its own copy of the encoder in memory. */
+function defaultLanes(): number {
+  const processors = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
+  return Math.max(1, Math.min(3, processors - 1));
+}
+
+/** An MP3 encode of one raw PCM input: the input's path index and its layout. */
+interface PcmToMp3 {
+  readonly pathAt: number;
+  readonly pcm: RawPcmInput;
+}
+
+function pcmToMp3Of(args: readonly string[]): PcmToMp3 | null {
+  const inputs = args.flatMap((arg, i) => (i > 0 && args[i - 1] === '-i' ? [i] : []));
+  const [pathAt] = inputs;
+  const encoder = args.findIndex((arg, i) => arg === '-c:a' && args[i + 1] === 'libmp3lame');
+  if (inputs.length !== 1 || pathAt === undefined || encoder < 0) return null;
+  if (!/\.mp3$/i.test(args.at(-1) ?? '')) return null;
+  const pcm = rawPcmInputAt(args, pathAt);
+  return pcm === null ? null : { pathAt, pcm };
+}
+
+/** A segment's encoder run ended with this non-zero code. */
+class SegmentRunFailure extends Error {
+  constructor(readonly returnCode: number) {
+    super(`FFmpeg segment run failed: ${returnCode}`);
+  }
+}
 
 /** One loaded (or loading) core. */
 interface Core {
@@ -35,82 +74,32 @@ interface Core {
   readonly ready: Promise<void>;
 }
 
-/** An input declared as raw 16-bit PCM: where its "-f s16le" value and its layout options stand. */
-interface RawPcmInput {
-  readonly formatAt: number;
-  /** The "-ar" and "-ac" options with their values, which a WAV header replaces. */
-  readonly layoutAt: readonly number[];
-  readonly sampleRate: number;
-  readonly channels: number;
-}
-
-/** The "-f s16le -ar <rate> [-ac <channels>]" options of the input whose path stands at `pathAt`. */
-function rawPcmInputAt(args: readonly string[], pathAt: number): RawPcmInput | null {
-  let groupStart = 0;
-  for (let i = pathAt - 2; i > 0; i--) {
-    if (args[i - 1] === '-i') {
-      groupStart = i + 1;
-      break;
-    }
-  }
-  let formatAt = -1;
-  let sampleRate = 0;
-  let channels = 1;
-  const layoutAt: number[] = [];
-  for (let i = groupStart; i < pathAt - 2; i++) {
-    const value = args[i + 1] ?? '';
-    if (args[i] === '-f' && value === 's16le') formatAt = i + 1;
-    else if (args[i] === '-ar') sampleRate = Number(value);
-    else if (args[i] === '-ac') channels = Number(value);
-    else continue;
-    if (args[i] !== '-f') layoutAt.push(i, i + 1);
-  }
-  const valid = (n: number) => Number.isInteger(n) && n > 0 && n <= 0xffff;
-  if (formatAt < 0 || !Number.isInteger(sampleRate) || sampleRate <= 0 || !valid(channels)) return null;
-  return { formatAt, layoutAt, sampleRate, channels };
-}
-
-/** The 44-byte header of a 16-bit PCM WAV file holding `dataBytes` bytes of samples. */
-function wavHeaderOf({ sampleRate, channels }: RawPcmInput, dataBytes: number): Uint8Array<ArrayBuffer> {
-  const header = new DataView(new ArrayBuffer(44));
-  const text = (at: number, word: string): void => {
-    for (let i = 0; i < word.length; i++) header.setUint8(at + i, word.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  header.setUint32(4, 36 + dataBytes, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  header.setUint32(16, 16, true);
-  header.setUint16(20, 1, true);
-  header.setUint16(22, channels, true);
-  header.setUint32(24, sampleRate, true);
-  header.setUint32(28, sampleRate * channels * 2, true);
-  header.setUint16(32, channels * 2, true);
-  header.setUint16(34, 16, true);
-  text(36, 'data');
-  header.setUint32(40, dataBytes, true);
-  return new Uint8Array(header.buffer);
-}
-
 function abortError(): Error {
   return new DOMException('FFmpeg start aborted', 'AbortError');
 }
 
 /**
- * FFmpeg compiled to WebAssembly, in its own worker, loaded on first use from our bundled core (never a
- * CDN). Each input (after "-i") is mounted read-only from the app's file system as a Blob, so the core
- * reads it in slices instead of holding a copy (a raw PCM input behind a WAV header, in large slices); the
- * output (the last argument) is written in the core's
- * memory and copied out in blocks after a successful run. Runs go one at a time; a cancel, or an abort
- * while the core loads, terminates the worker, and the next run loads a fresh one.
+ * FFmpeg compiled to WebAssembly, each core in its own worker, loaded on first use from our bundled core
+ * (never a CDN) and kept for later runs. Each input (after "-i") is mounted read-only from the app's file
+ * system as a Blob, so the core reads it in slices instead of holding a copy (a raw PCM input behind a WAV
+ * header, in large slices); the output (the last argument) is written in the core's memory and copied out
+ * in blocks after a successful run. A long raw PCM to MP3 encode runs in segments on several cores at once
+ * (bit reservoir off, so that the segments join without a gap), each segment's frames appended to the
+ * output as it is done. Runs go one at a time; a cancel, or an abort while a core loads, terminates the
+ * cores of that run, and the next run loads fresh ones.
  */
 export class WasmFfmpeg implements FfmpegPort, FfprobePort {
-  private core: Core | null = null;
+  private readonly cores: (Core | null)[];
   private queue: Promise<unknown> = Promise.resolve();
   private runs = 0;
   private readonly logger = AppLogger.of('audio');
 
-  constructor(private readonly files: Files) {}
+  constructor(
+    private readonly files: Files,
+    { lanes = defaultLanes() }: WasmFfmpegOptions = {},
+  ) {
+    this.cores = Array.from({ length: Math.max(1, lanes) }, () => null);
+  }
 
   execute(
     args: readonly string[],
@@ -157,19 +146,20 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     }
   }
 
-  private load(): Core {
-    if (this.core === null) {
-      const ffmpeg = new FFmpeg();
-      const core: Core = { ffmpeg, ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined) };
-      core.ready.catch(() => this.discard(core));
-      this.core = core;
-    }
-    return this.core;
+  private load(lane = 0): Core {
+    const loaded = this.cores[lane];
+    if (loaded) return loaded;
+    const ffmpeg = new FFmpeg();
+    const core: Core = { ffmpeg, ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined) };
+    core.ready.catch(() => this.discard(core));
+    this.cores[lane] = core;
+    return core;
   }
 
   /** Stops the core's worker, whatever it is doing. */
   private discard(core: Core): void {
-    if (this.core === core) this.core = null;
+    const lane = this.cores.indexOf(core);
+    if (lane >= 0) this.cores[lane] = null;
     core.ffmpeg.terminate();
   }
 
@@ -179,6 +169,8 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     signal: AbortSignal | undefined,
   ): Promise<FfmpegSession> {
     if (signal?.aborted) throw abortError();
+    const segmented = await this.segmentedRun(args, listeners, signal);
+    if (segmented !== null) return segmented;
     const core = this.load();
     const { ffmpeg } = core;
     const onAbort = (): void => this.discard(core);
@@ -201,16 +193,8 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
         await ffmpeg.createDir(mountPoint);
         mounts.push(mountPoint);
         if (pcm !== null && data.size <= maxWavDataBytes) {
-          const header = new Blob([wavHeaderOf(pcm, data.size)]);
-          const blobs = [
-            { name: 'header.wav', data: header },
-            { name: 'input.pcm', data },
-          ];
-          await ffmpeg.mount(FFFSType.WORKERFS, { blobs }, mountPoint);
-          inputs.set(pcm.formatAt, ['wav']);
-          for (const at of pcm.layoutAt) inputs.set(at, []);
-          inputs.set(i - 1, ['-max_size', String(pcmPacketBytes), '-i']);
-          inputs.set(i, [`concat:${mountPoint}/header.wav|${mountPoint}/input.pcm`]);
+          await ffmpeg.mount(FFFSType.WORKERFS, { blobs: wavInputBlobs(pcm, data) }, mountPoint);
+          for (const [at, replacement] of wavInputArguments(pcm, i, mountPoint)) inputs.set(at, replacement);
         } else {
           await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: basename(path), data }] }, mountPoint);
           inputs.set(i, [`${mountPoint}/${basename(path)}`]);
@@ -269,6 +253,124 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
         }
         await outcome;
       },
+    };
+  }
+
+  /**
+   * A long raw PCM to MP3 encode as segments on every lane's core, started once they are loaded; null for
+   * any other run, or one short enough for a single segment.
+   */
+  private async segmentedRun(
+    args: readonly string[],
+    listeners: FfmpegRunListeners,
+    signal: AbortSignal | undefined,
+  ): Promise<FfmpegSession | null> {
+    const encode = pcmToMp3Of(args);
+    const input = encode === null ? undefined : args[encode.pathAt];
+    const output = args.at(-1);
+    if (encode === null || input === undefined || output === undefined || this.cores.length < 2) return null;
+    const { sampleRate, channels } = encode.pcm;
+    const data = await this.files.openBlob(input);
+    const totalSamples = Math.floor(data.size / (2 * channels));
+    const plans = planMp3Segments(totalSamples, {
+      samplesPerFrame: sampleRate >= 32000 ? 1152 : 576,
+      maxSegmentFrames: Math.floor((maxSegmentSeconds * sampleRate) / 576),
+      parallelism: this.cores.length,
+    });
+    if (plans.length < 2) return null;
+
+    const cores = this.cores.map((_, lane) => this.load(lane));
+    const onAbort = (): void => cores.forEach((core) => this.discard(core));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      await Promise.all(cores.map((core) => core.ready));
+    } catch (error) {
+      if (signal?.aborted) throw abortError();
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+    if (signal?.aborted) throw abortError();
+
+    const run = ++this.runs;
+    const lines: string[] = [];
+    let cancelled = false;
+    const encoders = cores.map((core, lane) =>
+      this.segmentEncoder(core, `${run}-${lane}`, args, encode, data, (line) => {
+        lines.push(line);
+        listeners.onLog?.(line);
+      }),
+    );
+    const durationMs = (totalSamples / sampleRate) * 1000;
+    const outcome = encodeMp3InSegments({
+      totalSamples,
+      plans,
+      encoders,
+      files: this.files,
+      outputPath: output,
+      onProgress: (share) => listeners.onStatistics?.({ timeMs: share * durationMs }),
+    }).then(
+      () => 0,
+      (error: unknown) => {
+        if (cancelled) return cancelledReturnCode;
+        if (error instanceof SegmentRunFailure) return error.returnCode;
+        lines.push(error instanceof Error ? error.message : String(error));
+        return 1;
+      },
+    );
+    const session: FfmpegSession = {
+      outcome: outcome.then((returnCode) => ({ returnCode, log: lines.join('\n') })),
+      cancel: async () => {
+        if (!cancelled) {
+          cancelled = true;
+          cores.forEach((core) => this.discard(core));
+        }
+        await session.outcome;
+      },
+    };
+    return session;
+  }
+
+  /** Encodes one segment at a time on this core: its slice of the PCM mounted, its output read back whole. */
+  private segmentEncoder(
+    { ffmpeg }: Core,
+    name: string,
+    args: readonly string[],
+    { pathAt, pcm }: PcmToMp3,
+    data: Blob,
+    onLog: (line: string) => void,
+  ): Mp3SegmentEncoder {
+    const sampleBytes = 2 * pcm.channels;
+    let segments = 0;
+    return async (plan: Mp3SegmentPlan, onProgress: (samples: number) => void): Promise<Uint8Array> => {
+      const id = `${name}-${segments++}`;
+      const mountPoint = `/input-${id}`;
+      const outputDir = `/output-${id}`;
+      const wasmOutput = `${outputDir}/segment.mp3`;
+      const slice = data.slice(plan.inputStart * sampleBytes, plan.inputEnd * sampleBytes);
+      const replaced = wavInputArguments(pcm, pathAt, mountPoint).set(args.length - 1, [wasmOutput]);
+      const argv = withoutBitReservoir(args.flatMap((arg, i) => replaced.get(i) ?? [arg]));
+      const log = ({ message }: LogEvent): void => onLog(message);
+      // The core reports the processed media time in microseconds.
+      const progress = ({ time }: ProgressEvent): void => onProgress((time * pcm.sampleRate) / 1e6);
+      const mounts: string[] = [];
+      ffmpeg.on('log', log);
+      ffmpeg.on('progress', progress);
+      try {
+        await ffmpeg.createDir(mountPoint);
+        mounts.push(mountPoint);
+        await ffmpeg.mount(FFFSType.WORKERFS, { blobs: wavInputBlobs(pcm, slice) }, mountPoint);
+        await ffmpeg.createDir(outputDir);
+        const code = await ffmpeg.exec(argv);
+        if (code !== 0) throw new SegmentRunFailure(code);
+        const bytes = await ffmpeg.readFile(wasmOutput);
+        onProgress(plan.inputEnd - plan.inputStart);
+        return typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+      } finally {
+        ffmpeg.off('log', log);
+        ffmpeg.off('progress', progress);
+        await this.release(ffmpeg, mounts, outputDir, wasmOutput);
+      }
     };
   }
 

@@ -14,16 +14,14 @@ import {
   type Mp3SegmentPlan,
 } from './mp3_segments';
 import { parseMp3Stream } from './mp3_stream';
+import { joinSamples, maxDifference, snrDb, speechOverTone } from './ffmpeg_test_support';
 
 const frame = 576;
 const speech = new Int16Array(
   new Uint8Array(readFileSync('scripts/fixtures/audio/speech_80.ref.pcm')).buffer,
 );
-/** About 21 s of speech (the fixture six times over) over a steady tone, so that every join has sound. */
-const pcm = Int16Array.from(
-  { length: speech.length * 6 },
-  (_, i) => (speech[i % speech.length] ?? 0) / 2 + 3000 * Math.sin((2 * Math.PI * 440 * i) / 16000),
-);
+/** About 21 s of speech over a tone. */
+const pcm = speechOverTone(speech, 6);
 const layout = { samplesPerFrame: frame, maxSegmentFrames: 100, parallelism: 2 };
 
 let dir: string;
@@ -43,18 +41,6 @@ function decode(mp3: string): Int16Array {
     maxBuffer: 1 << 26,
   });
   return new Int16Array(out.buffer, out.byteOffset, out.length / 2);
-}
-
-/** Signal to error power, in dB, of `decoded` against the input over [from, to). */
-function snrDb(decoded: Int16Array, from: number, to: number): number {
-  let signal = 0;
-  let noise = 0;
-  for (let i = Math.max(0, from); i < Math.min(to, pcm.length); i++) {
-    const x = pcm[i] ?? 0;
-    signal += x * x;
-    noise += (x - (decoded[i] ?? 0)) ** 2;
-  }
-  return 10 * Math.log10(signal / Math.max(noise, 1));
 }
 
 /** Each segment's samples into its own file, encoded by the system FFmpeg with the app's arguments. */
@@ -144,14 +130,11 @@ describe('encodeMp3InSegments', () => {
 
   it('leaves no gap or click at the joins, and sounds as good as the whole run', () => {
     // Without the bit reservoir the whole run loses next to nothing.
-    expect(snrDb(joined, 0, pcm.length)).toBeGreaterThan(snrDb(withReservoir, 0, pcm.length) - 1);
-    for (const plan of plans.slice(1)) {
-      const at = (plan.inputStart / frame + plan.skipFrames) * frame - 1105;
+    expect(snrDb(pcm, joined)).toBeGreaterThan(snrDb(pcm, withReservoir) - 1);
+    for (const at of joinSamples(plans)) {
       const [from, to] = [at - 2 * frame, at + 2 * frame];
-      expect(snrDb(joined, from, to)).toBeGreaterThan(snrDb(whole, from, to) - 1);
-      let worst = 0;
-      for (let i = from; i < to; i++) worst = Math.max(worst, Math.abs((joined[i] ?? 0) - (whole[i] ?? 0)));
-      expect(worst).toBeLessThan(100);
+      expect(snrDb(pcm, joined, from, to)).toBeGreaterThan(snrDb(pcm, whole, from, to) - 1);
+      expect(maxDifference(joined, whole, from, to)).toBeLessThan(100);
     }
   });
 
