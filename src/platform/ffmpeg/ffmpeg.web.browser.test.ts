@@ -118,7 +118,7 @@ it(
     expect(snrDb(pcm, joinedPcm)).toBeGreaterThan(snrDb(pcm, wholePcm) - 1);
     const plans = planMp3Segments(pcm.length, {
       samplesPerFrame: 576,
-      maxSegmentFrames: 3333,
+      maxSegmentFrames: 5000,
       parallelism: 3,
     });
     expect(plans).toHaveLength(3);
@@ -132,3 +132,13 @@ it(
     expect(await duration('joined.mp3')).toBe(await duration('whole.mp3'));
   },
 );
+
+it('keeps encoding past the runs that one core survives', { timeout: 120_000 }, async () => {
+  await files.createDirectory(dir);
+  await files.writeBytes(`${dir}/second.pcm`, sawTonePcm(1));
+  const ffmpeg = new WasmFfmpeg(files, { lanes: 1 });
+  for (let run = 0; run < 80; run++) {
+    const session = await ffmpeg.execute(mp3EncodeArguments(`${dir}/second.pcm`, `${dir}/second.mp3`));
+    expect((await session.outcome).returnCode, `run ${run}`).toBe(0);
+  }
+});

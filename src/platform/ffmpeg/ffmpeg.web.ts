@@ -30,7 +30,7 @@ const outputBlockBytes = 1 << 20;
 /** The largest PCM a WAV header can describe. */
 const maxWavDataBytes = 0xffff_ffff - 36;
 /** A segment of a long encode: little of it is held in a core's memory at once. */
-const maxSegmentSeconds = 120;
+const maxSegmentSeconds = 180;
 
 type Files = Pick<FileSystem, 'openBlob' | 'openWriter' | 'readRange' | 'exists' | 'delete'>;
 
@@ -68,10 +68,18 @@ class SegmentRunFailure extends Error {
   }
 }
 
+/**
+ * Runs a core takes before it is replaced by a fresh one: each run leaves the core's stack a little
+ * deeper, and a core dies of it after some sixty short runs.
+ */
+const runsPerCore = 24;
+
 /** One loaded (or loading) core. */
 interface Core {
   readonly ffmpeg: FFmpeg;
   readonly ready: Promise<void>;
+  /** Runs started on it so far. */
+  runs: number;
 }
 
 function abortError(): Error {
@@ -134,7 +142,8 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       await ffmpeg.createDir(mountPoint);
       await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: basename(path), data }] }, mountPoint);
       mounted.push(mountPoint);
-      await ffmpeg.ffprobe([...probeArguments(`${mountPoint}/${basename(path)}`), '-o', output]);
+      const argv = [...probeArguments(`${mountPoint}/${basename(path)}`), '-o', output];
+      await this.runOn(core, (core) => core.ffprobe(argv));
       const json = await ffmpeg.readFile(output, 'utf8');
       return mediaInformationFromJson(typeof json === 'string' ? json : new TextDecoder().decode(json));
     } catch (error) {
@@ -146,14 +155,27 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     }
   }
 
+  /** The lane's core, loaded afresh when there is none or it has taken its share of runs. */
   private load(lane = 0): Core {
     const loaded = this.cores[lane];
-    if (loaded) return loaded;
+    if (loaded && loaded.runs < runsPerCore) return loaded;
+    if (loaded) this.discard(loaded);
     const ffmpeg = new FFmpeg();
-    const core: Core = { ffmpeg, ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined) };
+    const core: Core = { ffmpeg, ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined), runs: 0 };
     core.ready.catch(() => this.discard(core));
     this.cores[lane] = core;
     return core;
+  }
+
+  /** One run on the core; a core whose run throws (stopped, or crashed) is not used again. */
+  private async runOn(core: Core, run: (ffmpeg: FFmpeg) => Promise<number>): Promise<number> {
+    core.runs++;
+    try {
+      return await run(core.ffmpeg);
+    } catch (error) {
+      this.discard(core);
+      throw error;
+    }
   }
 
   /** Stops the core's worker, whatever it is doing. */
@@ -227,7 +249,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
 
     const exec = async (): Promise<number> => {
       try {
-        const code = await ffmpeg.exec(argv);
+        const code = await this.runOn(core, (core) => core.exec(argv));
         if (code === 0 && output !== undefined && wasmOutput !== undefined)
           await this.copyOut(ffmpeg, wasmOutput, output);
         return code;
@@ -295,11 +317,19 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const run = ++this.runs;
     const lines: string[] = [];
     let cancelled = false;
-    const encoders = cores.map((core, lane) =>
-      this.segmentEncoder(core, `${run}-${lane}`, args, encode, data, (line) => {
-        lines.push(line);
-        listeners.onLog?.(line);
-      }),
+    const encoders = cores.map((_, lane) =>
+      this.segmentEncoder(
+        lane,
+        `${run}-${lane}`,
+        () => cancelled,
+        args,
+        encode,
+        data,
+        (line) => {
+          lines.push(line);
+          listeners.onLog?.(line);
+        },
+      ),
     );
     const durationMs = (totalSamples / sampleRate) * 1000;
     const outcome = encodeMp3InSegments({
@@ -323,7 +353,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       cancel: async () => {
         if (!cancelled) {
           cancelled = true;
-          cores.forEach((core) => this.discard(core));
+          for (const core of this.cores) if (core !== null) this.discard(core);
         }
         await session.outcome;
       },
@@ -331,10 +361,14 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     return session;
   }
 
-  /** Encodes one segment at a time on this core: its slice of the PCM mounted, its output read back whole. */
+  /**
+   * Encodes one segment at a time on the lane's core (a fresh one once it has taken its share of runs):
+   * its slice of the PCM mounted, its output read back whole.
+   */
   private segmentEncoder(
-    { ffmpeg }: Core,
+    lane: number,
     name: string,
+    cancelled: () => boolean,
     args: readonly string[],
     { pathAt, pcm }: PcmToMp3,
     data: Blob,
@@ -343,6 +377,10 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const sampleBytes = 2 * pcm.channels;
     let segments = 0;
     return async (plan: Mp3SegmentPlan, onProgress: (samples: number) => void): Promise<Uint8Array> => {
+      if (cancelled()) throw abortError();
+      const core = this.load(lane);
+      const { ffmpeg } = core;
+      await core.ready;
       const id = `${name}-${segments++}`;
       const mountPoint = `/input-${id}`;
       const outputDir = `/output-${id}`;
@@ -361,7 +399,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
         mounts.push(mountPoint);
         await ffmpeg.mount(FFFSType.WORKERFS, { blobs: wavInputBlobs(pcm, slice) }, mountPoint);
         await ffmpeg.createDir(outputDir);
-        const code = await ffmpeg.exec(argv);
+        const code = await this.runOn(core, (core) => core.exec(argv));
         if (code !== 0) throw new SegmentRunFailure(code);
         const bytes = await ffmpeg.readFile(wasmOutput);
         onProgress(plan.inputEnd - plan.inputStart);
