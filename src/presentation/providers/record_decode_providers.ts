@@ -3,9 +3,9 @@ import { atomFamily } from 'jotai-family';
 import { AppEnvironment } from '../../core/config/app_environment';
 import { AppLogger } from '../../core/logger/app_logger';
 import { appStoreProvider, overridableProvider, type AppStore } from '../../core/state/store';
-import {
+import type {
   OpusDecoderService,
-  type OpusDecoderServiceDeps,
+  OpusDecoderServiceDeps,
 } from '../../services/audio/engine/opus_decoder_service';
 import { decodingStatusProvider } from '../../services/record/decode/decoding_status';
 import { RecordDecodeDispatcher } from '../../services/record/decode/record_decode_dispatcher';
@@ -26,10 +26,22 @@ export const recordDecodeStoreProvider = atomFamily((userId: string) =>
   atom((get) => new RecordDecodeStore(get(appDatabaseProvider), userId)),
 );
 
-/** One executor for the app, over a decoder service that accepts up to 10 % corrupt packets. */
+/**
+ * One executor for the app, over a decoder service that accepts up to 10 % corrupt packets; the service is
+ * fetched with the first job (again after a failed fetch).
+ */
 export const recordDecodeExecutorProvider = atom((get) => {
-  const service = new OpusDecoderService({ ...get(decodePlatform.provider), maxCorruptFrameRatio: 0.1 });
-  return new RecordDecodeExecutor((request) => service.startOpusToMp3(request));
+  const platform = get(decodePlatform.provider);
+  let service: Promise<OpusDecoderService> | null = null;
+  const loadService = () =>
+    (service ??= import('../../services/audio/engine/opus_decoder_service').then(
+      (loaded) => new loaded.OpusDecoderService({ ...platform, maxCorruptFrameRatio: 0.1 }),
+      (error: unknown) => {
+        service = null;
+        throw error;
+      },
+    ));
+  return new RecordDecodeExecutor(async (request) => (await loadService()).startOpusToMp3(request));
 });
 
 /** `AutoTranscriptionController.enqueueRecord`, called after each successful decode; its owner installs it. */

@@ -12,11 +12,11 @@ import {
 import {
   decodeHardTimeoutMs,
   decodeInactivityTimeoutMs,
+  ffmpegEncodeTimeoutFor,
   prepareTimeoutMs,
-  startDecodePcmWithWorker,
   workerStartupTimeoutMs,
-} from './opus_decode_supervisor';
-import { ffmpegEncodeTimeoutFor } from './opus_decoder_service';
+} from './decode_timeouts';
+import { startDecodePcmWithWorker } from './opus_decode_supervisor';
 
 /** A worker the test drives by hand. */
 class ScriptedWorker implements WorkerSpawner<DecodeParams> {

@@ -3,7 +3,13 @@ import { now } from '../../../core/utils/clock';
 import { errorMessageOf } from '../../../core/utils/error_message';
 import type { FileSystem, FileWriter } from '../../../platform/fs';
 import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
-import { clamp, type DecodeProgressEvent } from '../../record/decode/decode_words';
+import type { DecodeProgressEvent } from '../../record/decode/decode_words';
+import {
+  decodeHardTimeoutMs,
+  decodeInactivityTimeoutMs,
+  prepareTimeoutMs,
+  workerStartupTimeoutMs,
+} from './decode_timeouts';
 import {
   DecodePcmResult,
   eventFromWorkerProgress,
@@ -15,34 +21,7 @@ import {
   type RawMessage,
 } from './opus_decode_messages';
 
-const second = 1000;
 const workerExitGraceMs = 500;
-
-function wholeSeconds(audioDurationMs: number | null | undefined): number | null {
-  return audioDurationMs != null && audioDurationMs > 0 ? Math.ceil(audioDurationMs / 1000) : null;
-}
-
-export function prepareTimeoutMs(audioDurationMs?: number | null): number {
-  const s = wholeSeconds(audioDurationMs);
-  return (s === null ? 15 : clamp(Math.floor(s / 2) + 10, 15, 45)) * second;
-}
-
-export function workerStartupTimeoutMs(audioDurationMs?: number | null): number {
-  return wholeSeconds(audioDurationMs) === null
-    ? 30 * second
-    : Math.max(prepareTimeoutMs(audioDurationMs), 30 * second);
-}
-
-export function decodeInactivityTimeoutMs(audioDurationMs?: number | null): number {
-  const s = wholeSeconds(audioDurationMs);
-  return (s === null ? 8 : clamp(Math.floor(s / 6) + 6, 8, 20)) * second;
-}
-
-/** The whole worker's life; also bounds a whole decode job in the runtime. */
-export function decodeHardTimeoutMs(audioDurationMs?: number | null): number {
-  const s = wholeSeconds(audioDurationMs);
-  return (s === null ? 45 : clamp(3 * s + 15, 45, 240)) * second;
-}
 
 /** A timer that must be fed: each ping restarts it with a new time-out; it fires at most once. */
 export class DecodeActivityWatchdog {

@@ -11,6 +11,7 @@ import {
   type DecodePcmResult,
   type PacketSizeFields,
 } from './opus_decode_messages';
+import { ffmpegEncodeTimeoutFor } from './decode_timeouts';
 import { startDecodePcmWithWorker, type DecodePcmOperation } from './opus_decode_supervisor';
 
 /** Outcome of one Opus-to-MP3 job. */
@@ -105,12 +106,6 @@ function mp3PathFor(opusPath: string): string {
 
 function pcmPathFor(opusPath: string): string {
   return `${opusPath}.temp.pcm`;
-}
-
-/** The FFmpeg time-out: 2 s per second of audio plus 15 s, within 45 s and 240 s. */
-export function ffmpegEncodeTimeoutFor(audioDurationMs?: number | null): number {
-  if (audioDurationMs == null || audioDurationMs <= 0) return 45_000;
-  return clamp(2 * Math.ceil(audioDurationMs / 1000) + 15, 45, 240) * 1000;
 }
 
 export function ffmpegMp3Arguments(pcmPath: string, mp3Path: string, channels: number): string[] {

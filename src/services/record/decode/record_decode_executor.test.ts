@@ -79,10 +79,16 @@ describe('RecordDecodeExecutor', () => {
     );
   });
 
-  it('turns a start that throws into a finished "unexpected_exception" failure', async () => {
-    const executor = new RecordDecodeExecutor(() => {
-      throw new Error('no worker');
-    });
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('no worker');
+      },
+    ],
+    ['fails to fetch the service', () => Promise.reject(new Error('no worker'))],
+  ])('turns a start that %s into a finished "unexpected_exception" failure', async (_, start) => {
+    const executor = new RecordDecodeExecutor(start);
     const operation = await executor.execute(request);
     expect(await operation.result).toEqual({
       success: false,

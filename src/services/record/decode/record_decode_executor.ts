@@ -44,8 +44,8 @@ export const DecodeExecutionOperation = {
   },
 };
 
-/** The decoder service's start function. */
-export type StartOpusToMp3 = (request: OpusToMp3Request) => DecodeJobOperation;
+/** The decoder service's start function; it may have to fetch the service first. */
+export type StartOpusToMp3 = (request: OpusToMp3Request) => DecodeJobOperation | Promise<DecodeJobOperation>;
 
 export interface DecodeExecutionRequest {
   readonly opusPath: string;
@@ -61,11 +61,11 @@ export class RecordDecodeExecutor {
 
   constructor(private readonly startOpusToMp3: StartOpusToMp3) {}
 
-  execute(request: DecodeExecutionRequest): Promise<DecodeExecutionOperation> {
+  async execute(request: DecodeExecutionRequest): Promise<DecodeExecutionOperation> {
     const suggested = request.suggestedPacketSize;
     let operation: DecodeJobOperation;
     try {
-      operation = this.startOpusToMp3({
+      operation = await this.startOpusToMp3({
         opusPath: request.opusPath,
         audioDurationMs: request.audioDurationMs,
         channels: request.channels,
@@ -73,10 +73,8 @@ export class RecordDecodeExecutor {
         onEvent: request.onEvent,
       });
     } catch (error) {
-      return Promise.resolve(
-        DecodeExecutionOperation.completed(
-          DecodeExecutionResult.failure('unexpected_exception', errorMessageOf(error), suggested),
-        ),
+      return DecodeExecutionOperation.completed(
+        DecodeExecutionResult.failure('unexpected_exception', errorMessageOf(error), suggested),
       );
     }
     const detected = (job: DecodeJobResult): number => {
@@ -87,13 +85,13 @@ export class RecordDecodeExecutor {
       );
       return suggested;
     };
-    return Promise.resolve({
+    return {
       result: operation.result.then((job) =>
         job.success
           ? DecodeExecutionResult.success(detected(job), job.outputPath)
           : DecodeExecutionResult.failure(job.errorCode ?? 'decode_failed', job.errorMessage, detected(job)),
       ),
       cancel: operation.cancel,
-    });
+    };
   }
 }

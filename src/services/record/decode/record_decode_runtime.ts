@@ -4,8 +4,7 @@ import { now } from '../../../core/utils/clock';
 import { errorMessageOf } from '../../../core/utils/error_message';
 import type { RecordListData } from '../../../data/datasources/local/database/schema';
 import type { FileSystem } from '../../../platform/fs';
-import { ffmpegEncodeTimeoutFor } from '../../audio/engine/opus_decoder_service';
-import { decodeHardTimeoutMs } from '../../audio/engine/opus_decode_supervisor';
+import { decodeHardTimeoutMs, ffmpegEncodeTimeoutFor } from '../../audio/engine/decode_timeouts';
 import { DecodePhase, DecodeProgressEvent, DecodeTaskState } from './decode_words';
 import type { DecodingStatusNotifier } from './decoding_status';
 import {

@@ -1,7 +1,7 @@
 import { now } from '../../../core/utils/clock';
 import type { AppDatabase } from '../../../data/datasources/local/database/app_database';
 import type { RecordListData } from '../../../data/datasources/local/database/schema';
-import { decodeHardTimeoutMs } from '../../audio/engine/opus_decode_supervisor';
+import { decodeHardTimeoutMs } from '../../audio/engine/decode_timeouts';
 import {
   clamp,
   DecodePhase,
