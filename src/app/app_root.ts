@@ -51,7 +51,7 @@ import { installFlashTransfer } from '../presentation/providers/flash_transfer_p
 import { installAutoTranscription } from '../presentation/providers/transcription/transcription_bootstrap_providers';
 import { installRecording } from '../presentation/providers/recording_providers';
 import { installRecordingControls } from '../presentation/widgets/recording/install_recording_controls';
-import { importPlatform } from '../presentation/providers/imported_audio_providers';
+import { importPlatform } from '../presentation/providers/import_platform';
 import { CapacitorFilePicker } from '../platform/file_picker/file_picker.capacitor';
 import { WebFilePicker } from '../platform/file_picker/file_picker.web';
 import { RecordPathResolver } from '../services/file/record_path_resolver';

@@ -3,7 +3,6 @@ import { atom } from 'jotai/vanilla';
 import { lazy, Suspense, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { AppEnvironment } from '../../core/config/app_environment';
-import { isDeviceGuideConfig } from '../../core/config/device_guide_config';
 import {
   AppRoutes,
   registerRedirectTarget,
@@ -13,7 +12,6 @@ import {
   type RouteName,
 } from '../../core/router/app_routes';
 import { appStoreProvider } from '../../core/state/store';
-import { FirstConnectGuidePage } from '../pages/guide/first_connect_guide_page';
 import { HomePage } from '../pages/home/home_page';
 import { PlaceholderPage } from '../pages/shell/placeholder_page';
 import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '../providers/router_providers';
@@ -21,19 +19,11 @@ import { useL10n } from '../widgets/app/app_localizations_scope';
 import { OverlayHost } from '../widgets/common/overlay/overlay_host';
 import { OverlayStack } from '../widgets/common/overlay/overlay_stack';
 import { AppNavigator, type AppDataRouter } from './app_navigator';
-import { useRouteExtra } from './app_navigator_context';
 import { SystemBackBridge } from './system_back_bridge';
 
 /** A screen whose page comes later: its title bar and title. */
 function TitledPage({ name }: { readonly name: RouteName }): ReactNode {
   return <PlaceholderPage title={useL10n().t(`shell.page.${name}`)} />;
-}
-
-/** The guide needs its configuration; a typed or reloaded URL has none and goes home. */
-function FirstConnectGuideRoute(): ReactNode {
-  const config = useRouteExtra();
-  if (!isDeviceGuideConfig(config)) return <Navigate to={AppRoutes.home} replace />;
-  return <FirstConnectGuidePage config={config} />;
 }
 
 const pageLoads: (() => Promise<unknown>)[] = [];
@@ -83,7 +73,9 @@ const routePages: Partial<Record<RouteName, () => ReactNode>> = {
   deviceManagement: lazyPage(() =>
     import('../pages/device/device_management_page').then((page) => page.DeviceManagementPage),
   ),
-  firstConnectGuide: () => <FirstConnectGuideRoute />,
+  firstConnectGuide: lazyPage(() =>
+    import('../pages/guide/first_connect_guide_page').then((page) => page.FirstConnectGuideRoutePage),
+  ),
   headsetSetting: lazyPage(() =>
     import('../pages/device/headset_setting_page').then((page) => page.HeadsetSettingPage),
   ),

@@ -7,7 +7,8 @@ import { VersionUtils } from '../../core/utils/version_utils';
 import { appToastEffectProvider } from './app_toast_effect_provider';
 import { deviceInfoProvider } from './device_info_provider';
 import { LogViewerController } from './log_viewer_controller';
-import { sharePlatformProvider, tempFileShareServiceProvider } from './share_providers';
+import { sharePlatformProvider } from './share_providers';
+import { tempFileShareServiceProvider } from './share_service_providers';
 
 export const logFileReaderProvider = atom(
   (get) => new LogFileReader(get(sharePlatformProvider.provider).fileSystem),

@@ -1,11 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Navigate } from 'react-router';
 import {
   GuideOverlayIcon,
+  isDeviceGuideConfig,
   type DeviceGuideConfig,
   type GuideImageOverlayLabel,
   type GuideStepConfig,
 } from '../../../core/config/device_guide_config';
-import { useAppNavigator } from '../../app/app_navigator_context';
+import { AppRoutes } from '../../../core/router/app_routes';
+import { useAppNavigator, useRouteExtra } from '../../app/app_navigator_context';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { PrimaryButton } from '../../widgets/common/primary_button';
 import styles from './first_connect_guide_page.module.css';
@@ -120,6 +123,13 @@ function GuidePage({
       ))}
     </section>
   );
+}
+
+/** The route's page: the guide needs its configuration; a typed or reloaded URL has none and goes home. */
+export function FirstConnectGuideRoutePage(): ReactNode {
+  const config = useRouteExtra();
+  if (!isDeviceGuideConfig(config)) return <Navigate to={AppRoutes.home} replace />;
+  return <FirstConnectGuidePage config={config} />;
 }
 
 /** "/first-connect-guide": the welcome view, then the model's guide pages in a pager. */

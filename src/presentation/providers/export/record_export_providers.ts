@@ -5,11 +5,8 @@ import { appToastEffectProvider } from '../app_toast_effect_provider';
 import { clipboardProvider } from '../device/clipboard_provider';
 import { mindmapExportProvider } from '../mindmap/mindmap_export_provider';
 import { transcriptionRepositoryProvider } from '../record_store_providers';
-import {
-  audioFileShareServiceProvider,
-  sharePlatformProvider,
-  tempFileShareServiceProvider,
-} from '../share_providers';
+import { sharePlatformProvider } from '../share_providers';
+import { audioFileShareServiceProvider, tempFileShareServiceProvider } from '../share_service_providers';
 import { transcriptionShareExportServiceProvider } from '../transcription/transcription_share_export_providers';
 import { MindmapShareFlow } from './mindmap_share_flow';
 import { RecordExportController } from './record_export_controller';

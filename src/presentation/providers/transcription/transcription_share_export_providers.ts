@@ -2,7 +2,8 @@ import { atom } from 'jotai/vanilla';
 import { now } from '../../../core/utils/clock';
 import { TranscriptionShareExportService } from '../../../services/transcription/transcription_share_export_service';
 import { transcriptionRepositoryProvider } from '../record_store_providers';
-import { sharePlatformProvider, tempFileShareServiceProvider } from '../share_providers';
+import { sharePlatformProvider } from '../share_providers';
+import { tempFileShareServiceProvider } from '../share_service_providers';
 
 export const transcriptionShareExportServiceProvider = atom((get) => {
   const shares = get(tempFileShareServiceProvider);

@@ -13,7 +13,7 @@ import { appToastEffectProvider } from '../../../providers/app_toast_effect_prov
 import { playbackSessionNotifierProvider } from '../../../providers/playback/playback_providers';
 import { recordActionsProvider } from '../../../providers/record_actions_provider';
 import { recordDecodeDispatcherProvider } from '../../../providers/record_decode_providers';
-import { audioFileShareServiceProvider } from '../../../providers/share_providers';
+import { audioFileShareServiceProvider } from '../../../providers/share_service_providers';
 import type { ScreenContext } from '../../../widgets/common/overlay/overlay_host';
 import { showConfirmDialog, ConfirmDialogVariant } from '../../../widgets/common/confirm_dialog';
 import { showRecordRenameDialog } from '../../../widgets/record/record_rename_dialog';

@@ -24,7 +24,7 @@ import { SimBleCentral } from '../../../../platform/ble/ble.sim';
 import { bleCentral } from '../../../providers/device/link_providers';
 import { AppNavigatorContext } from '../../../app/app_navigator_context';
 import { appToastEffectProvider } from '../../../providers/app_toast_effect_provider';
-import { importPlatform } from '../../../providers/imported_audio_providers';
+import { importPlatform } from '../../../providers/import_platform';
 import { playbackPlatform } from '../../../providers/playback/playback_providers';
 import { sharedPreferences } from '../../../providers/preferences_providers';
 import { decodePlatform, installDecodeCancelOnDelete } from '../../../providers/record_decode_providers';
