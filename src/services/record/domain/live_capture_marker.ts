@@ -33,8 +33,9 @@ export class LiveCaptureMarkerStore {
     return marker;
   }
 
-  async clear(): Promise<void> {
-    await this.preferences.remove(key);
+  /** Removes the marker of the capture `name`; that of a capture begun since stays. */
+  async clear(name: string): Promise<void> {
+    if (this.load()?.name === name) await this.preferences.remove(key);
   }
 }
 

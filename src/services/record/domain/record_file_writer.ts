@@ -148,7 +148,11 @@ export class RecordFileWriter {
     };
   }
 
-  /** Undoes `promoteToUserScopedPaths`, whole or in part: what was moved goes back to the given paths. */
+  /**
+   * Undoes `promoteToUserScopedPaths`, whole or in part: what was moved goes back to the given paths. A file
+   * found in both places keeps the copy at the given path, since a move drops its source only once the
+   * target is whole.
+   */
   async returnFromUserScopedPaths(
     name: string,
     audioPath: string,
@@ -157,24 +161,36 @@ export class RecordFileWriter {
     userId: string,
   ): Promise<void> {
     const moved = this.userScopedPaths(name, userId);
-    await this.moveFiles([
-      [moved.opusPath, opusPath],
-      [moved.audioPath, audioPath],
-      [moved.frameHeaderPath, frameHeaderPath],
-    ]);
+    await this.moveFiles(
+      [
+        [moved.opusPath, opusPath],
+        [moved.audioPath, audioPath],
+        [moved.frameHeaderPath, frameHeaderPath],
+      ],
+      true,
+    );
   }
 
   /**
    * Moves each existing file of the pairs, side by side, then deletes the first one's folder when it is
-   * left empty. A failed move fails the whole, after the others have ended.
+   * left empty. With `keepExistingTargets`, a source whose target exists is deleted instead. A failed move
+   * fails the whole, after the others have ended.
    */
-  private async moveFiles(moves: readonly [from: string, to: string][]): Promise<void> {
+  private async moveFiles(
+    moves: readonly [from: string, to: string][],
+    keepExistingTargets = false,
+  ): Promise<void> {
     const documents = await this.documentsDirectory();
     const outcomes = await Promise.allSettled(
       moves.map(async ([from, to]) => {
         const source = this.buildRecordingsPath(documents, from);
         const destination = this.buildRecordingsPath(documents, to);
         if (source === destination || !(await this.fileSystem.exists(source))) return;
+        if (keepExistingTargets && (await this.fileSystem.exists(destination))) {
+          await this.fileSystem.delete(source);
+          log.w(`kept ${destination}; its partial copy ${source} is deleted`);
+          return;
+        }
         await this.fileSystem.createDirectory(dirname(destination));
         await this.fileSystem.rename(source, destination);
         log.d(`moved: ${source} -> ${destination}`);

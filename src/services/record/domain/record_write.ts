@@ -230,16 +230,24 @@ export class RecordWrite {
   }
 
   /**
-   * Takes over the files a live capture named `name` left in its temporary folder when the app ended
-   * during it: the frame parameters from its first header, and as many frames as both files hold whole.
-   * A longer file is cut back to that count, so the two stay frame for frame alike.
+   * Takes over the files a live capture named `name` of `userId` left when the app ended during it or
+   * during its finish: files already moved to <userId>/<name>/ go back to its temporary folder, then the
+   * frame parameters come from the first header, and as many frames as both files hold whole count. A
+   * longer file is cut back to that count, so the two stay frame for frame alike.
    */
-  async adoptInterruptedFiles(name: string): Promise<void> {
+  async adoptInterruptedFiles(name: string, userId: string): Promise<void> {
     this.name = name;
     this.fileLocalPath = `${name}/${name}.opus`;
     this.frameHeaderPath = RecordFilePathHelper.deriveFrameHeaderOpusPath(this.fileLocalPath);
     this.audioPath = `${name}/${name}.mp3`;
     await this.queueFileWork(async () => {
+      await this.fileWriter.returnFromUserScopedPaths(
+        name,
+        this.audioPath,
+        this.frameHeaderPath,
+        this.fileLocalPath,
+        userId,
+      );
       const header = await this.fileWriter.firstFrameHeader(this.frameHeaderPath);
       if (header.length > 0) {
         const { bitrate, channels, frameLen } = RecordFrameParser.parseFrameMetadata(header);

@@ -368,6 +368,21 @@ describe('a live recording cut off by the end of the app', () => {
     expect(t.calls).toEqual([`decode ${rows[0]?.id}`, `enqueue ${rows[0]?.id}`]);
   });
 
+  it('whose row was stored just before the end is offered to transcription, with no second row', async () => {
+    const t = await setUp();
+    await leaveInterruptedCapture(t);
+    const marker = t.records.preferences.getString('live_capture') ?? '';
+    const saved = await t.capture.recoverInterruptedPhoneCapture();
+    // The end came after the row, before the marker went and the recording was offered.
+    await t.records.preferences.setString('live_capture', marker);
+    t.calls.length = 0;
+
+    await t.controller.recoverInterruptedRecording();
+    expect(t.calls).toEqual([`enqueue ${saved?.id}`]);
+    expect(await t.rows()).toHaveLength(1);
+    expect(t.records.preferences.getString('live_capture')).toBeUndefined();
+  });
+
   it('waits while no user is signed in', async () => {
     const t = await setUp({ userId: '' });
     await leaveInterruptedCapture(t);

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../core/utils/path';
 import { RecordingData } from '../../device/record_messages';
 import { RecordFrameParser } from '../protocol/record_frame_parser';
+import { RecordRepository } from '../../../data/repositories/record_repository';
+import type { AppDatabase } from '../../../data/datasources/local/database/app_database';
+import type { RecordListCompanion } from '../../../data/datasources/local/database/schema';
 import { createRecordRig, framesOf, payloadsOf, type RecordRig } from '../record_test_support';
 import { RecordCaptureCoordinator } from './record_capture_coordinator';
 
@@ -30,8 +33,8 @@ async function interruptedCapture(
   records: RecordRig,
   type: number,
   notifications: number,
+  capture = coordinatorOver(records).capture,
 ): Promise<Uint8Array> {
-  const { capture } = coordinatorOver(records);
   capture.beginPhoneCapture(type);
   const frames = framesOf(notifications);
   for (let i = 0; i < notifications; i++) {
@@ -137,5 +140,161 @@ describe('a live capture cut off by the end of the app', () => {
     await records.preferences.setString('live_capture', stored);
     await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
     expect(records.logs.some((line) => line.includes('live capture marker is not readable'))).toBe(true);
+  });
+});
+
+/**
+ * The end of the app as the stores see it: once it comes, the write it falls on and every later one is
+ * never done. It comes at the write `killsAt` picks, counted from the arming.
+ */
+class KillSwitch {
+  /** The writes done since the arming, in order. */
+  readonly done: string[] = [];
+  killedAt: string | null = null;
+  private killsAt: ((write: string, count: number) => boolean) | null = null;
+
+  arm(killsAt: (write: string, count: number) => boolean): void {
+    this.killsAt = killsAt;
+  }
+
+  run<T>(write: string, perform: () => Promise<T>): Promise<T> {
+    if (this.killsAt === null) return perform();
+    if (this.killedAt === null && !this.killsAt(write, this.done.length + 1)) {
+      this.done.push(write);
+      return perform();
+    }
+    this.killedAt ??= write;
+    return Promise.reject(new Error(`the app ended before ${write}`));
+  }
+}
+
+const fileWrites = new Set(['createDirectory', 'writeBytes', 'appendBytes', 'truncate', 'rename', 'delete']);
+const preferenceWrites = new Set(['setString', 'remove']);
+
+/** `target` with its methods named in `writes` going through the kill switch. */
+function killable<T extends object>(target: T, writes: ReadonlySet<string>, kill: KillSwitch, root = ''): T {
+  return new Proxy(target, {
+    get(object, property) {
+      const value: unknown = Reflect.get(object, property);
+      if (typeof value !== 'function') return value;
+      const method = (...args: unknown[]): unknown => Reflect.apply(value, object, args);
+      if (typeof property !== 'string' || !writes.has(property)) return method;
+      return (...args: unknown[]) =>
+        kill.run(
+          `${property} ${String(args[0]).replace(root, '')}`,
+          () => method(...args) as Promise<unknown>,
+        );
+    },
+  });
+}
+
+class KillableRecordRepository extends RecordRepository {
+  constructor(
+    database: AppDatabase,
+    userId: string,
+    private readonly kill: KillSwitch,
+  ) {
+    super(database, userId);
+  }
+
+  override insertRecord(companion: RecordListCompanion): Promise<number> {
+    return this.kill.run('insertRecord', () => super.insertRecord(companion));
+  }
+}
+
+/** A coordinator whose file, preference and row writes all stop at the kill. */
+function killableCoordinator(records: RecordRig, kill: KillSwitch): RecordCaptureCoordinator {
+  const storage = {
+    fileSystem: killable(records.fileSystem, fileWrites, kill, records.documents),
+    preferences: killable(records.preferences, preferenceWrites, kill),
+  };
+  return new RecordCaptureCoordinator({
+    storage: () => storage,
+    repository: () => new KillableRecordRepository(records.database, 'u1', kill),
+    startDecodeFromWriter: () => Promise.resolve(),
+  });
+}
+
+/** 200 notifications, 150 of them on disk, then the stop, with the app's end at the write `killsAt` picks. */
+async function stopKilled(killsAt: (write: string, count: number) => boolean) {
+  const records = await setUp();
+  const kill = new KillSwitch();
+  const capture = killableCoordinator(records, kill);
+  const frames = await interruptedCapture(records, 4, 200, capture);
+  kill.arm(killsAt);
+  await capture.finishActiveCapture().catch(() => null);
+  return { records, kill, frames };
+}
+
+/** Exactly one record of `frames`, in its files, with no marker or temporary folder left. */
+async function expectOneWholeRecord(records: RecordRig, frames: Uint8Array, when: string): Promise<void> {
+  const rows = await records.database.getRecordsByUserId('u1');
+  expect(rows, when).toMatchObject([{ name, audioType: 4, audioNumber: frames.length / 84 }]);
+  expect(await file(records, `u1/${name}/${name}.frame-header.opus`), when).toEqual(frames);
+  expect(await file(records, `u1/${name}/${name}.opus`), when).toEqual(payloadsOf(frames));
+  expect(await records.fileSystem.exists(joinPath(records.documents, 'recordings', name)), when).toBe(false);
+  expect(records.preferences.getKeys().size, when).toBe(0);
+}
+
+describe('a live capture whose finish the end of the app cuts off', () => {
+  it('is one record of every frame its files got, at the next start, wherever the end came', async () => {
+    for (let killAt = 1; ; killAt++) {
+      const { records, kill, frames } = await stopKilled((_, count) => count === killAt);
+      if (kill.killedAt === null) break;
+      const when = `the app ended before ${kill.killedAt}`;
+      // The stop's last append counts once both files got it.
+      const appended = kill.done.filter((write) => write.startsWith('appendBytes')).length === 2;
+      const rowStored = kill.done.includes('insertRecord');
+
+      const next = coordinatorOver(records);
+      const row = await next.capture.recoverInterruptedPhoneCapture();
+      expect(row, when).toMatchObject({ name, decodeState: 'queued' });
+      // A stored row is decoded with the other queued rows at the start, not a second time here.
+      expect(next.decodes, when).toHaveLength(rowStored ? 0 : 1);
+      await expectOneWholeRecord(records, frames.subarray(0, (appended ? 200 : 150) * 84), when);
+
+      await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+      expect(await records.database.getRecordsByUserId('u1'), when).toHaveLength(1);
+    }
+  });
+
+  it('is one whole record when the end also cuts off its saving at the next start', async () => {
+    for (let killAt = 1; ; killAt++) {
+      // Both files already in the record's folder, no row yet.
+      const { records, frames } = await stopKilled((write) => write === 'insertRecord');
+      const kill = new KillSwitch();
+      kill.arm((_, count) => count === killAt);
+      await killableCoordinator(records, kill)
+        .recoverInterruptedPhoneCapture()
+        .catch(() => null);
+      if (kill.killedAt === null) break;
+
+      await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
+      await expectOneWholeRecord(records, frames, `the app ended again before ${kill.killedAt}`);
+    }
+  });
+
+  it('keeps the copy a move was making from, when the end left the file in both folders', async () => {
+    const records = await setUp();
+    const frames = (await interruptedCapture(records, 4, 150)).subarray(0, 150 * 84);
+    const target = joinPath(records.documents, 'recordings', 'u1', name);
+    await records.fileSystem.createDirectory(target);
+    await records.fileSystem.writeBytes(joinPath(target, `${name}.opus`), new Uint8Array(100));
+
+    await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
+    await expectOneWholeRecord(records, frames, 'a partial copy in the record folder');
+  });
+
+  it('leaves the marker of a live capture begun while the last one was being saved', async () => {
+    const records = await setUp();
+    await interruptedCapture(records, 4, 150);
+    const next = coordinatorOver(records).capture;
+    const recovery = next.recoverInterruptedPhoneCapture();
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 8, 0));
+    next.beginPhoneCapture(2);
+    await recovery;
+    expect(records.preferences.getString('live_capture')).toBe(
+      JSON.stringify({ name: '2024Y-3M-5D-9H-8M-0S', audioType: 2, userId: 'u1' }),
+    );
   });
 });

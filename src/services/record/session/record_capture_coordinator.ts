@@ -1,4 +1,5 @@
 import { AppLogger } from '../../../core/logger/app_logger';
+import { isSafePathSegment } from '../../../core/utils/path';
 import { StateError } from '../../../core/utils/state_error';
 import type { RecordListData } from '../../../data/datasources/local/database/schema';
 import type { RecordRepository } from '../../../data/repositories/record_repository';
@@ -67,17 +68,27 @@ export class RecordCaptureCoordinator {
   }
 
   /**
-   * Saves the live capture the app was writing when it last ended: the frames its files hold become a
-   * record of the user who made it, decoded as any other. None when there was no such capture, another
-   * user is signed in, or it left no whole frame.
+   * Saves the live capture the app was writing or finishing when it last ended: the frames its files hold
+   * become a record of the user who made it, decoded as any other. A capture whose row was stored before
+   * the end comes back as that row, its decode resumed with the other queued rows. None when there was no
+   * such capture, another user is signed in, or it left no whole frame.
    */
   async recoverInterruptedPhoneCapture(): Promise<RecordListData | null> {
     if (this.active?.source === RecordCaptureSource.phone) return null;
-    const marker = this.markers().load();
-    if (marker === null || marker.userId !== this.dependencies.repository().userId) return null;
+    const markers = this.markers();
+    const marker = markers.load();
+    const repository = this.dependencies.repository();
+    if (marker === null || marker.userId !== repository.userId || !isSafePathSegment(marker.userId))
+      return null;
+    const saved = (await repository.getRecordsByUserId()).find((row) => row.audioName === marker.name);
+    if (saved !== undefined) {
+      log.i(`interrupted live capture already saved: name=${marker.name} recordId=${saved.id}`);
+      await markers.clear(marker.name);
+      return saved;
+    }
     const writer = new RecordWrite(this.dependencies.storage());
     writer.audioType = marker.audioType;
-    await writer.adoptInterruptedFiles(marker.name);
+    await writer.adoptInterruptedFiles(marker.name, marker.userId);
     return this.finishWriter(writer, RecordCaptureSource.phone);
   }
 
@@ -131,7 +142,7 @@ export class RecordCaptureCoordinator {
     source: RecordCaptureSource,
   ): Promise<RecordListData | null> {
     const row = await writer.finishWrite(this.dependencies.repository());
-    if (source === RecordCaptureSource.phone) await this.markers().clear();
+    if (source === RecordCaptureSource.phone) await this.markers().clear(writer.name);
     if (row === null) return null;
     this.dependencies
       .startDecodeFromWriter(row.id, writer)
@@ -155,7 +166,7 @@ export class RecordCaptureCoordinator {
     const writer = this.takeActiveWriter(expectedSource);
     if (writer === null) return;
     await writer.discard();
-    if (source === RecordCaptureSource.phone) await this.markers().clear();
+    if (source === RecordCaptureSource.phone) await this.markers().clear(writer.name);
   }
 
   private markers(): LiveCaptureMarkerStore {
