@@ -16,7 +16,7 @@ import {
   transcriptionRepositoryProvider,
 } from '../record_store_providers';
 import { userProvider } from '../session/session_providers';
-import { transcriptionControllerProvider } from './transcription_controller';
+import { transcriptionStarterProvider } from './transcription_start_provider';
 import { transcriptionProvider } from './transcription_state_providers';
 
 const log = AppLogger.of('transcribe');
@@ -348,9 +348,12 @@ export class AutoTranscriptionController {
     const feedback = this.ref.get(autoTranscriptionFeedbackProvider);
     try {
       log.i(`自动转写开始 recordId=${recordId} languageCode=${languageCode} speakerTag=${speakerTag}`);
-      await this.ref
-        .get(transcriptionControllerProvider(recordId))
-        .startTranscription({ path, duration, languageCode, speakerTag });
+      await this.ref.get(transcriptionStarterProvider)(recordId, {
+        path,
+        duration,
+        languageCode,
+        speakerTag,
+      });
       log.i(`自动转写触发完成 recordId=${recordId}`);
       const state = this.ref.get(transcriptionProvider(recordId));
       if (state.hasLocalError) await feedback.showTriggerFailed(state.localErrorMessage);
