@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { Subject } from 'rxjs';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import recordingButtonIcon from '../../../assets/icons/icon_recording_button.svg';
 import { AppLogger } from '../../../core/logger/app_logger';
 import type { AppStore } from '../../../core/state/store';
@@ -30,9 +30,15 @@ import {
 } from '../../providers/recording_providers';
 import { openOverlay, useScreenContext, type ScreenContext } from '../common/overlay/overlay_host';
 import { probeCallState } from './call_state_probe';
-import { RecordTimerDialog } from './record_timer_dialog';
-import { RecordTypeChooser } from './record_type_chooser';
 import styles from './record_fab_button.module.css';
+
+// Fetched when first opened.
+const RecordTypeChooser = lazy(() =>
+  import('./record_type_chooser').then((module) => ({ default: module.RecordTypeChooser })),
+);
+const RecordTimerDialog = lazy(() =>
+  import('./record_timer_dialog').then((module) => ({ default: module.RecordTimerDialog })),
+);
 
 const log = AppLogger.of('record');
 let instances = 0;
@@ -89,14 +95,16 @@ function openChooser(store: AppStore, context: ScreenContext): void {
         }
       };
       return (
-        <RecordTypeChooser
-          onChoose={(type) => void choose(type)}
-          onBack={dismiss}
-          onClose={() => {
-            dismiss();
-            void store.get(recordFlashServiceProvider).onAutoUploadFlash();
-          }}
-        />
+        <Suspense>
+          <RecordTypeChooser
+            onChoose={(type) => void choose(type)}
+            onBack={dismiss}
+            onClose={() => {
+              dismiss();
+              void store.get(recordFlashServiceProvider).onAutoUploadFlash();
+            }}
+          />
+        </Suspense>
       );
     },
   });
@@ -118,12 +126,14 @@ function openTimer(
     build: (close) => {
       closeOverlay = close;
       return (
-        <RecordTimerDialog
-          onStop={save}
-          onSave={save}
-          onDiscard={() => stop(RecordExitAction.discard)}
-          backRequests={backRequests}
-        />
+        <Suspense>
+          <RecordTimerDialog
+            onStop={save}
+            onSave={save}
+            onDiscard={() => stop(RecordExitAction.discard)}
+            backRequests={backRequests}
+          />
+        </Suspense>
       );
     },
   });
