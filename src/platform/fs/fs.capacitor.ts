@@ -92,7 +92,9 @@ export class CapacitorFileSystem implements FileSystem {
     const available = Math.min(length, entry.size - offset);
     if (available <= 0) return new Uint8Array(0);
     const { data } = await this.plugin.readFile({ path, offset, length: available });
-    return toBytes(data);
+    const bytes = await toBytes(data);
+    // A host that ignores the range (the plugin's web side) gives the whole file.
+    return bytes.length > available ? bytes.slice(offset, offset + available) : bytes;
   }
 
   async readText(path: string): Promise<string> {

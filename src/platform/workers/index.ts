@@ -11,8 +11,11 @@ export interface WorkerListeners {
 }
 
 export interface WorkerHandle {
-  /** Sends the running worker a message, for its body's `receive` listener; ignored once it is stopped. */
-  post(message: unknown): void;
+  /**
+   * Sends the running worker a message, for its body's `receive` listener; ignored once it is stopped.
+   * Buffers in `transfer` move into the worker instead of being copied.
+   */
+  post(message: unknown, transfer?: readonly ArrayBuffer[]): void;
   /** Stops the worker at once; no listener is called afterwards. Calling it again does nothing. */
   kill(): void;
 }

@@ -92,8 +92,8 @@ export class NodeWorkerSpawner<P> implements WorkerSpawner<P> {
       if (live) listeners.onExit();
     });
     return {
-      post: (message) => {
-        if (live) worker.postMessage(message);
+      post: (message, transfer = []) => {
+        if (live) worker.postMessage(message, [...transfer]);
       },
       kill: () => {
         if (!live) return;

@@ -46,8 +46,8 @@ export class WebWorkerSpawner<P> implements WorkerSpawner<P> {
     };
     worker.postMessage(params, [...transfer]);
     return Promise.resolve({
-      post: (message) => {
-        if (live) worker.postMessage(message);
+      post: (message, transfer = []) => {
+        if (live) worker.postMessage(message, [...transfer]);
       },
       kill: () => {
         if (live) stop();

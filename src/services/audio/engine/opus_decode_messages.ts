@@ -3,11 +3,14 @@ import { DecodePhase, DecodeProgressEvent } from '../../record/decode/decode_wor
 import { OpusPacketSizeEvidenceSource, OpusPacketSizeSelection } from './opus_packet_size_decision';
 
 /**
- * The decode worker's only argument. The worker touches no file: it gets the packet file's bytes and
- * sends the PCM back in blocks, so it works whichever file system holds the recording.
+ * The decode worker's only argument. The worker touches no file: it gets the packet file's bytes in
+ * chunks and sends the PCM back in blocks, so it works whichever file system holds the recording.
  */
 export interface DecodeParams {
+  /** The packet file's first chunk (at least what the packet-size decision reads); the rest on request. */
   readonly opus: Uint8Array;
+  /** The packet file's length. */
+  readonly opusBytes: number;
   readonly channels: number;
   readonly suggestedOpusFrameByteSize: number;
   readonly maxCorruptFrameRatio: number;
@@ -92,6 +95,20 @@ export interface PcmMessage {
   readonly bytes: Uint8Array;
 }
 
+/** Packet bytes travel in chunks of this size, one asked for at a time: neither side holds the whole file. */
+export const opusChunkBytes = 1 << 18;
+
+/** To the receiver: the worker wants the packet file's next chunk. */
+export interface OpusWantedMessage {
+  readonly type: 'opus_wanted';
+}
+
+/** To the worker: the packet file's next chunk, in order; shorter than a chunk only at the file's end. */
+export interface OpusChunkMessage {
+  readonly type: 'opus';
+  readonly bytes: Uint8Array;
+}
+
 /** To the worker: one more PCM block is written, so it may send another. */
 export interface PcmWrittenMessage {
   readonly type: 'pcm_written';
@@ -101,7 +118,8 @@ export interface ResultMessage extends DecodePcmResult {
   readonly type: 'result';
 }
 
-export type DecodeWorkerMessage = CheckpointMessage | ProgressMessage | PcmMessage | ResultMessage;
+export type DecodeWorkerMessage =
+  CheckpointMessage | ProgressMessage | PcmMessage | OpusWantedMessage | ResultMessage;
 
 export function checkpointMessage(stage: DecodeCheckpointStage): CheckpointMessage {
   return { type: 'checkpoint', stage, timestampMs: now() };
@@ -113,6 +131,14 @@ export function progressMessage(current: number, total: number, timestampMs = no
 
 export function pcmMessage(bytes: Uint8Array): PcmMessage {
   return { type: 'pcm', bytes };
+}
+
+export function opusWantedMessage(): OpusWantedMessage {
+  return { type: 'opus_wanted' };
+}
+
+export function opusChunkMessage(bytes: Uint8Array): OpusChunkMessage {
+  return { type: 'opus', bytes };
 }
 
 export function pcmWrittenMessage(): PcmWrittenMessage {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileWriter } from '../../../platform/fs';
+import type { FileEntry, FileWriter } from '../../../platform/fs';
 import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
 import { DecodePhase, type DecodeProgressEvent } from '../../record/decode/decode_words';
 import {
   checkpointMessage,
+  opusChunkBytes,
+  opusChunkMessage,
+  opusWantedMessage,
   pcmMessage,
   progressMessage,
   resultMessage,
@@ -53,8 +56,13 @@ class PcmFiles {
   closed = false;
   failWrites = false;
 
-  exists = (path: string) => Promise.resolve(this.inputs.has(path));
-  readBytes = (path: string) => Promise.resolve(this.inputs.get(path) ?? new Uint8Array());
+  stat = (path: string): Promise<FileEntry | null> => {
+    const bytes = this.inputs.get(path);
+    if (bytes === undefined) return Promise.resolve(null);
+    return Promise.resolve({ path, name: path, kind: 'file', size: bytes.length, modifiedAt: 0 });
+  };
+  readRange = (path: string, offset: number, length: number) =>
+    Promise.resolve((this.inputs.get(path) ?? new Uint8Array()).slice(offset, offset + length));
   openWriter = (): Promise<FileWriter> => {
     this.written = [];
     return Promise.resolve({
@@ -145,6 +153,7 @@ describe('decode worker supervision', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(worker.params).toEqual({
       opus: new Uint8Array([1, 2, 3]),
+      opusBytes: 3,
       channels: 1,
       suggestedOpusFrameByteSize: 80,
       maxCorruptFrameRatio: 0.1,
@@ -282,6 +291,24 @@ describe('decode worker supervision', () => {
     expect(files.closed).toBe(true);
     expect(worker.posted).toEqual([{ type: 'pcm_written' }, { type: 'pcm_written' }]);
     expect(worker.transfer).toEqual([worker.params?.opus.buffer]);
+  });
+
+  it('hands the worker the packet file a chunk at a time as it asks, in order', async () => {
+    const input = Uint8Array.from({ length: 2 * opusChunkBytes + 10 }, (_, i) => i % 251);
+    files.inputs.set('/a.opus', input);
+    const operation = start(worker);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.params).toMatchObject({ opusBytes: input.length });
+    expect(worker.params?.opus).toEqual(input.subarray(0, opusChunkBytes));
+    worker.send(opusWantedMessage());
+    worker.send(opusWantedMessage());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.posted).toEqual([
+      opusChunkMessage(input.subarray(opusChunkBytes, 2 * opusChunkBytes)),
+      opusChunkMessage(input.subarray(2 * opusChunkBytes)),
+    ]);
+    worker.send(success);
+    expect(await operation.result).toMatchObject({ success: true });
   });
 
   it.each([

@@ -10,9 +10,12 @@ import {
   prepareTimeoutMs,
   workerStartupTimeoutMs,
 } from './decode_timeouts';
+import { OpusPacketSizeDecisionConfig } from './opus_packet_size_decision';
 import {
   DecodePcmResult,
   eventFromWorkerProgress,
+  opusChunkBytes,
+  opusChunkMessage,
   pcmWrittenMessage,
   isRawMessage,
   optionalTimestamp,
@@ -82,12 +85,21 @@ export interface DecodePcmRequest {
 }
 
 /** What the supervisor reads and writes: the packet file in, the PCM file out. */
-export type DecodePcmFiles = Pick<FileSystem, 'exists' | 'readBytes' | 'openWriter'>;
+export type DecodePcmFiles = Pick<FileSystem, 'stat' | 'readRange' | 'openWriter'>;
 
 export interface DecodeWorkerSupervision {
   readonly spawner: WorkerSpawner<DecodeParams>;
   readonly maxCorruptFrameRatio: number;
   readonly files: DecodePcmFiles;
+}
+
+/** The bytes and the buffer to hand over with them: their own, or a copy's when theirs holds more. */
+function transferable(bytes: Uint8Array): { bytes: Uint8Array; buffer: ArrayBuffer } {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
+    return { bytes, buffer };
+  const copy = bytes.slice();
+  return { bytes: copy, buffer: copy.buffer };
 }
 
 export function spawnDecodeWorker(
@@ -96,8 +108,8 @@ export function spawnDecodeWorker(
   listeners: WorkerListeners,
 ): Promise<WorkerHandle> {
   // The packet bytes move into the worker rather than being copied.
-  const { buffer } = params.opus;
-  return spawner.spawn(params, listeners, buffer instanceof ArrayBuffer ? [buffer] : []);
+  const { bytes, buffer } = transferable(params.opus);
+  return spawner.spawn({ ...params, opus: bytes }, listeners, [buffer]);
 }
 
 /**
@@ -123,8 +135,10 @@ export function startDecodePcmWithWorker(
   let pcmFile: FileWriter | null = null;
   let pcmWrites: Promise<void> = Promise.resolve();
   let resultReceived = false;
-  /** Written blocks the worker has not been told of, because it was not running yet. */
-  let unacknowledged = 0;
+  /** Messages for the worker from before it was running, with the buffers they hand over. */
+  const unsent: [unknown, ArrayBuffer[]][] = [];
+  let opusRead = 0;
+  let opusReads: Promise<void> = Promise.resolve();
   let exitTimer: ReturnType<typeof setTimeout> | null = null;
   let cleanedUp = false;
   let resolveResult!: (result: DecodePcmResult) => void;
@@ -169,15 +183,27 @@ export function startDecodePcmWithWorker(
     }
   };
 
+  const postToWorker = (message: unknown, transfer: ArrayBuffer[] = []): void => {
+    if (handle === null) unsent.push([message, transfer]);
+    else handle.post(message, transfer);
+  };
+
+  const sendOpusChunk = (): void => {
+    opusReads = opusReads.then(async () => {
+      const chunk = await supervision.files.readRange(request.opusPath, opusRead, opusChunkBytes);
+      opusRead += chunk.length;
+      const { bytes, buffer } = transferable(chunk);
+      if (!completed) postToWorker(opusChunkMessage(bytes), [buffer]);
+    });
+    opusReads.catch((error: unknown) =>
+      completeFailure('decode_exception', `Opus 读取失败: ${errorMessageOf(error)}`),
+    );
+  };
+
   const writePcm = (bytes: Uint8Array): void => {
     const file = pcmFile;
     if (file === null) return;
-    pcmWrites = pcmWrites
-      .then(() => file.write(bytes))
-      .then(() => {
-        if (handle === null) unacknowledged++;
-        else handle.post(pcmWrittenMessage());
-      });
+    pcmWrites = pcmWrites.then(() => file.write(bytes)).then(() => postToWorker(pcmWrittenMessage()));
     pcmWrites.catch((error: unknown) =>
       completeFailure('decode_exception', `PCM 写入失败: ${errorMessageOf(error)}`),
     );
@@ -210,6 +236,9 @@ export function startDecodePcmWithWorker(
       }
       case 'pcm':
         if (message.bytes instanceof Uint8Array) writePcm(message.bytes);
+        break;
+      case 'opus_wanted':
+        sendOpusChunk();
         break;
       case 'result': {
         stopExitTimer();
@@ -257,23 +286,27 @@ export function startDecodePcmWithWorker(
     handle?.kill();
   };
 
-  /** Reads the packet file and opens the PCM file; null when the job already ended. */
+  /** Reads the packet file's first chunk and opens the PCM file; null when the job already ended. */
   const openFiles = async (): Promise<DecodeParams | null> => {
     try {
       stage = 'input_read';
-      if (!(await supervision.files.exists(request.opusPath))) {
+      const entry = await supervision.files.stat(request.opusPath);
+      if (entry === null || entry.kind !== 'file') {
         completeFailure('input_missing', '输入文件不存在');
         return null;
       }
-      const opus = await supervision.files.readBytes(request.opusPath);
-      if (opus.length === 0) {
+      if (entry.size === 0) {
         completeFailure('input_empty', '输入文件为空');
         return null;
       }
+      const probed = OpusPacketSizeDecisionConfig.trialDecodeMaxPackets * request.suggestedOpusFrameByteSize;
+      const opus = await supervision.files.readRange(request.opusPath, 0, Math.max(opusChunkBytes, probed));
+      opusRead = opus.length;
       if (completed) return null;
       pcmFile = await supervision.files.openWriter(request.pcmPath);
       return {
         opus,
+        opusBytes: entry.size,
         channels: request.channels,
         suggestedOpusFrameByteSize: request.suggestedOpusFrameByteSize,
         maxCorruptFrameRatio: supervision.maxCorruptFrameRatio,
@@ -298,7 +331,7 @@ export function startDecodePcmWithWorker(
       return;
     }
     handle = worker;
-    for (; unacknowledged > 0; unacknowledged--) worker.post(pcmWrittenMessage());
+    for (const [message, transfer] of unsent.splice(0)) worker.post(message, transfer);
     markActivity('worker_spawned', startupTimeout, true);
   });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { WasmOpusDecoderFactory } from '../../../platform/opus/opus.wasm';
-import type { DecodeWorkerMessage, ResultMessage } from './opus_decode_messages';
+import { opusChunkBytes, type DecodeWorkerMessage, type ResultMessage } from './opus_decode_messages';
 import { decodeInWorker } from './opus_decode_worker';
 
 const speech80 = new Uint8Array(
@@ -24,15 +24,28 @@ function withRejected(bytes: Uint8Array, indices: Iterable<number>): Uint8Array 
 const range = (from: number, to: number, step = 1): number[] =>
   Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => from + i * step);
 
-async function decode(input: Uint8Array, suggested = 80) {
+/** Decodes `input`, handed over whole, or as a first chunk and then `chunkBytes` at a time on request. */
+async function decode(input: Uint8Array, suggested = 80, chunks?: { first: number; chunkBytes: number }) {
   const messages: DecodeWorkerMessage[] = [];
   let written: ((message: unknown) => void) | null = null;
+  let sent = chunks?.first ?? input.length;
   await decodeInWorker(
-    { opus: input, channels: 1, suggestedOpusFrameByteSize: suggested, maxCorruptFrameRatio: 0.1 },
+    {
+      opus: input.subarray(0, sent),
+      opusBytes: input.length,
+      channels: 1,
+      suggestedOpusFrameByteSize: suggested,
+      maxCorruptFrameRatio: 0.1,
+    },
     (message) => {
       messages.push(message);
-      // The receiver writes each block a moment later.
+      // The receiver writes each block, and reads each chunk, a moment later.
       if (message.type === 'pcm') queueMicrotask(() => written?.({ type: 'pcm_written' }));
+      if (message.type === 'opus_wanted') {
+        const bytes = input.slice(sent, sent + (chunks?.chunkBytes ?? 0));
+        sent += bytes.length;
+        queueMicrotask(() => written?.({ type: 'opus', bytes }));
+      }
     },
     { opus: new WasmOpusDecoderFactory(), receive: (listener) => (written = listener) },
   );
@@ -145,6 +158,19 @@ describe('decode worker messages', () => {
 });
 
 describe('decode worker flow', () => {
+  it('decodes a packet file that arrives in chunks cutting packets apart as it decodes it whole', async () => {
+    const input = new Uint8Array(4000 * 80);
+    for (let offset = 0; offset < input.length; offset += speech80.length)
+      input.set(speech80.subarray(0, Math.min(speech80.length, input.length - offset)), offset);
+    const whole = await decode(input);
+    const chunked = await decode(input, 80, { first: 64 * 80, chunkBytes: opusChunkBytes });
+    expect(chunked.result).toEqual(whole.result);
+    expect(Buffer.from(chunked.pcm).equals(Buffer.from(whole.pcm))).toBe(true);
+    // One request per chunk: the file is asked for as it is decoded, never twice over.
+    const asked = chunked.messages.filter((m) => m.type === 'opus_wanted').length;
+    expect(asked).toBe(Math.ceil((input.length - 64 * 80) / opusChunkBytes));
+  });
+
   it('waits once four blocks are unwritten and goes on as the receiver writes them', async () => {
     // 10,000 packets give a little over six 1 MiB blocks of PCM.
     const input = new Uint8Array(10_000 * 80);
@@ -153,7 +179,13 @@ describe('decode worker flow', () => {
     const messages: DecodeWorkerMessage[] = [];
     const receiver: { written?: (message: unknown) => void } = {};
     const done = decodeInWorker(
-      { opus: input, channels: 1, suggestedOpusFrameByteSize: 80, maxCorruptFrameRatio: 0.1 },
+      {
+        opus: input,
+        opusBytes: input.length,
+        channels: 1,
+        suggestedOpusFrameByteSize: 80,
+        maxCorruptFrameRatio: 0.1,
+      },
       (message) => messages.push(message),
       { opus: new WasmOpusDecoderFactory(), receive: (listener) => (receiver.written = listener) },
     );

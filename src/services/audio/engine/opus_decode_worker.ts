@@ -7,6 +7,8 @@ import {
   checkpointMessage,
   DecodePcmResult,
   isRawMessage,
+  opusChunkBytes,
+  opusWantedMessage,
   pcmMessage,
   progressMessage,
   resultMessage,
@@ -58,16 +60,13 @@ class PcmBlockSender {
   /** Bytes sent so far. */
   sent = 0;
 
-  constructor(
-    private readonly post: DecodeWorkerPost,
-    receive: WorkerReceive,
-  ) {
-    receive((message) => {
-      if (!isRawMessage(message) || message.type !== 'pcm_written') return;
-      this.unwritten = Math.max(0, this.unwritten - 1);
-      this.written?.();
-      this.written = null;
-    });
+  constructor(private readonly post: DecodeWorkerPost) {}
+
+  /** The receiver has written one more block. */
+  blockWritten(): void {
+    this.unwritten = Math.max(0, this.unwritten - 1);
+    this.written?.();
+    this.written = null;
   }
 
   /** True when the receiver has fallen behind and the caller should wait for it. */
@@ -101,7 +100,66 @@ class PcmBlockSender {
 }
 
 /**
- * The decode worker: takes the bare packet file's bytes, decides the packet size, decodes every packet to
+ * The packet file's bytes as they arrive from the receiver, a chunk at a time: the next chunk is asked for
+ * once less than half a chunk is left, so about two chunks at most are held.
+ */
+class OpusChunkReader {
+  private buffer: Uint8Array;
+  private offset = 0;
+  private received: number;
+  private asked = false;
+  private arrived: (() => void) | null = null;
+
+  constructor(
+    first: Uint8Array,
+    private readonly totalBytes: number,
+    private readonly post: DecodeWorkerPost,
+  ) {
+    this.buffer = first;
+    this.received = first.length;
+  }
+
+  accept(bytes: Uint8Array): void {
+    const rest = this.buffer.subarray(this.offset);
+    const joined = new Uint8Array(rest.length + bytes.length);
+    joined.set(rest);
+    joined.set(bytes, rest.length);
+    this.buffer = joined;
+    this.offset = 0;
+    // A short answer means the file ends there.
+    this.received = bytes.length < opusChunkBytes ? this.totalBytes : this.received + bytes.length;
+    this.asked = false;
+    this.arrived?.();
+    this.arrived = null;
+  }
+
+  /** The next `size` bytes if they are here, else null (then `more` waits for them). */
+  take(size: number): Uint8Array | null {
+    const left = this.buffer.length - this.offset;
+    if (left - size < opusChunkBytes / 2) this.ask();
+    if (left < size) return null;
+    const bytes = this.buffer.subarray(this.offset, this.offset + size);
+    this.offset += size;
+    return bytes;
+  }
+
+  /** Waits for the next chunk; false once the whole file has arrived. */
+  async more(): Promise<boolean> {
+    if (this.received >= this.totalBytes) return false;
+    this.ask();
+    await new Promise<void>((resolve) => (this.arrived = resolve));
+    return true;
+  }
+
+  private ask(): void {
+    if (this.asked || this.received >= this.totalBytes) return;
+    this.asked = true;
+    this.post(opusWantedMessage());
+  }
+}
+
+/**
+ * The decode worker: takes the bare packet file's bytes in chunks, decides the packet size, decodes every packet to
  * 16 kHz 16-bit PCM sent back in blocks, and reports checkpoints, progress and exactly one result.
  */
 export async function decodeInWorker(
@@ -118,11 +176,19 @@ export async function decodeInWorker(
       DecodePcmResult.failure(code, message, { ...(decision ? decisionFields(decision) : {}), ...fields }),
     );
 
+  const reader = new OpusChunkReader(params.opus, params.opusBytes, post);
+  let sink: PcmBlockSender | null = null;
+  deps.receive((message) => {
+    if (!isRawMessage(message)) return;
+    if (message.type === 'pcm_written') sink?.blockWritten();
+    else if (message.type === 'opus' && message.bytes instanceof Uint8Array) reader.accept(message.bytes);
+  });
+
   try {
     post(checkpointMessage('worker_started'));
     post(checkpointMessage('input_read_started'));
     const bytes = params.opus;
-    if (bytes.length === 0) return fail('input_empty', '输入文件为空');
+    if (params.opusBytes === 0) return fail('input_empty', '输入文件为空');
     post(checkpointMessage('input_read'));
 
     post(checkpointMessage('packet_size_probe_started'));
@@ -145,7 +211,7 @@ export async function decodeInWorker(
       return fail('packet_size_probe_failed', '所有 Opus packet size 候选试解码均失败');
     }
     const size = decision.selectedByteSize;
-    const total = Math.floor(bytes.length / size);
+    const total = Math.floor(params.opusBytes / size);
     if (total === 0) return fail('packet_size_invalid', '无可解码的 Opus packet');
 
     post(checkpointMessage('decoder_create_started'));
@@ -155,22 +221,28 @@ export async function decodeInWorker(
 
     const toc = bytes[0] ?? 0;
     const samplesPerFrame = samplesPerFrameForToc(toc);
-    const sink = new PcmBlockSender(post, deps.receive);
+    const blocks = new PcmBlockSender(post);
+    sink = blocks;
     post(checkpointMessage('pcm_sink_opened'));
     logger.d(`TOC=0x${toc.toString(16)}, samplesPerFrame=${samplesPerFrame}`);
 
     post(progressMessage(0, total));
+    let read = 0;
     let decoded = 0;
     let failed = 0;
     let firstPacketDecoded = false;
     let lastPercent = -1;
     let lastProgressAt = 0;
-    for (let i = 0; (i + 1) * size <= bytes.length; i++) {
+    for (let i = 0; i < total; i++) {
       if (i === 0) post(checkpointMessage('first_packet_decode_started'));
       const offset = i * size;
+      let packet = reader.take(size);
+      while (packet === null && (await reader.more())) packet = reader.take(size);
+      if (packet === null) break;
+      read++;
       let samples: Uint8Array;
       try {
-        samples = decoder.decode(bytes.subarray(offset, offset + size), samplesPerFrame);
+        samples = decoder.decode(packet, samplesPerFrame);
       } catch (error) {
         failed++;
         logger.e(`帧解码异常 at ${offset}`, { error });
@@ -184,8 +256,8 @@ export async function decodeInWorker(
         post(checkpointMessage('first_packet_decoded'));
         firstPacketDecoded = true;
       }
-      sink.add(samples);
-      if (sink.behind) await sink.catchUp();
+      blocks.add(samples);
+      if (blocks.behind) await blocks.catchUp();
       decoded++;
       const processed = i + 1;
       const percent = Math.floor((processed / total) * 100);
@@ -196,17 +268,17 @@ export async function decodeInWorker(
         lastProgressAt = at;
       }
     }
-    sink.flush();
+    blocks.flush();
     decoder.dispose();
     decoder = null;
-    const pcmSize = sink.sent;
+    const pcmSize = blocks.sent;
     finish(
       validatePcmDecodeResult(
         {
           success: true,
           decodedFrames: decoded,
           pcmSize,
-          totalPackets: total,
+          totalPackets: read,
           failedFrames: failed,
           firstPacketDecoded,
           ...decisionFields(decision),

@@ -29,8 +29,9 @@ class MemoryFiles implements OpusDecoderFiles {
     return Promise.resolve();
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return Promise.resolve(new Uint8Array(this.sizes.get(path) ?? 0));
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const size = this.sizes.get(path) ?? 0;
+    return Promise.resolve(new Uint8Array(Math.max(0, Math.min(length, size - offset))));
   }
 
   openWriter(path: string): Promise<FileWriter> {

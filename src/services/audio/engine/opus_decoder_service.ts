@@ -85,7 +85,7 @@ export interface FfmpegEncodingRequest extends PacketSizeFields {
 }
 
 /** What the job touches of the file system: the packet file in, the PCM file and its clean-up. */
-export type OpusDecoderFiles = Pick<FileSystem, 'exists' | 'stat' | 'delete' | 'readBytes' | 'openWriter'>;
+export type OpusDecoderFiles = Pick<FileSystem, 'exists' | 'stat' | 'delete' | 'readRange' | 'openWriter'>;
 
 export interface OpusDecoderServiceDeps {
   readonly files: OpusDecoderFiles;
