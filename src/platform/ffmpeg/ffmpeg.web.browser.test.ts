@@ -89,7 +89,7 @@ it(
   async () => {
     await files.createDirectory(dir);
     const speech = new Int16Array(await (await fetch(speechUrl)).arrayBuffer());
-    // About five minutes: three segments of a single run each, so the joins fall between the cores.
+    // About five minutes: six segments on three cores, so that joins fall between cores and within one.
     const pcm = speechOverTone(speech, 90);
     await files.writeBytes(`${dir}/speech.pcm`, new Uint8Array(pcm.buffer));
     const decode = async (ffmpeg: WasmFfmpeg, mp3: string): Promise<Int16Array> => {
@@ -118,10 +118,10 @@ it(
     expect(snrDb(pcm, joinedPcm)).toBeGreaterThan(snrDb(pcm, wholePcm) - 1);
     const plans = planMp3Segments(pcm.length, {
       samplesPerFrame: 576,
-      maxSegmentFrames: 5000,
+      maxSegmentFrames: 2777,
       parallelism: 3,
     });
-    expect(plans).toHaveLength(3);
+    expect(plans).toHaveLength(6);
     for (const at of joinSamples(plans)) {
       const [from, to] = [at - 1152, at + 1152];
       expect(snrDb(pcm, joinedPcm, from, to)).toBeGreaterThan(snrDb(pcm, wholePcm, from, to) - 3);
@@ -142,3 +142,24 @@ it('keeps encoding past the runs that one core survives', { timeout: 120_000 }, 
     expect((await session.outcome).returnCode, `run ${run}`).toBe(0);
   }
 });
+
+it(
+  'loads ahead for a long encode, and runs on fresh cores after that loading was stopped',
+  { timeout: 60_000 },
+  async () => {
+    await files.createDirectory(dir);
+    await files.writeBytes(`${dir}/ahead.pcm`, sawTonePcm(20));
+    const ffmpeg = new WasmFfmpeg(files, { lanes: 2 });
+    const args = mp3EncodeArguments(`${dir}/ahead.pcm`, `${dir}/ahead.mp3`);
+    const stopped = new AbortController();
+    ffmpeg.prepare(args, 16000 * 2 * 600, stopped.signal);
+    stopped.abort();
+    const first = await ffmpeg.execute(args);
+    expect((await first.outcome).returnCode).toBe(0);
+
+    ffmpeg.prepare(args, 16000 * 2 * 20, new AbortController().signal);
+    const second = await ffmpeg.execute(args);
+    expect((await second.outcome).returnCode).toBe(0);
+    expect((await files.stat(`${dir}/ahead.mp3`))?.size).toBeGreaterThan(0);
+  },
+);

@@ -30,7 +30,7 @@ const outputBlockBytes = 1 << 20;
 /** The largest PCM a WAV header can describe. */
 const maxWavDataBytes = 0xffff_ffff - 36;
 /** A segment of a long encode: little of it is held in a core's memory at once. */
-const maxSegmentSeconds = 180;
+const maxSegmentSeconds = 100;
 
 type Files = Pick<FileSystem, 'openBlob' | 'openWriter' | 'readRange' | 'exists' | 'delete'>;
 
@@ -80,6 +80,7 @@ interface Core {
   readonly ready: Promise<void>;
   /** Runs started on it so far. */
   runs: number;
+  loaded: boolean;
 }
 
 function abortError(): Error {
@@ -155,14 +156,48 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     }
   }
 
+  /** Loads the cores a PCM-to-MP3 encode of about `inputBytes` will run on, while its input is made. */
+  prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): void {
+    const encode = pcmToMp3Of(args);
+    const segmented =
+      encode !== null && inputBytes !== null && this.plansFor(encode.pcm, inputBytes).length > 1;
+    const lanes = segmented ? this.cores.length : 1;
+    // Only empty lanes: a loaded core may be running, and is replaced, if need be, by the run itself.
+    const loading = this.cores
+      .slice(0, lanes)
+      .flatMap((core, lane) => (core === null ? [this.load(lane)] : []));
+    signal.addEventListener(
+      'abort',
+      () => loading.filter((core) => !core.loaded).forEach((core) => this.discard(core)),
+      { once: true },
+    );
+  }
+
+  /** The segments of an encode of `inputBytes` of this PCM; a single one when it is short. */
+  private plansFor({ sampleRate, channels }: RawPcmInput, inputBytes: number): Mp3SegmentPlan[] {
+    return planMp3Segments(Math.floor(inputBytes / (2 * channels)), {
+      samplesPerFrame: sampleRate >= 32000 ? 1152 : 576,
+      maxSegmentFrames: Math.floor((maxSegmentSeconds * sampleRate) / 576),
+      parallelism: this.cores.length,
+    });
+  }
+
   /** The lane's core, loaded afresh when there is none or it has taken its share of runs. */
   private load(lane = 0): Core {
     const loaded = this.cores[lane];
     if (loaded && loaded.runs < runsPerCore) return loaded;
     if (loaded) this.discard(loaded);
     const ffmpeg = new FFmpeg();
-    const core: Core = { ffmpeg, ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined), runs: 0 };
-    core.ready.catch(() => this.discard(core));
+    const core: Core = {
+      ffmpeg,
+      ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined),
+      runs: 0,
+      loaded: false,
+    };
+    core.ready.then(
+      () => (core.loaded = true),
+      () => this.discard(core),
+    );
     this.cores[lane] = core;
     return core;
   }
@@ -294,11 +329,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const { sampleRate, channels } = encode.pcm;
     const data = await this.files.openBlob(input);
     const totalSamples = Math.floor(data.size / (2 * channels));
-    const plans = planMp3Segments(totalSamples, {
-      samplesPerFrame: sampleRate >= 32000 ? 1152 : 576,
-      maxSegmentFrames: Math.floor((maxSegmentSeconds * sampleRate) / 576),
-      parallelism: this.cores.length,
-    });
+    const plans = this.plansFor(encode.pcm, data.size);
     if (plans.length < 2) return null;
 
     const cores = this.cores.map((_, lane) => this.load(lane));

@@ -33,6 +33,12 @@ export interface FfmpegPort {
     listeners?: FfmpegRunListeners,
     signal?: AbortSignal,
   ): Promise<FfmpegSession>;
+  /**
+   * Where FFmpeg must be loaded before it runs: starts loading what a later run of these arguments needs
+   * (its input need not exist yet; about `inputBytes` of it are expected), without waiting for it. An
+   * abort of `signal` stops what is still loading.
+   */
+  prepare?(args: readonly string[], inputBytes: number | null, signal: AbortSignal): void;
 }
 
 /** The probe's media information of a file: its "format" section, as the probe printed it. */

@@ -4,7 +4,7 @@ import type { FileEntry, FileWriter } from '../../../platform/fs';
 import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
 import { DecodePhase, DecodeTaskState, type DecodeProgressEvent } from '../../record/decode/decode_words';
 import { DecodePcmResult, pcmMessage, resultMessage, type DecodeParams } from './opus_decode_messages';
-import { OpusDecoderService, type OpusDecoderFiles } from './opus_decoder_service';
+import { ffmpegMp3Arguments, OpusDecoderService, type OpusDecoderFiles } from './opus_decoder_service';
 
 const opusPath = '/rec/r/r.opus';
 const pcmPath = '/rec/r/r.opus.temp.pcm';
@@ -91,7 +91,13 @@ class ScriptedFfmpeg implements FfmpegPort {
   ignoresAbort = false;
   private resolveOutcome: ((outcome: FfmpegOutcome) => void) | null = null;
 
+  prepared: { args: readonly string[]; inputBytes: number | null; signal: AbortSignal }[] = [];
+
   constructor(private readonly files: MemoryFiles) {}
+
+  prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): void {
+    this.prepared.push({ args, inputBytes, signal });
+  }
 
   async execute(
     args: readonly string[],
@@ -303,14 +309,19 @@ describe('OpusDecoderService', () => {
       expect(events.some((e) => e.state === DecodeTaskState.failed)).toBe(false);
     }
 
-    it('during the PCM step stops the worker', async () => {
-      const job = start();
+    it('during the PCM step stops the worker and the loading of FFmpeg', async () => {
+      const job = start(60_000);
       await vi.advanceTimersByTimeAsync(0);
+      // FFmpeg loads for the encode of a minute of PCM while the packets are decoded.
+      expect(ffmpeg.prepared).toMatchObject([{ inputBytes: 1_920_000 }]);
+      expect(ffmpeg.prepared[0]?.args).toEqual(ffmpegMp3Arguments(pcmPath, mp3Path, 1));
+      expect(ffmpeg.prepared[0]?.signal.aborted).toBe(false);
       await job.cancel();
       await job.cancel();
       await expectCancelled(job);
       expect(worker.killed).toBe(1);
       expect(ffmpeg.running).toBe(false);
+      expect(ffmpeg.prepared[0]?.signal.aborted).toBe(true);
     });
 
     it('between the steps stops FFmpeg as soon as it starts', async () => {

@@ -129,6 +129,11 @@ export function ffmpegMp3Arguments(pcmPath: string, mp3Path: string, channels: n
   ];
 }
 
+/** 16 kHz 16-bit PCM of that length. */
+function expectedPcmBytes(audioDurationMs: number, channels: number): number {
+  return Math.round((audioDurationMs * 16000) / 1000) * 2 * channels;
+}
+
 function packetSizeOf(result: PacketSizeFields): PacketSizeFields {
   return {
     selectedPacketByteSize: result.selectedPacketByteSize,
@@ -164,9 +169,11 @@ export class OpusDecoderService {
     const onEvent = request.onEvent ?? null;
     let cancelled = false;
     let cancelAction: (() => Promise<void>) | null = null;
+    const preparing = new AbortController();
 
     const cancel = async (): Promise<void> => {
       cancelled = true;
+      preparing.abort();
       try {
         await cancelAction?.();
       } catch (error) {
@@ -196,6 +203,12 @@ export class OpusDecoderService {
       onEvent?.(DecodeProgressEvent.running(DecodePhase.preparing, { timestampMs: now() }));
       let pcm: DecodePcmResult | null = null;
       try {
+        // FFmpeg loads while the packets are decoded; its own time-out covers what is left of that.
+        this.deps.ffmpeg.prepare?.(
+          ffmpegMp3Arguments(pcmPath, mp3Path, channels),
+          durationMs === null ? null : expectedPcmBytes(durationMs, channels),
+          preparing.signal,
+        );
         const decode: DecodePcmOperation = this.startDecodePcmWithWorker({
           audioDurationMs: durationMs,
           channels,
