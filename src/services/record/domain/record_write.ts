@@ -202,6 +202,47 @@ export class RecordWrite {
    * checkpoint leaves more on disk, and the resumed download sends those frames again.
    */
   setSaveRecordHistory(map: StoredCheckpoint): void {
+    this.restoreCheckpoint(map);
+    log.d('已通过缓存恢复断点录音状态');
+    void this.queueFileWork(() => this.alignFilesWithCheckpoint()).catch((error: unknown) =>
+      log.e('断点文件对齐失败', { error }),
+    );
+  }
+
+  /**
+   * Settles the finish of this writer's flash file when the app ended during it, before its download
+   * resumes: a row already stored under the checkpoint's name is that file's record, so the checkpoint is
+   * dropped and the row returned; otherwise files already moved to <userId>/<name>/ go back where the
+   * checkpoint names them. None without a checkpoint or a stored row.
+   */
+  async settleInterruptedFinish(repository: RecordRepository): Promise<RecordListData | null> {
+    const flashFileId = this.flashFileId;
+    const checkpoint = this.loadCachedRecord();
+    if (checkpoint === null) return null;
+    this.restoreCheckpoint(checkpoint);
+    const saved = (await repository.getRecordsByUserId()).find((row) => row.audioName === this.name);
+    if (saved !== undefined) {
+      log.i(`interrupted flash finish already saved: name=${this.name} recordId=${saved.id}`);
+      await this.checkpoints.clear(flashFileId);
+      return saved;
+    }
+    const userId = repository.userId;
+    if (isSafePathSegment(userId)) {
+      await this.queueFileWork(() =>
+        this.fileWriter.returnFromUserScopedPaths(
+          this.name,
+          this.audioPath,
+          this.frameHeaderPath,
+          this.fileLocalPath,
+          userId,
+        ),
+      );
+    }
+    return null;
+  }
+
+  /** Name, counters and paths from a checkpoint; the file lengths they imply become what is on disk. */
+  private restoreCheckpoint(map: StoredCheckpoint): void {
     const name = requireMember(map, 'audioName', 'string');
     const audioType = requireMember(map, 'audioType', 'number');
     const audioNumber = requireMember(map, 'audioNumber', 'number');
@@ -223,10 +264,6 @@ export class RecordWrite {
     this.frameHeaderPath = RecordFilePathHelper.deriveFrameHeaderOpusPath(opusPath);
     this.audioPath = mp3Path;
     this.onDisk = this.checkpointedLengths(audioNumber, flashFrameId);
-    log.d('已通过缓存恢复断点录音状态');
-    void this.queueFileWork(() => this.alignFilesWithCheckpoint()).catch((error: unknown) =>
-      log.e('断点文件对齐失败', { error }),
-    );
   }
 
   /**

@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../core/utils/path';
 import { RecordingData } from '../../device/record_messages';
 import { RecordFrameParser } from '../protocol/record_frame_parser';
-import { RecordRepository } from '../../../data/repositories/record_repository';
-import type { AppDatabase } from '../../../data/datasources/local/database/app_database';
-import type { RecordListCompanion } from '../../../data/datasources/local/database/schema';
+import { KillSwitch, killableStores } from '../kill_switch_test_support';
 import { createRecordRig, framesOf, payloadsOf, type RecordRig } from '../record_test_support';
 import { RecordCaptureCoordinator } from './record_capture_coordinator';
 
@@ -143,74 +141,12 @@ describe('a live capture cut off by the end of the app', () => {
   });
 });
 
-/**
- * The end of the app as the stores see it: once it comes, the write it falls on and every later one is
- * never done. It comes at the write `killsAt` picks, counted from the arming.
- */
-class KillSwitch {
-  /** The writes done since the arming, in order. */
-  readonly done: string[] = [];
-  killedAt: string | null = null;
-  private killsAt: ((write: string, count: number) => boolean) | null = null;
-
-  arm(killsAt: (write: string, count: number) => boolean): void {
-    this.killsAt = killsAt;
-  }
-
-  run<T>(write: string, perform: () => Promise<T>): Promise<T> {
-    if (this.killsAt === null) return perform();
-    if (this.killedAt === null && !this.killsAt(write, this.done.length + 1)) {
-      this.done.push(write);
-      return perform();
-    }
-    this.killedAt ??= write;
-    return Promise.reject(new Error(`the app ended before ${write}`));
-  }
-}
-
-const fileWrites = new Set(['createDirectory', 'writeBytes', 'appendBytes', 'truncate', 'rename', 'delete']);
-const preferenceWrites = new Set(['setString', 'remove']);
-
-/** `target` with its methods named in `writes` going through the kill switch. */
-function killable<T extends object>(target: T, writes: ReadonlySet<string>, kill: KillSwitch, root = ''): T {
-  return new Proxy(target, {
-    get(object, property) {
-      const value: unknown = Reflect.get(object, property);
-      if (typeof value !== 'function') return value;
-      const method = (...args: unknown[]): unknown => Reflect.apply(value, object, args);
-      if (typeof property !== 'string' || !writes.has(property)) return method;
-      return (...args: unknown[]) =>
-        kill.run(
-          `${property} ${String(args[0]).replace(root, '')}`,
-          () => method(...args) as Promise<unknown>,
-        );
-    },
-  });
-}
-
-class KillableRecordRepository extends RecordRepository {
-  constructor(
-    database: AppDatabase,
-    userId: string,
-    private readonly kill: KillSwitch,
-  ) {
-    super(database, userId);
-  }
-
-  override insertRecord(companion: RecordListCompanion): Promise<number> {
-    return this.kill.run('insertRecord', () => super.insertRecord(companion));
-  }
-}
-
 /** A coordinator whose file, preference and row writes all stop at the kill. */
 function killableCoordinator(records: RecordRig, kill: KillSwitch): RecordCaptureCoordinator {
-  const storage = {
-    fileSystem: killable(records.fileSystem, fileWrites, kill, records.documents),
-    preferences: killable(records.preferences, preferenceWrites, kill),
-  };
+  const { storage, repository } = killableStores(records, kill);
   return new RecordCaptureCoordinator({
     storage: () => storage,
-    repository: () => new KillableRecordRepository(records.database, 'u1', kill),
+    repository,
     startDecodeFromWriter: () => Promise.resolve(),
   });
 }

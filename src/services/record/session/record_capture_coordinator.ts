@@ -107,6 +107,17 @@ export class RecordCaptureCoordinator {
   }
 
   /**
+   * Settles the finish of flash file `fileId` that the app's end cut off, before its download opens: the
+   * record row already stored for it, its checkpoint dropped; else none, its moved files back where the
+   * checkpoint names them. Nothing is touched while a capture is active.
+   */
+  async settleFlashCheckpoint(fileId: number): Promise<RecordListData | null> {
+    if (this.active !== null) return null;
+    const writer = new RecordWrite(this.dependencies.storage(), String(fileId));
+    return writer.settleInterruptedFinish(this.dependencies.repository());
+  }
+
+  /**
    * Queues a live notification of whole frames; anything else is dropped. The write is started before
    * this returns, so notifications reach the files in the order they arrived.
    */
@@ -199,6 +210,7 @@ export class RecordCaptureCoordinator {
 export function flashCaptureOver(coordinator: () => RecordCaptureCoordinator): FlashCapture {
   return {
     hasActiveFlashCapture: () => coordinator().activeSource === RecordCaptureSource.flash,
+    settleFlashCheckpoint: (fileId) => coordinator().settleFlashCheckpoint(fileId),
     beginFlashCapture: (file) => coordinator().beginFlashCapture(file),
     ingestFlashChunk: (data) => coordinator().ingestFlashChunk(data),
     finishActiveCapture: () => coordinator().finishActiveCapture(),

@@ -6,6 +6,9 @@ import type { VirtualHeadsetOptions } from '../../../../sim/headset/virtual_head
 import { joinPath } from '../../../core/utils/path';
 import { createConnectManagerRig } from '../../ble/connect_manager_test_rig';
 import { DeviceSessionState } from '../../ble/device_session_state';
+import type { RecordRepository } from '../../../data/repositories/record_repository';
+import type { RecordStorage } from '../domain/record_write';
+import { KillSwitch, killableStores } from '../kill_switch_test_support';
 import {
   createRecordRig,
   FlakyFileSystem,
@@ -38,16 +41,33 @@ async function driven<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
-/** The transfer's parts over one record store: what an app run holds, made anew after a kill. */
+/** The files, preferences and record rows an app run writes to. */
+interface AppStores {
+  readonly storage: RecordStorage;
+  readonly repository: () => RecordRepository;
+}
+
+function storesOver(records: RecordRig, fileSystem: FlakyFileSystem = records.fileSystem): AppStores {
+  return {
+    storage: { fileSystem, preferences: records.preferences },
+    repository: () => records.repository('u1'),
+  };
+}
+
+/**
+ * The transfer's parts over one record store: what an app run holds, made anew after a kill. `atFinish`
+ * runs as a downloaded file begins to be finished.
+ */
 function transferOver(
   records: RecordRig,
   link: ReturnType<typeof createConnectManagerRig>,
-  fileSystem: FlakyFileSystem = records.fileSystem,
+  stores: AppStores = storesOver(records),
+  atFinish: () => void = () => undefined,
 ) {
   const enqueued: number[] = [];
   const capture = new RecordCaptureCoordinator({
-    storage: () => ({ fileSystem, preferences: records.preferences }),
-    repository: () => records.repository('u1'),
+    storage: () => stores.storage,
+    repository: stores.repository,
     startDecodeFromWriter: () => Promise.resolve(),
   });
   const record = new RecordNotifier(records.preferences);
@@ -57,7 +77,13 @@ function transferOver(
     device: () => link.deviceNotifier.state,
     commands: () => link.manager._recordProtocol,
     queryFlashCapacity: () => link.manager._dpProtocol.queryFlashCapacity(),
-    capture: flashCaptureOver(() => capture),
+    capture: {
+      ...flashCaptureOver(() => capture),
+      finishActiveCapture: () => {
+        atFinish();
+        return capture.finishActiveCapture();
+      },
+    },
     keepAlive: { startFlashRecording: () => Promise.resolve(), stop: () => Promise.resolve() },
     enqueueRecord: (id) => {
       enqueued.push(id);
@@ -102,7 +128,12 @@ async function setUp(headset: Partial<VirtualHeadsetOptions> = {}, files: readon
       current!.service.unregisterFlashEvent();
       records.fileSystem.failAppend = () => 0;
       for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-      current = transferOver(records, link, new FlakyFileSystem(records.root));
+      t.startApp(storesOver(records, new FlakyFileSystem(records.root)));
+    },
+    /** Ends the current app run and starts a new one over `stores`. */
+    startApp(stores: AppStores, atFinish?: () => void): void {
+      current!.service.unregisterFlashEvent();
+      current = transferOver(records, link, stores, atFinish);
     },
     async connect(): Promise<void> {
       link.manager.startBleLifecycle();
@@ -306,6 +337,49 @@ describe('flash transfer from the simulated headset', () => {
     expect(t.records.preferences.containsKey('record_1')).toBe(false);
     expect(await t.records.fileSystem.list(recordings)).toEqual([]);
     expect(await t.rows()).toEqual([]);
+  });
+});
+
+describe('a flash download whose finish the end of the app cuts off', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is one record of every frame at the next start, its headset file deleted, wherever the end came', async () => {
+    for (let killAt = 1; ; killAt++) {
+      const t = await setUp({}, [200]);
+      const kill = new KillSwitch();
+      t.startApp(killableStores(t.records, kill), () => kill.arm((_, count) => count === killAt));
+      const pauses = vi.spyOn(t.transfer.capture, 'pauseFlashCapture');
+      await t.connect();
+      await runUntil(() => pauses.mock.calls.length > 0 || t.link.headset.state.flashFiles.length === 0);
+      if (kill.killedAt === null) break;
+      const when = `the app ended before ${kill.killedAt}`;
+      expect(t.link.headset.state.flashFiles, when).toHaveLength(1);
+
+      const logged = t.records.logs.length;
+      t.startApp(storesOver(t.records));
+      await driven(t.transfer.service.startFlashLifecycle());
+      await runUntil(
+        () => t.link.headset.state.flashFiles.length === 0 && !t.transfer.record.state.transfering,
+      );
+      const rows = await t.rows();
+      expect(rows, when).toMatchObject([{ name: '2024Y-3M-5D-9H-7M-2S', flashFileId: '1' }]);
+      await t.expectSavedAsOnHeadset(t.stored[0]!);
+      expect(t.transfer.enqueued, when).toEqual([rows[0]!.id]);
+      // The resumed capture found every file its checkpoint counts where the checkpoint names it.
+      const resumed = t.records.logs.slice(logged);
+      expect(
+        resumed.filter((line) => line.includes('断点文件短于检查点')),
+        when,
+      ).toEqual([]);
+      expect(t.records.preferences.containsKey('record_1'), when).toBe(false);
+      const folders = await t.records.fileSystem.list(joinPath(t.records.documents, 'recordings'));
+      expect(
+        folders.map((entry) => entry.name),
+        when,
+      ).toEqual(['u1']);
+    }
   });
 });
 

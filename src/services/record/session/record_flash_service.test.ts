@@ -48,6 +48,7 @@ function rig(
   const capture: FlashCapture & { ingested: number[] } = {
     ingested: [],
     hasActiveFlashCapture: () => open,
+    settleFlashCheckpoint: () => Promise.resolve(null),
     beginFlashCapture: () => {
       if (open) throw new Error('Active record capture already exists');
       open = true;

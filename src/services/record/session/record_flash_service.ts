@@ -43,6 +43,8 @@ export interface FlashCommands {
 /** The capture slot as the transfer uses it. */
 export interface FlashCapture {
   hasActiveFlashCapture(): boolean;
+  /** The row a finish cut off by the app's end already stored for the file, its checkpoint dropped. */
+  settleFlashCheckpoint(fileId: number): Promise<RecordListData | null>;
   beginFlashCapture(flashData: FlashData): FlashCapturePreparation;
   ingestFlashChunk(data: DownloadFileData): Promise<number>;
   finishActiveCapture(): Promise<RecordListData | null>;
@@ -237,6 +239,17 @@ export class RecordFlashService {
     const file = this.state.currentTransFlashData;
     try {
       if (file === null) throw new Error(`No current flash file for ${fileId}`);
+      if (!resuming) {
+        const saved = await this.deps.capture.settleFlashCheckpoint(fileId);
+        if (saved !== null) {
+          log.i(
+            `flash file ${fileId} is already saved as recordId=${saved.id}; deleting it from the headset`,
+          );
+          await this.handOverSavedFile(saved);
+          return;
+        }
+        if (!this.state.transfering || this.state.currentTransFlashData !== file) return;
+      }
       const preparation = this.deps.capture.beginFlashCapture(file);
       if (preparation.audioNumber > 0)
         this.deps.record.updateRecordState({ tranNumber: preparation.audioNumber });
@@ -463,6 +476,11 @@ export class RecordFlashService {
       await this.stopTransFlash({ pause: false });
       return;
     }
+    await this.handOverSavedFile(row);
+  }
+
+  /** A file whose row is stored: the row goes to transcription and the file is deleted from the headset. */
+  private async handOverSavedFile(row: RecordListData): Promise<void> {
     this.deps.enqueueRecord(row.id).catch((error: unknown) => log.e('enqueueRecord failed', { error }));
     const current = this.state.currentTransFlashData;
     if (current === null) {
