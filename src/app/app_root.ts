@@ -167,6 +167,12 @@ function lazyWasmFfmpeg(): FfmpegPort & FfprobePort {
     (loaded ??= import('../platform/ffmpeg/ffmpeg.web').then((web) => new web.WasmFfmpeg(fileSystem)));
   return {
     execute: async (args, listeners, signal) => (await wasm()).execute(args, listeners, signal),
+    // A wrapper that cannot be fetched fails the run itself, which reports it.
+    prepare: (args, inputBytes, signal) =>
+      void wasm().then(
+        (ffmpeg) => ffmpeg.prepare(args, inputBytes, signal),
+        () => undefined,
+      ),
     probe: async (path) => (await wasm()).probe(path),
   };
 }

@@ -158,6 +158,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
 
   /** Loads the cores a PCM-to-MP3 encode of about `inputBytes` will run on, while its input is made. */
   prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): void {
+    if (signal.aborted) return;
     const encode = pcmToMp3Of(args);
     const segmented =
       encode !== null && inputBytes !== null && this.plansFor(encode.pcm, inputBytes).length > 1;
