@@ -68,11 +68,19 @@ describe('locale', () => {
     expect(appWith(preferences).get(localeProvider)).toEqual(AppLocales.zhCN);
   });
 
-  it('keeps the locale when storing the choice fails', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('disk full')), 'disk full'],
+    ['reports it was not written', () => Promise.resolve(false), 'Language en_US was not stored'],
+  ])('keeps the locale when storing the choice %s', async (_case, write, message) => {
     const preferences = new MemorySharedPreferences();
-    preferences.setString = () => Promise.reject(new Error('disk full'));
-    const store = appWith(preferences);
-    await expect(store.get(localeNotifierProvider).setLocale('en_US')).rejects.toThrow('disk full');
-    expect(store.get(localeProvider)).toEqual(AppLocales.zhCN);
+    preferences.setString = write;
+    const loaded: AppLocale[] = [];
+    const notifier = new LocaleNotifier(new AppPreferences(preferences), (locale) => {
+      loaded.push(locale);
+      return Promise.resolve();
+    });
+    await expect(notifier.setLocale('en_US')).rejects.toThrow(message);
+    expect(notifier.state).toEqual(AppLocales.zhCN);
+    expect(loaded).toEqual([]);
   });
 });

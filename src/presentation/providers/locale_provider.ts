@@ -20,11 +20,11 @@ export class LocaleNotifier extends StateNotifier<AppLocale> {
 
   /**
    * Stores the code as given, then switches once the locale's messages are there; a code outside the four
-   * shows as zh-CN. Messages that cannot be fetched leave the locale's fallback texts.
+   * shows as zh-CN. Messages that cannot be fetched leave the locale's fallback texts. A choice that cannot
+   * be stored raises and keeps the current locale.
    */
   async setLocale(code: string): Promise<void> {
-    const stored = await this.preferences.setLanguage(code);
-    if (!stored) logger.w(`语言设置未能保存 code=${code}`);
+    if (!(await this.preferences.setLanguage(code))) throw new Error(`Language ${code} was not stored`);
     const locale = localeFromStoredCode(code);
     try {
       await this.loadMessages(locale);
