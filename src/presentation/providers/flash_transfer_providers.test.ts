@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../core/state/store';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { FlashData } from '../../services/device/device_state';
@@ -13,15 +13,16 @@ import { sharedPreferences } from './preferences_providers';
 import { flashRecordingHandoffProvider } from './recording_handoffs';
 
 describe('flash transfer providers', () => {
-  it('read the auto-download switch from the preferences and keep it there', async () => {
+  it('read the auto-download switch from the preferences, and leave storing a change to the settings page', async () => {
     const preferences = new MemorySharedPreferences();
     await preferences.setBool('autoUploadFlash', false);
     const store = createAppStore();
     sharedPreferences.override(store, preferences);
     expect(store.get(recordProvider).autoUploadFlash).toBe(false);
+    const writes = vi.spyOn(preferences, 'setBool');
     store.get(recordNotifierProvider).updateRecordState({ autoUploadFlash: true });
     expect(store.get(recordProvider).autoUploadFlash).toBe(true);
-    expect(preferences.getBool('autoUploadFlash')).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
   });
 
   it('hand the link its reset and the start coordinator the flash recording state', () => {

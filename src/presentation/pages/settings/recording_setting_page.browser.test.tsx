@@ -43,6 +43,14 @@ describe('RecordingSettingPage', { timeout: 60_000 }, () => {
     const transfer = rig.store.get(recordFlashServiceProvider);
     const pause = vi.spyOn(transfer, 'stopTransFlash');
     const resume = vi.spyOn(transfer, 'onAutoUploadFlash');
+    // Each write with the switch state the transfer saw at that moment: stored first, then applied.
+    const preferences = rig.store.get(sharedPreferencesProvider);
+    const store = preferences.setBool.bind(preferences);
+    const writes: [string, boolean, boolean][] = [];
+    vi.spyOn(preferences, 'setBool').mockImplementation((key, value) => {
+      writes.push([key, value, rig.store.get(recordProvider).autoUploadFlash]);
+      return store(key, value);
+    });
     await rig.open(AppRoutes.recordingSetting);
     expect(switchedOn()).toBe('true');
     expect(screen.getByText(/automatically uploaded to the app/)).toBeTruthy();
@@ -59,11 +67,16 @@ describe('RecordingSettingPage', { timeout: 60_000 }, () => {
     await expect.poll(switchedOn, patient).toBe('true');
     expect(rig.store.get(sharedPreferencesProvider).getBool(autoUploadFlashKey)).toBe(true);
     expect(resume).toHaveBeenCalledTimes(1);
+    expect(writes).toEqual([
+      [autoUploadFlashKey, false, true],
+      [autoUploadFlashKey, true, false],
+    ]);
   });
 
   it('clears a stop the user made and starts the waiting transfer at once', async () => {
     const home = await openHomeWithRecordingControls({ connected: false });
     home.headset.record.addFlashFile(100, 5);
+    await home.store.get(sharedPreferencesProvider).setBool(autoUploadFlashKey, false);
     act(() => home.store.get(recordNotifierProvider).updateRecordState({ autoUploadFlash: false }));
     await home.connect();
     await expect.poll(() => home.store.get(recordProvider).flashRecordFiles.length, patient).toBe(1);

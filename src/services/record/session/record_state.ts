@@ -74,17 +74,16 @@ export class RecordState implements RecordStateFields {
   }
 }
 
-/** The one writer of the flash transfer state; the auto-download switch is kept in the preferences. */
+/**
+ * The one writer of the flash transfer state. The auto-download switch starts from the preferences; the
+ * settings page stores a change there (awaited, so a failed write changes nothing) before it updates the state.
+ */
 export class RecordNotifier extends StateNotifier<RecordState> {
-  constructor(private readonly preferences: SharedPreferences) {
+  constructor(preferences: SharedPreferences) {
     super(RecordState.initial(preferences.getBool(autoUploadFlashKey) ?? true));
   }
 
   updateRecordState(changes: Partial<RecordStateFields>): void {
-    const autoUpload = changes.autoUploadFlash;
-    if (autoUpload !== undefined && autoUpload !== this.state.autoUploadFlash) {
-      void this.preferences.setBool(autoUploadFlashKey, autoUpload);
-    }
     this.setState(this.state.copyWith(changes));
   }
 
