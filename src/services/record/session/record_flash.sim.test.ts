@@ -260,7 +260,7 @@ describe('flash transfer from the simulated headset', () => {
     t.records.connection.refuse = (sql) => sql.startsWith('insert into "record_list"');
     const pauses = vi.spyOn(t.transfer.capture, 'pauseFlashCapture');
     await t.connect();
-    // The stop ends by releasing the capture slot; a start before that would lose its capture.
+    // Until the stop has ended, which releases the capture slot last.
     await runUntil(() => t.transfer.record.state.userPausedTransfer && pauses.mock.calls.length > 0);
     expect(t.link.headset.state.flashFiles).toHaveLength(2);
     expect(await t.rows()).toEqual([]);
@@ -285,6 +285,27 @@ describe('flash transfer from the simulated headset', () => {
     expect(resumedFrom[0]).toBe(199);
     const folders = await t.records.fileSystem.list(joinPath(t.records.documents, 'recordings'));
     expect(folders.map((entry) => entry.name)).toEqual(['u1']);
+  });
+
+  it('keeps the capture of a download started the moment an automatic stop begins', async () => {
+    const t = await setUp({}, [200, 60]);
+    t.records.connection.refuse = (sql) => sql.startsWith('insert into "record_list"');
+    let restart: Promise<unknown> | null = null;
+    const unlisten = t.transfer.record.listen((previous, next) => {
+      if (restart !== null || previous.userPausedTransfer || !next.userPausedTransfer) return;
+      t.records.connection.refuse = null;
+      restart = t.transfer.service.startTransFlash();
+    });
+    onTestFinished(unlisten);
+    await t.connect();
+    await runUntil(() => restart !== null);
+    await driven(restart!);
+    await runUntil(() => t.link.headset.state.flashFiles.length === 0);
+    expect(t.records.logs.filter((line) => line.includes('stored no record'))).toHaveLength(1);
+    const rows = await t.rows();
+    expect(rows.map((row) => row.flashFileId).sort()).toEqual(['1', '2']);
+    const first = rows.find((row) => row.flashFileId === '1')!;
+    expect(await t.file(`u1/${first.name}/${first.name}.frame-header.opus`)).toEqual(t.stored[0]!.frames);
   });
 
   it('keeps the headset file and the saved recording after a refused delete, and stops as the user would', async () => {

@@ -234,6 +234,29 @@ describe('RecordFlashService', () => {
     expect(t.sent.slice(-3)).toEqual(['stopUpload', 'keepAlive stop', 'pause']);
   });
 
+  it('opens a download started during a stop once the stop has released the capture, unless stopped again', async () => {
+    const t = rig({ pauseMs: 50 });
+    t.listed(new FlashData(1, 840, 5, 1, 32000));
+    await t.service.startTransFlash();
+    t.sent.length = 0;
+    const paused = t.service.stopTransFlash({ pause: true });
+    const resumed = t.service.startTransFlash();
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all([paused, resumed]);
+    expect(t.sent).toEqual(['stopUpload', 'keepAlive stop', 'pause', 'keepAlive start', 'download 1 from 0']);
+    expect(t.isOpen()).toBe(true);
+
+    t.sent.length = 0;
+    const again = t.service.stopTransFlash({ pause: true });
+    const superseded = t.service.startTransFlash();
+    const byUser = t.service.stopTransFlash();
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all([again, superseded, byUser]);
+    expect(t.sent.filter((sent) => sent.startsWith('download') || sent === 'keepAlive start')).toEqual([]);
+    expect(t.isOpen()).toBe(false);
+    expect(t.record.state).toMatchObject({ transfering: false, userPausedTransfer: true });
+  });
+
   it('takes the flash capacity from data point 127 and keeps it when a report cannot be read', async () => {
     const t = rig();
     await t.publish(BLEEvents.flashMessage, new DPData(127, DPDataType.raw, Uint8Array.of(0, 2, 0, 1)));

@@ -94,6 +94,8 @@ export class RecordFlashService {
   private batchDeleting = false;
   private pendingDeleteReply: ((reply: DeleteFileData) => void) | null = null;
   private download: ActiveDownload | null = null;
+  /** Settles once the stop under way has released the capture slot; it never rejects. */
+  private stopping: Promise<void> | null = null;
 
   private readonly onFlashMessage = (data: DPData): void => this.handleFlashMessage(data);
   private readonly onFlashAllFiles = (data: FileCountData): void => this.handleFileCount(data);
@@ -212,6 +214,10 @@ export class RecordFlashService {
       currentTransFlashData: file,
     });
     log.d(`first flash ID: ${file.fileId}`);
+    // A stop under way releases the capture slot as its last step: the new capture opens after it.
+    while (this.stopping !== null) await this.stopping;
+    if (!this.state.transfering || this.state.currentTransFlashData !== file)
+      return StartTransFlashResult.started;
     await this.deps.keepAlive.startFlashRecording();
     if (file.fileLength !== 0) {
       await this.getFlashFileData(file.fileId);
@@ -278,6 +284,19 @@ export class RecordFlashService {
   /** Stops the running transfer; `pause` keeps the run open for `onAutoUploadFlash` to resume. */
   async stopTransFlash({ pause = false }: { pause?: boolean } = {}): Promise<void> {
     if (!this.state.transfering && !this.deps.capture.hasActiveFlashCapture()) return;
+    // Set before the first state change, which may already start the next download.
+    let stopped = (): void => undefined;
+    const stopping = new Promise<void>((resolve) => (stopped = resolve));
+    this.stopping = stopping;
+    try {
+      await this.stop(pause);
+    } finally {
+      if (this.stopping === stopping) this.stopping = null;
+      stopped();
+    }
+  }
+
+  private async stop(pause: boolean): Promise<void> {
     this.endDownload();
     this.deps.record.updateRecordState({
       transfering: false,
