@@ -17,6 +17,7 @@ import {
 } from '../../providers/firmware_upgrade_providers';
 import { runtimePermissionServiceProvider } from '../../providers/permission_settings_provider';
 import { sharedPreferences } from '../../providers/preferences_providers';
+import { userNotifierProvider } from '../../providers/session/session_providers';
 import { HomePageController, isRecordButtonVisible, type HomeNavigator } from './home_page_controller';
 import { emptyHomePageSlots, homePageSlotsProvider, type HomePageSlots } from './home_page_slots';
 
@@ -157,6 +158,15 @@ describe('the home page controller', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(navigator.pushed).toEqual([]);
     expect(store.get(firmwareUpgradeProvider).isInUpgradeMode).toBe(false);
+    expect(unregistered).toEqual(['flash']);
+  });
+
+  it('keeps the flash events while a page above it unmounts it, and drops them once the session ended', async () => {
+    await preferences.setString(preferenceKeys.token, 'session');
+    start().dispose(0);
+    expect(unregistered).toEqual([]);
+    await store.get(userNotifierProvider).logout('manualLogout');
+    start().dispose(0);
     expect(unregistered).toEqual(['flash']);
   });
 });

@@ -117,7 +117,9 @@ export class HomePageController {
     this.transport?.unsubscribe();
     this.transport = null;
     this.removals.forEach((remove) => remove());
-    this.slots.services.unregisterFlashEvent();
+    // A page opened above this one unmounts it too, while a flash transfer may run or start there: the
+    // transfer keeps its events until the session ends and this page gives way to the sign-in screen.
+    if (!this.store.get(userProvider).isLoggedIn) this.slots.services.unregisterFlashEvent();
   }
 
   private handleTransport(available: boolean): void {

@@ -88,6 +88,7 @@ describe('RecordingSettingPage', { timeout: 60_000 }, () => {
     await userEvent.click(autoUpload()!);
     await expect.poll(() => downloadRequested(home), patient).toBe(true);
     expect(home.store.get(recordProvider).userPausedTransfer).toBe(false);
+    await expect.poll(() => home.headset.state.flashFiles.length, { timeout: 20_000 }).toBe(0);
   });
 
   it('says a failed write failed and changes nothing', async () => {
