@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../../data/datasources/local/database/app_d
 import {
   databaseOver,
   insertTestRecord,
+  ProbeConnection,
 } from '../../../data/datasources/local/database/database_test_support';
 import { TranscribeTasksCompanion } from '../../../data/datasources/local/database/schema';
 import { Value } from '../../../data/datasources/local/database/value';
@@ -80,6 +81,33 @@ describe('RecordTranscriptionStore hydration', () => {
     );
     expect(store.stateFor(failedLocally).localErrorMessage).toBe('No minutes');
     expect(store.stateFor(plain)).toBe(store.stateFor(-1));
+  });
+
+  it('reads the tasks of all records in one query', async () => {
+    const probe = await ProbeConnection.open();
+    database = databaseOver(probe);
+    repository.useDatabase(database);
+    const ids: number[] = [];
+    for (const minute of [1, 2, 3, 4, 5])
+      ids.push(await insertTestRecord(database, 'u1', `2024-03-05 09:0${minute}:00`));
+    await addTask(ids[0]!, 'processing', 'pending');
+    await addTask(ids[1]!, 'completed', 'completed');
+    await addTask(ids[2]!, 'pending', 'pending');
+    await addTask(ids[3]!, 'fail', 'fail');
+    const other = await insertTestRecord(database, 'u2', '2024-03-05 09:06:00');
+    await addTask(other, 'processing', 'pending');
+    const store = await openStore();
+    const queried = probe.statements.length;
+    await store.hydrateFromDatabase();
+    const taskReads = probe.statements.slice(queried).filter((sql) => /from "transcribe_tasks"/i.test(sql));
+    expect(taskReads).toHaveLength(1);
+    expect(ids.map((id) => store.state.get(id)?.status)).toEqual([
+      TranscriptionStatus.processing,
+      TranscriptionStatus.completed,
+      undefined,
+      TranscriptionStatus.error,
+      undefined,
+    ]);
   });
 
   it('keeps a failure across a restart until the next attempt starts', async () => {

@@ -3,7 +3,7 @@ import { AppLogger } from '../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../core/logger/log_line';
 import { StateNotifier } from '../../../core/state/state_notifier';
 import type { AppDatabase } from '../../../data/datasources/local/database/app_database';
-import type { RecordListData } from '../../../data/datasources/local/database/schema';
+import type { RecordListData, TranscribeTask } from '../../../data/datasources/local/database/schema';
 import type {
   TaskChangeEvent,
   TranscriptionRepository,
@@ -80,11 +80,12 @@ export class RecordTranscriptionStore extends StateNotifier<TranscriptionStateMa
       this.failures = readPersistedLocalFailures(this.preferences, this.userId);
       const records = await this.database.getRecordsByUserId(this.userId);
       const previous = this.state;
+      const tasks = await this.database.getTasksOfUserRecords(this.userId);
       const result = new Map<number, TranscriptionState>();
       const seen = new Set<number>();
       for (const record of records) {
         seen.add(record.id);
-        const entry = await this.hydratedEntry(record, previous.get(record.id));
+        const entry = this.hydratedEntry(record, tasks.get(record.id) ?? null, previous.get(record.id));
         if (entry !== null) result.set(record.id, entry);
       }
       this.prunePersistedLocalFailures(seen);
@@ -94,11 +95,11 @@ export class RecordTranscriptionStore extends StateNotifier<TranscriptionStateMa
     }
   }
 
-  private async hydratedEntry(
+  private hydratedEntry(
     record: RecordListData,
+    task: TranscribeTask | null,
     previous: TranscriptionState | undefined,
-  ): Promise<TranscriptionState | null> {
-    const task = await this.database.getTaskByRecordId(record.id);
+  ): TranscriptionState | null {
     if (
       task !== null &&
       (hasRemoteTranscriptionTaskStarted(task.transcribeStatus, task.summarizeStatus) ||

@@ -272,6 +272,17 @@ export class AppDatabase {
     return AppDatabase.taskByRecordId(this.db, recordId);
   }
 
+  /** The task of each of the user's records that has one, by record id, in one query. */
+  async getTasksOfUserRecords(userId: string): Promise<ReadonlyMap<number, TranscribeTask>> {
+    const rows = await this.db
+      .selectFrom('transcribe_tasks')
+      .innerJoin('record_list', 'record_list.id', 'transcribe_tasks.record_id')
+      .selectAll('transcribe_tasks')
+      .where('record_list.user_id', '=', userId)
+      .execute();
+    return new Map(rows.map((row) => TranscribeTasksTable.map(row)).map((task) => [task.recordId, task]));
+  }
+
   insertTranscribeTask(companion: TranscribeTasksCompanion): Promise<number> {
     return AppDatabase.insert(
       this.db,
