@@ -11,10 +11,10 @@ import { systemSettingsLauncherProvider } from '../../providers/device/connect_s
 import { connectManagerProvider } from '../../providers/device/link_providers';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import { ConnectSettingPage } from './connect_setting_page';
-import { createDevicePagesRig, renderDevicePages, type DevicePagesRig } from './device_pages_test_support';
+import { createDevicePageRig, renderDevicePages, type DevicePageRig } from './device_page_test_support';
 
 const slow = { timeout: 10_000 };
-let rig: DevicePagesRig;
+let rig: DevicePageRig;
 
 afterEach(async () => {
   cleanup();
@@ -43,7 +43,7 @@ function startLifecycle(): void {
 
 describe('with the adapter on and the headset bonded', () => {
   beforeEach(() => {
-    rig = createDevicePagesRig();
+    rig = createDevicePageRig();
     // Someone else's headset, a headset without manufacturer data and another make, all in range.
     rig.central.addOtherDevice({
       remoteId: 'NEIGHBOUR',
@@ -148,7 +148,7 @@ describe('with the adapter on and the headset bonded', () => {
 
 describe('a connect that fails', () => {
   beforeEach(() => {
-    rig = createDevicePagesRig({ bonded: false });
+    rig = createDevicePageRig({}, { bonded: false });
     // A bonded device that advertises its address but refuses every connection.
     rig.bondList.bond({
       deviceId: '01:EA:AA:BB:CC:DD-LE',
@@ -200,7 +200,7 @@ describe('a connect that fails', () => {
 
 describe('with no bonded headset', () => {
   beforeEach(() => {
-    rig = createDevicePagesRig({ bonded: false });
+    rig = createDevicePageRig({}, { bonded: false });
   });
 
   it('asks for the product, shows its pairing instructions, keeps the choice on back and searches once paired', async () => {
@@ -247,7 +247,7 @@ describe('with no bonded headset', () => {
 
 describe('with the adapter off', () => {
   beforeEach(() => {
-    rig = createDevicePagesRig();
+    rig = createDevicePageRig();
     rig.central.setAdapterState('off');
   });
 

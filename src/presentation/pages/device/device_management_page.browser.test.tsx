@@ -14,7 +14,7 @@ import { saveScreen } from '../../widgets/common/kit_test_support';
 import { heldAnswer, ScriptedEndpoints, signedInData, type ScriptedAnswer } from '../auth/auth_test_support';
 import { installTestBuild } from '../auth/auth_test_build';
 import { DeviceManagementPage } from './device_management_page';
-import { createDevicePagesRig, renderDevicePages, type DevicePagesRig } from './device_pages_test_support';
+import { createDevicePageRig, renderDevicePages, type DevicePageRig } from './device_page_test_support';
 
 const listPath = '/app/userDevice/getUserDeviceListByUserId';
 const bindPath = '/app/userDevice/manualBindUserDevice';
@@ -33,14 +33,14 @@ const device = (snCode: string, equipmentType: string) => ({
   deviceName: 'server name',
 });
 
-let rig: DevicePagesRig;
+let rig: DevicePageRig;
 let endpoints: ScriptedEndpoints;
 let clipboard: MemoryClipboard;
 let toasts: string[];
 
 beforeEach(async () => {
   await installTestBuild({ wechatLogin: false, autoPrompt: false });
-  rig = createDevicePagesRig();
+  rig = createDevicePageRig();
   endpoints = new ScriptedEndpoints();
   clipboard = new MemoryClipboard();
   rig.store.set(httpTransportProvider, { adapter: endpoints.adapter, attachSessionCookie: () => undefined });

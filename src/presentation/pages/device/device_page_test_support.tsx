@@ -1,24 +1,28 @@
-import { act, render } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, Outlet, RouterProvider, type RouteObject } from 'react-router';
 import { expect, onTestFinished } from 'vitest';
 import { page } from 'vitest/browser';
 import { SimBondList } from '../../../../sim/headset/bond_list';
 import type { HeadsetState } from '../../../../sim/headset/headset_state';
 import { VirtualHeadset } from '../../../../sim/headset/virtual_headset';
-import { createAppStore } from '../../../core/state/store';
+import { AppRoutes } from '../../../core/router/app_routes';
+import { createAppStore, type AppStore } from '../../../core/state/store';
 import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { SimBleCentral } from '../../../platform/ble/ble.sim';
 import { SimBondDevicesChannel } from '../../../platform/channels/bond_devices/bond_devices.sim';
 import { FakeRuntimePermissionService } from '../../../platform/permissions/permissions.memory';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
+import { RecordingSystemSettingsLauncher } from '../../../platform/system_settings/system_settings.memory';
 import { RecordingNativeToast } from '../../../platform/toast/toast.memory';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../services/device/device_notifier';
-import { AppNavigator } from '../../app/app_navigator';
+import { AppNavigator, type AppDataRouter } from '../../app/app_navigator';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { appRoutes, preloadRoutePages } from '../../app/app_router';
 import { nativeToastProvider } from '../../providers/app_toast_effect_provider';
+import { systemSettingsLauncherProvider } from '../../providers/device/connect_setting_providers';
 import {
   bleCentral,
   bondDevicesChannelProvider,
@@ -35,26 +39,49 @@ import { OverlayStack } from '../../widgets/common/overlay/overlay_stack';
 const dpQueryCommand = 0x10;
 const dpWriteCommand = 0x12;
 
+/** A memory router over `routes` below the overlay host, on the last of `entries`. */
+function routerWithOverlays(routes: RouteObject[], entries: string[]): AppDataRouter {
+  const overlays = new OverlayStack();
+  return createMemoryRouter(
+    [
+      {
+        element: (
+          <OverlayHost stack={overlays}>
+            <Outlet />
+          </OverlayHost>
+        ),
+        children: routes,
+      },
+    ],
+    { initialEntries: entries, initialIndex: entries.length - 1 },
+  );
+}
+
 /** Where a test starts before it opens the page under test; "back" returns here. */
 export const startLocation = '/test-start';
 
 /**
- * The app's providers over one virtual headset bonded to the simulated phone, with its toasts recorded,
- * and the app's route table in a memory router. The headset streams and records `packets` in a loop.
+ * The app's providers over one virtual headset in range of the simulated phone, bonded unless told
+ * otherwise, with its toasts and system settings openings recorded, and the app's route table in a memory
+ * router. The headset streams and records `packets` in a loop.
  */
 export function createDevicePageRig(
   state: Partial<HeadsetState> = {},
-  { packets = [new Uint8Array(80)] }: { readonly packets?: readonly Uint8Array[] } = {},
+  {
+    packets = [new Uint8Array(80)],
+    bonded = true,
+  }: { readonly packets?: readonly Uint8Array[]; readonly bonded?: boolean } = {},
 ) {
   const headset = new VirtualHeadset({ packets, remoteId: 'C4:7D:11:22:33:44', state });
   onTestFinished(() => {
     expect(headset.violations.map((violation) => `${violation.channel}: ${violation.reason}`)).toEqual([]);
   });
   const bondList = new SimBondList();
-  bondList.bondHeadset(headset);
+  if (bonded) bondList.bondHeadset(headset);
   const store = createAppStore();
   sharedPreferences.override(store, new MemorySharedPreferences());
-  bleCentral.override(store, new SimBleCentral([headset]));
+  const central = new SimBleCentral([headset]);
+  bleCentral.override(store, central);
   store.set(bondDevicesChannelProvider, new SimBondDevicesChannel(bondList));
   store.set(
     runtimePermissionServiceProvider,
@@ -65,6 +92,8 @@ export function createDevicePageRig(
   );
   const toasts = new RecordingNativeToast();
   store.set(nativeToastProvider, toasts);
+  const settings = new RecordingSystemSettingsLauncher();
+  store.set(systemSettingsLauncherProvider, settings);
   const manager = store.get(connectManagerProvider);
   onTestFinished(() => manager.stopBleLifecycle());
 
@@ -86,12 +115,15 @@ export function createDevicePageRig(
   return {
     headset,
     bondList,
+    central,
     store,
     manager,
     toasts,
+    settings,
     queried,
     written,
     clearReceived: () => void headset.received.splice(0),
+    dispose: () => manager.dispose(),
     /** Starts the link and waits until the first queries are answered. */
     async connect(): Promise<void> {
       manager.startBleLifecycle();
@@ -103,19 +135,9 @@ export function createDevicePageRig(
     async open(location: string, locale: AppLocale = AppLocales.enUS) {
       await page.viewport(390, 844);
       await preloadRoutePages();
-      const overlays = new OverlayStack();
-      const router = createMemoryRouter(
-        [
-          {
-            element: (
-              <OverlayHost stack={overlays}>
-                <Outlet />
-              </OverlayHost>
-            ),
-            children: [...appRoutes(false), { path: '*', element: <main data-testid="start-page" /> }],
-          },
-        ],
-        { initialEntries: [startLocation] },
+      const router = routerWithOverlays(
+        [...appRoutes(false), { path: '*', element: <main data-testid="start-page" /> }],
+        [startLocation],
       );
       const navigator = new AppNavigator(router);
       render(
@@ -152,4 +174,44 @@ export function createDevicePageRig(
       };
     },
   };
+}
+
+export type DevicePageRig = ReturnType<typeof createDevicePageRig>;
+
+export interface DevicePagesView extends RenderResult {
+  readonly router: AppDataRouter;
+  readonly navigator: AppNavigator;
+}
+
+/**
+ * Renders `pages` as the app's router would, at 390 × 844 (or `height`), above a bare home page (test id
+ * "home-stub"), starting on `location`.
+ */
+export async function renderDevicePages(
+  store: AppStore,
+  location: string,
+  pages: Readonly<Record<string, ReactNode>>,
+  locale: AppLocale = AppLocales.enUS,
+  height = 844,
+): Promise<DevicePagesView> {
+  await page.viewport(390, height);
+  const router = routerWithOverlays(
+    [
+      { path: AppRoutes.home, element: <main data-testid="home-stub" /> },
+      ...Object.entries(pages).map(([path, element]) => ({ path, element })),
+    ],
+    [AppRoutes.home, location],
+  );
+  const navigator = new AppNavigator(router);
+  const result = render(
+    <Provider store={store}>
+      <AppLocalizationsScope locale={locale}>
+        <AppThemeStyle />
+        <AppNavigatorContext value={navigator}>
+          <RouterProvider router={router} />
+        </AppNavigatorContext>
+      </AppLocalizationsScope>
+    </Provider>,
+  );
+  return { ...result, router, navigator };
 }

@@ -7,14 +7,14 @@ import { AppRoutes } from '../../../core/router/app_routes';
 import { appRoutes } from '../../app/app_router';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import {
-  createDevicePagesRig,
+  createDevicePageRig,
   renderDevicePages,
-  type DevicePagesRig,
-} from '../device/device_pages_test_support';
+  type DevicePageRig,
+} from '../device/device_page_test_support';
 
-let rig: DevicePagesRig;
+let rig: DevicePageRig;
 beforeEach(() => {
-  rig = createDevicePagesRig();
+  rig = createDevicePageRig();
 });
 afterEach(async () => {
   cleanup();

@@ -6,7 +6,7 @@ import { transcriptionLanguages } from '../../../data/models/transcription_langu
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { autoTranscriptionControllerProvider } from '../../providers/transcription/auto_transcription_controller';
 import { saveScreen } from '../../widgets/common/kit_test_support';
-import { renderDevicePages } from '../device/device_pages_test_support';
+import { renderDevicePages } from '../device/device_page_test_support';
 import { createRecordDetailRig, type RecordDetailRig } from '../record_detail/record_detail_test_rig';
 import { TranscriptionSettingPage } from './transcription_setting_page';
 
