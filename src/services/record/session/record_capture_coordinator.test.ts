@@ -173,42 +173,52 @@ async function expectOneWholeRecord(records: RecordRig, frames: Uint8Array, when
 }
 
 describe('a live capture whose finish the end of the app cuts off', () => {
-  it('is one record of every frame its files got, at the next start, wherever the end came', async () => {
-    for (let killAt = 1; ; killAt++) {
-      const { records, kill, frames } = await stopKilled((_, count) => count === killAt);
-      if (kill.killedAt === null) break;
-      const when = `the app ended before ${kill.killedAt}`;
-      // The stop's last append counts once both files got it.
-      const appended = kill.done.filter((write) => write.startsWith('appendBytes')).length === 2;
-      const rowStored = kill.done.includes('insertRecord');
+  // One run per kill point: seconds of work, more on a loaded machine.
+  it(
+    'is one record of every frame its files got, at the next start, wherever the end came',
+    { timeout: 30_000 },
+    async () => {
+      for (let killAt = 1; ; killAt++) {
+        const { records, kill, frames } = await stopKilled((_, count) => count === killAt);
+        if (kill.killedAt === null) break;
+        const when = `the app ended before ${kill.killedAt}`;
+        // The stop's last append counts once both files got it.
+        const appended = kill.done.filter((write) => write.startsWith('appendBytes')).length === 2;
+        const rowStored = kill.done.includes('insertRecord');
 
-      const next = coordinatorOver(records);
-      const row = await next.capture.recoverInterruptedPhoneCapture();
-      expect(row, when).toMatchObject({ name, decodeState: 'queued' });
-      // A stored row is decoded with the other queued rows at the start, not a second time here.
-      expect(next.decodes, when).toHaveLength(rowStored ? 0 : 1);
-      await expectOneWholeRecord(records, frames.subarray(0, (appended ? 200 : 150) * 84), when);
+        const next = coordinatorOver(records);
+        const row = await next.capture.recoverInterruptedPhoneCapture();
+        expect(row, when).toMatchObject({ name, decodeState: 'queued' });
+        // A stored row is decoded with the other queued rows at the start, not a second time here.
+        expect(next.decodes, when).toHaveLength(rowStored ? 0 : 1);
+        await expectOneWholeRecord(records, frames.subarray(0, (appended ? 200 : 150) * 84), when);
 
-      await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
-      expect(await records.database.getRecordsByUserId('u1'), when).toHaveLength(1);
-    }
-  });
+        await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+        expect(await records.database.getRecordsByUserId('u1'), when).toHaveLength(1);
+      }
+    },
+  );
 
-  it('is one whole record when the end also cuts off its saving at the next start', async () => {
-    for (let killAt = 1; ; killAt++) {
-      // Both files already in the record's folder, no row yet.
-      const { records, frames } = await stopKilled((write) => write === 'insertRecord');
-      const kill = new KillSwitch();
-      kill.arm((_, count) => count === killAt);
-      await killableCoordinator(records, kill)
-        .recoverInterruptedPhoneCapture()
-        .catch(() => null);
-      if (kill.killedAt === null) break;
+  // One run per kill point: seconds of work, more on a loaded machine.
+  it(
+    'is one whole record when the end also cuts off its saving at the next start',
+    { timeout: 30_000 },
+    async () => {
+      for (let killAt = 1; ; killAt++) {
+        // Both files already in the record's folder, no row yet.
+        const { records, frames } = await stopKilled((write) => write === 'insertRecord');
+        const kill = new KillSwitch();
+        kill.arm((_, count) => count === killAt);
+        await killableCoordinator(records, kill)
+          .recoverInterruptedPhoneCapture()
+          .catch(() => null);
+        if (kill.killedAt === null) break;
 
-      await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
-      await expectOneWholeRecord(records, frames, `the app ended again before ${kill.killedAt}`);
-    }
-  });
+        await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
+        await expectOneWholeRecord(records, frames, `the app ended again before ${kill.killedAt}`);
+      }
+    },
+  );
 
   it('keeps the copy a move was making from, when the end left the file in both folders', async () => {
     const records = await setUp();

@@ -366,42 +366,47 @@ describe('a flash download whose finish the end of the app cuts off', () => {
     vi.useRealTimers();
   });
 
-  it('is one record of every frame at the next start, its headset file deleted, wherever the end came', async () => {
-    for (let killAt = 1; ; killAt++) {
-      const t = await setUp({}, [200]);
-      const kill = new KillSwitch();
-      t.startApp(killableStores(t.records, kill), () => kill.arm((_, count) => count === killAt));
-      const pauses = vi.spyOn(t.transfer.capture, 'pauseFlashCapture');
-      await t.connect();
-      await runUntil(() => pauses.mock.calls.length > 0 || t.link.headset.state.flashFiles.length === 0);
-      if (kill.killedAt === null) break;
-      const when = `the app ended before ${kill.killedAt}`;
-      expect(t.link.headset.state.flashFiles, when).toHaveLength(1);
+  // One run per kill point: seconds of work, more on a loaded machine.
+  it(
+    'is one record of every frame at the next start, its headset file deleted, wherever the end came',
+    { timeout: 30_000 },
+    async () => {
+      for (let killAt = 1; ; killAt++) {
+        const t = await setUp({}, [200]);
+        const kill = new KillSwitch();
+        t.startApp(killableStores(t.records, kill), () => kill.arm((_, count) => count === killAt));
+        const pauses = vi.spyOn(t.transfer.capture, 'pauseFlashCapture');
+        await t.connect();
+        await runUntil(() => pauses.mock.calls.length > 0 || t.link.headset.state.flashFiles.length === 0);
+        if (kill.killedAt === null) break;
+        const when = `the app ended before ${kill.killedAt}`;
+        expect(t.link.headset.state.flashFiles, when).toHaveLength(1);
 
-      const logged = t.records.logs.length;
-      t.startApp(storesOver(t.records));
-      await driven(t.transfer.service.startFlashLifecycle());
-      await runUntil(
-        () => t.link.headset.state.flashFiles.length === 0 && !t.transfer.record.state.transfering,
-      );
-      const rows = await t.rows();
-      expect(rows, when).toMatchObject([{ name: '2024Y-3M-5D-9H-7M-2S', flashFileId: '1' }]);
-      await t.expectSavedAsOnHeadset(t.stored[0]!);
-      expect(t.transfer.enqueued, when).toEqual([rows[0]!.id]);
-      // The resumed capture found every file its checkpoint counts where the checkpoint names it.
-      const resumed = t.records.logs.slice(logged);
-      expect(
-        resumed.filter((line) => line.includes('断点文件短于检查点')),
-        when,
-      ).toEqual([]);
-      expect(t.records.preferences.containsKey('record_1'), when).toBe(false);
-      const folders = await t.records.fileSystem.list(joinPath(t.records.documents, 'recordings'));
-      expect(
-        folders.map((entry) => entry.name),
-        when,
-      ).toEqual(['u1']);
-    }
-  });
+        const logged = t.records.logs.length;
+        t.startApp(storesOver(t.records));
+        await driven(t.transfer.service.startFlashLifecycle());
+        await runUntil(
+          () => t.link.headset.state.flashFiles.length === 0 && !t.transfer.record.state.transfering,
+        );
+        const rows = await t.rows();
+        expect(rows, when).toMatchObject([{ name: '2024Y-3M-5D-9H-7M-2S', flashFileId: '1' }]);
+        await t.expectSavedAsOnHeadset(t.stored[0]!);
+        expect(t.transfer.enqueued, when).toEqual([rows[0]!.id]);
+        // The resumed capture found every file its checkpoint counts where the checkpoint names it.
+        const resumed = t.records.logs.slice(logged);
+        expect(
+          resumed.filter((line) => line.includes('断点文件短于检查点')),
+          when,
+        ).toEqual([]);
+        expect(t.records.preferences.containsKey('record_1'), when).toBe(false);
+        const folders = await t.records.fileSystem.list(joinPath(t.records.documents, 'recordings'));
+        expect(
+          folders.map((entry) => entry.name),
+          when,
+        ).toEqual(['u1']);
+      }
+    },
+  );
 });
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
