@@ -25,12 +25,10 @@ export function ModalLayer({
   useEffect(() => {
     const element = layer.current;
     const previous = document.activeElement;
-    // The content may focus one of its own controls first; otherwise the layer takes the focus.
-    const frame = requestAnimationFrame(() => {
-      if (element !== null && !element.contains(document.activeElement)) element.focus();
-    });
+    // The content's own effects ran first and may have focused one of its controls; otherwise the layer takes
+    // the focus at once, so a key pressed right after the layer opens reaches it.
+    if (element !== null && !element.contains(document.activeElement)) element.focus();
     return () => {
-      cancelAnimationFrame(frame);
       if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
     };
   }, []);
