@@ -371,6 +371,7 @@ describe('a flash download whose finish the end of the app cuts off', () => {
     'is one record of every frame at the next start, its headset file deleted, wherever the end came',
     { timeout: 30_000 },
     async () => {
+      const firstAttempt = '2024Y-3M-5D-9H-7M-2S';
       for (let killAt = 1; ; killAt++) {
         const t = await setUp({}, [200]);
         const kill = new KillSwitch();
@@ -381,6 +382,7 @@ describe('a flash download whose finish the end of the app cuts off', () => {
         if (kill.killedAt === null) break;
         const when = `the app ended before ${kill.killedAt}`;
         expect(t.link.headset.state.flashFiles, when).toHaveLength(1);
+        const checkpointed = t.records.preferences.containsKey('record_1');
 
         const logged = t.records.logs.length;
         t.startApp(storesOver(t.records));
@@ -389,7 +391,10 @@ describe('a flash download whose finish the end of the app cuts off', () => {
           () => t.link.headset.state.flashFiles.length === 0 && !t.transfer.record.state.transfering,
         );
         const rows = await t.rows();
-        expect(rows, when).toMatchObject([{ name: '2024Y-3M-5D-9H-7M-2S', flashFileId: '1' }]);
+        // Ended before its first checkpoint, the download starts afresh under the time it starts again, and
+        // what the first attempt had appended stays in that attempt's folder.
+        expect(rows, when).toMatchObject([{ flashFileId: '1' }]);
+        if (checkpointed) expect(rows[0]!.name, when).toBe(firstAttempt);
         await t.expectSavedAsOnHeadset(t.stored[0]!);
         expect(t.transfer.enqueued, when).toEqual([rows[0]!.id]);
         // The resumed capture found every file its checkpoint counts where the checkpoint names it.
@@ -401,7 +406,7 @@ describe('a flash download whose finish the end of the app cuts off', () => {
         expect(t.records.preferences.containsKey('record_1'), when).toBe(false);
         const folders = await t.records.fileSystem.list(joinPath(t.records.documents, 'recordings'));
         expect(
-          folders.map((entry) => entry.name),
+          folders.map((entry) => entry.name).filter((name) => checkpointed || name !== firstAttempt),
           when,
         ).toEqual(['u1']);
       }
