@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, signedInProfile, skipFirstConnectGuide, waitForConnectedHome } from './support/app';
+import { skipFirstConnectGuide } from './support/app';
 import { launchBrowser } from './support/browser';
 import { tellCloud } from './support/cloud_control';
-import { setUpHeadset } from './support/headset_setup';
-import { openRecordTab, recordCards, recordNames, waitForPlayableRecord } from './support/records';
+import { openRecordTab, recordCards, recordNames } from './support/records';
 import { demoPassword, demoPhone } from './support/session';
 import { agreeOnStartPage, freshPhone, signInByPassword, signInBySms } from './support/sign_in_ui';
+import { openWithDecodedFlashRecording } from './support/decoded_flash_recording';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,13 +24,8 @@ async function sessionEnds(page: Page, phone: string): Promise<void> {
 }
 
 it('a second user signed in on the same phone sees none of the first user’s recordings, which wait for their owner', async () => {
-  const context = await signedInProfile(browser, { guideSeen: true });
-  const { page, errors } = await openApp(context, 'home', (tab) =>
-    setUpHeadset(tab, { flashRecordings: [1500] }),
-  );
-  await waitForConnectedHome(page);
-  await openRecordTab(page);
-  await waitForPlayableRecord(page);
+  const { page, errors } = await openWithDecodedFlashRecording(browser);
+  const context = page.context();
   const [firstUsersRecording] = await recordNames(page);
 
   await sessionEnds(page, demoPhone);

@@ -1,17 +1,10 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, signedInProfile, waitForConnectedHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import { tellCloud } from './support/cloud_control';
-import { setUpHeadset } from './support/headset_setup';
-import {
-  openRecordDetail,
-  openRecordTab,
-  recordCards,
-  recordNames,
-  waitForPlayableRecord,
-} from './support/records';
+import { openRecordDetail, recordCards, recordNames } from './support/records';
 import { downloadOf, exportFromRecordPage, pngSize, startsAsMp3 } from './support/share_export';
+import { openWithDecodedFlashRecording } from './support/decoded_flash_recording';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,15 +19,9 @@ afterEach(async () => {
   await tellCloud({ kind: 'clearScript' });
 });
 
-/** A 30 s flash recording brought to the phone and decoded, on the record tab. */
+/** The decoded flash recording on the record tab, and its name. */
 async function decodedFlashRecording(): Promise<{ page: Page; errors: string[]; name: string }> {
-  const context = await signedInProfile(browser, { guideSeen: true });
-  const { page, errors } = await openApp(context, 'home', (tab) =>
-    setUpHeadset(tab, { flashRecordings: [1500] }),
-  );
-  await waitForConnectedHome(page);
-  await openRecordTab(page);
-  await waitForPlayableRecord(page);
+  const { page, errors } = await openWithDecodedFlashRecording(browser);
   const [name = ''] = await recordNames(page);
   return { page, errors, name };
 }

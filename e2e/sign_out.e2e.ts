@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { request, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { openApp, pathOf, signedInProfile, skipFirstConnectGuide, waitForConnectedHome } from './support/app';
+import { pathOf, skipFirstConnectGuide } from './support/app';
 import { launchBrowser } from './support/browser';
-import { setUpHeadset } from './support/headset_setup';
-import { openRecordTab, recordNames, waitForPlayableRecord } from './support/records';
+import { openRecordTab, recordNames } from './support/records';
 import { demoPassword, demoPhone } from './support/session';
 import { agreeOnStartPage, signInByPassword } from './support/sign_in_ui';
+import { openWithDecodedFlashRecording } from './support/decoded_flash_recording';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,13 +51,8 @@ async function openLogOutDialog(page: Page): Promise<void> {
 }
 
 it('signs out from the account screen to the sign-in screen, and the same user finds their recordings again', async () => {
-  const context = await signedInProfile(browser, { guideSeen: true });
-  const { page, errors } = await openApp(context, 'home', (tab) =>
-    setUpHeadset(tab, { flashRecordings: [1500] }),
-  );
-  await waitForConnectedHome(page);
-  await openRecordTab(page);
-  await waitForPlayableRecord(page);
+  const { page, errors } = await openWithDecodedFlashRecording(browser);
+  const context = page.context();
   const recordings = await recordNames(page);
   const token = await sessionCookie(context);
   expect(token).toMatch(/^[0-9a-f]+$/);

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openApp, signedInProfile, waitForConnectedHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import { tellCloud } from './support/cloud_control';
-import { setUpHeadset } from './support/headset_setup';
-import { openRecordDetail, openRecordTab, waitForPlayableRecord } from './support/records';
+import { openRecordDetail } from './support/records';
+import { openWithDecodedFlashRecording } from './support/decoded_flash_recording';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,13 +21,8 @@ afterEach(async () => {
 const firstLine = 'Good morning, let us start with the project status.';
 
 it('transcribes a flash recording in the cloud, and shows its transcript, summary and mind map', async () => {
-  const context = await signedInProfile(browser, { guideSeen: true });
-  const { page, errors } = await openApp(context, 'home', (tab) =>
-    setUpHeadset(tab, { flashRecordings: [1500] }),
-  );
-  await waitForConnectedHome(page);
-  await openRecordTab(page);
-  await waitForPlayableRecord(page);
+  const { page, errors } = await openWithDecodedFlashRecording(browser);
+  const context = page.context();
   await openRecordDetail(page);
   await page.getByTestId('transcription-button').click();
 
