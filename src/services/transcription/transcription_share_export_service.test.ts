@@ -17,27 +17,9 @@ import {
   TranscriptionShareExportService,
   TranscriptionShareExportType,
   TranscriptionShareExportWriteException,
-  type RecordShareExportStrings,
 } from './transcription_share_export_service';
+import { englishShareExportStrings as strings } from './share_export_strings_test_support';
 
-const strings: RecordShareExportStrings = {
-  recordNameLabel: 'Recording Name',
-  exportTimeLabel: 'Export time',
-  transcriptFileLabel: 'Transcript',
-  summaryFileLabel: 'AI Summary',
-  audioShareSubject: 'Share Recording',
-  transcriptShareSubject: 'Share Transcript',
-  summaryShareSubject: 'Share AI Summary',
-  transcriptSectionTitle: 'Transcript',
-  summarySectionTitle: 'AI Summary',
-  mindmapSectionTitle: 'Mind Map',
-  noTranscriptMessage: 'No transcript available',
-  noSummaryMessage: 'No summary available',
-  noMindmapMessage: 'No mind map available',
-  exportFailedMessage: 'Export failed',
-  copiedMessage: 'Copied to clipboard',
-  copyFailedMessage: 'Copy failed',
-};
 const exportedAt = new Date(2026, 5, 1, 9, 5, 7).getTime();
 
 let database: AppDatabase;

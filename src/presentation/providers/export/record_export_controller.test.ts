@@ -8,7 +8,6 @@ import {
   NoSummaryToExportException,
   NoTranscriptToExportException,
   TranscriptionShareExportWriteException,
-  type RecordShareExportStrings,
 } from '../../../services/transcription/transcription_share_export_service';
 import { copyAllText, transcriptCopyText } from './record_copy_text';
 import {
@@ -17,25 +16,7 @@ import {
   RecordExportController,
   type RecordExportControllerDependencies,
 } from './record_export_controller';
-
-const strings: RecordShareExportStrings = {
-  recordNameLabel: 'Recording Name',
-  exportTimeLabel: 'Export time',
-  transcriptFileLabel: 'Transcript',
-  summaryFileLabel: 'AI Summary',
-  audioShareSubject: 'Share Recording',
-  transcriptShareSubject: 'Share Transcript',
-  summaryShareSubject: 'Share AI Summary',
-  transcriptSectionTitle: 'Transcript',
-  summarySectionTitle: 'AI Summary',
-  mindmapSectionTitle: 'Mind Map',
-  noTranscriptMessage: 'No transcript available',
-  noSummaryMessage: 'No summary available',
-  noMindmapMessage: 'No mind map available',
-  exportFailedMessage: 'Export failed',
-  copiedMessage: 'Copied to clipboard',
-  copyFailedMessage: 'Copy failed',
-};
+import { englishShareExportStrings as strings } from '../../../services/transcription/share_export_strings_test_support';
 
 function segment(index: number, startTime: number, speaker: string | null, content: string) {
   return new TranscribeSegment({
