@@ -4,6 +4,7 @@ import { drawCaptchaPng } from '../sim/cloud/captcha_png';
 import { launchBrowser, referenceViewport } from './support/browser';
 import { cloudLogLines, waitForCloudLine } from './support/cloud_log';
 import { setUpHeadset } from './support/headset_setup';
+import { saveScreen } from './support/app';
 
 interface RecordingsProbe {
   /** Puts one recording of `userId` on the phone: its row and its three files. */
@@ -144,7 +145,7 @@ it('a new user sees the quota, edits the profile, switches languages and deletes
   await expect(page.getByTestId('quota-total').innerText()).resolves.toBe('文字起こし枠：合計 600 分');
   await chooseLanguage(page, '言語設定', 'English');
   await expect(page.getByTestId('quota-expand').innerText()).resolves.toBe('Check allowance usage');
-  await page.screenshot({ path: 'test-output/screens/e2e_mine_tab.png' });
+  await saveScreen(page, 'e2e_mine_tab');
 
   // The profile: the id copied, a new name and a new avatar sent to the emulator.
   await page.getByTestId('mine-user-row').click();
@@ -184,7 +185,7 @@ it('a new user sees the quota, edits the profile, switches languages and deletes
   await expect(page.getByTestId('profile-phone-value').innerText()).resolves.toBe(
     `${phone.slice(0, 3)}****${phone.slice(-4)}`,
   );
-  await page.screenshot({ path: 'test-output/screens/e2e_account_profile.png' });
+  await saveScreen(page, 'e2e_account_profile');
   expect(errors).toEqual([]);
   await page.close();
 
@@ -210,7 +211,7 @@ it('a new user sees the quota, edits the profile, switches languages and deletes
   await expect(waitForCloudLine(/Account (\d+) deleted/, deletionMark)).resolves.toBe(userId);
   await page.waitForFunction(() => !Object.keys(localStorage).some((key) => key.endsWith('kivro-token')));
   expect(pathOf(page)).toBe('/delete-account-success');
-  await page.screenshot({ path: 'test-output/screens/e2e_delete_account_success.png' });
+  await saveScreen(page, 'e2e_delete_account_success');
   await page.close();
 
   await expect(
@@ -234,7 +235,7 @@ it('opens the legal documents the emulator serves from the about page, signed ou
   await page.getByTestId('privacy-policy-page').waitFor();
   const document = page.frameLocator('[data-testid="legal-document"]');
   await document.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
-  await page.screenshot({ path: 'test-output/screens/e2e_privacy_policy.png' });
+  await saveScreen(page, 'e2e_privacy_policy');
 
   // A link inside moves the frame, never the app.
   await document.getByRole('link', { name: 'Read the user service agreement' }).click();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, referenceViewport } from './support/browser';
 import { serveSignInProbe, signIn } from './support/session';
+import { saveScreen } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -93,7 +94,7 @@ it('connects a newly paired headset through the wizard, shows its guide, binds a
   const unbind = page.getByRole('button', { name: 'Unbind', exact: true });
   await unbind.waitFor();
   await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-output/screens/device_management_e2e_bound.png' });
+  await saveScreen(page, 'device_management_e2e_bound');
   await unbind.click();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await page.getByText('Unbind successful').waitFor({ timeout: 10_000 });

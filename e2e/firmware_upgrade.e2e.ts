@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, pathOf, signedInProfile, waitForConnectedHome } from './support/app';
+import { openApp, pathOf, saveScreen, signedInProfile, waitForConnectedHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import { tellCloud } from './support/cloud_control';
 import { classicLinkReturns, waitForLinkSetUp } from './support/headset';
@@ -105,7 +105,7 @@ it('upgrades the connected headset from the offer on the home page to completion
         .catch(() => '100.00%'),
     )
     .not.toBe('0.00%');
-  await page.screenshot({ path: 'test-output/screens/firmware_upgrade_e2e_transferring.png' });
+  await saveScreen(page, 'firmware_upgrade_e2e_transferring');
   await finishUpgrade(page);
   expect(await imageBytesSent(page)).toBe(imageSize);
   expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openApp, signedInProfile, waitForConnectedHome } from './support/app';
+import { openApp, saveScreen, signedInProfile, waitForConnectedHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import { setUpHeadset } from './support/headset_setup';
 import {
@@ -36,7 +36,7 @@ it('transfers a flash recording on connect, then lists, plays and renames it', a
   await expect(card.innerText()).resolves.toContain('Personal Recording');
   await expect.poll(() => flashFilesOnHeadset(page)).toBe(0);
   await page.getByText('Headset(0)').waitFor();
-  await page.screenshot({ path: 'test-output/screens/record_tab_e2e_flash.png' });
+  await saveScreen(page, 'record_tab_e2e_flash');
 
   await play.click();
   await expect.poll(() => play.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Pause');

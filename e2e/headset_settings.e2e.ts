@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, signedInProfile, waitForConnectedHome } from './support/app';
+import { openApp, saveScreen, signedInProfile, waitForConnectedHome } from './support/app';
 import { launchBrowser } from './support/browser';
 
 let browser: Browser;
@@ -36,7 +36,7 @@ it('changes the equalizer, the recording gesture and the remote voice enhancemen
   await page.getByRole('radio', { name: 'Vocal' }).click();
   await expect.poll(() => headsetSettings(page).then((held) => held.eqMode)).toBe(1);
   await expect(checked(page, 'Vocal')).resolves.toBe('true');
-  await page.screenshot({ path: 'test-output/screens/equalizer_e2e_vocal.png' });
+  await saveScreen(page, 'equalizer_e2e_vocal');
   await back();
 
   await page.getByTestId('home-tile-controls').click();

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, referenceViewport } from './support/browser';
 import { setUpHeadset } from './support/headset_setup';
 import { serveSignInProbe, signIn } from './support/session';
+import { saveScreen } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,7 +45,7 @@ it('signs in, shows the home tab disconnected then connected, and leaves for the
   const disconnected = page.getByTestId('home-disconnected');
   await disconnected.waitFor();
   await expect(page.getByTestId('home-start-connect').isEnabled()).resolves.toBe(true);
-  await page.screenshot({ path: 'test-output/screens/home_tab_disconnected.png' });
+  await saveScreen(page, 'home_tab_disconnected');
 
   await page.evaluate(() => window.kivroSimulator?.central.setAdapterState('on'));
   // The simulated headset is a Marlin, so its first connect opens the guide.
@@ -61,7 +62,7 @@ it('signs in, shows the home tab disconnected then connected, and leaves for the
   expect(tiles.length).toBeGreaterThanOrEqual(3);
   expect(tiles).toContain('home-tile-connection');
   await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-output/screens/home_tab_connected.png' });
+  await saveScreen(page, 'home_tab_connected');
 
   // The tabs: a tap jumps straight to the tab, the title of a tab to come shows.
   await page.getByTestId('bottom-navigation-2').click();

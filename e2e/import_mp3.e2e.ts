@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openApp, signedInProfile } from './support/app';
+import { openApp, saveScreen, signedInProfile } from './support/app';
 import { launchBrowser } from './support/browser';
 import { openRecordTab, recordCards } from './support/records';
 import { temporaryEntries } from './support/share_export';
@@ -39,7 +39,7 @@ it('imports an MP3 chosen in the file chooser, lists it with its duration and pl
   // 3.5 s of speech, counted up to whole seconds.
   await card.getByText('0:04', { exact: true }).waitFor();
   await expect(card.innerText()).resolves.toContain('Imported Audio');
-  await page.screenshot({ path: 'test-output/screens/record_tab_e2e_imported.png' });
+  await saveScreen(page, 'record_tab_e2e_imported');
 
   const play = card.getByTestId('record-item-play');
   await play.click();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hidePage } from './support/app_logs';
 import { launchBrowser, referenceViewport } from './support/browser';
+import { saveScreen } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -36,7 +37,7 @@ it('shows the running app’s log lines, filters and searches them, and exports 
   await expect.poll(() => entries(page).count()).toBeGreaterThan(0);
   const startLine = entries(page).filter({ hasText: '应用启动 build=internal' });
   await expect(startLine.count()).resolves.toBe(1);
-  await page.screenshot({ path: 'test-output/screens/log_viewer_session.png' });
+  await saveScreen(page, 'log_viewer_session');
 
   // Level filter: only warnings and above would be red or orange; "Info" keeps info lines only.
   await page.getByTestId('log-level-filter').selectOption('info');
@@ -86,7 +87,7 @@ it('shows the running app’s log lines, filters and searches them, and exports 
   await expect(sheet.getByRole('button', { name: 'Confirm Export' }).isDisabled()).resolves.toBe(true);
   await sheet.getByRole('radio', { name: "Today's Logs" }).click();
   await expect(sheet.getByTestId('log-export-count').innerText()).resolves.toMatch(/^1 files · /);
-  await page.screenshot({ path: 'test-output/screens/log_viewer_export_scope.png' });
+  await saveScreen(page, 'log_viewer_export_scope');
   await sheet.getByRole('button', { name: 'Confirm Export' }).click();
   await page.getByTestId('confirm-dialog-card').waitFor();
   const raw = page.waitForEvent('download');
@@ -97,11 +98,11 @@ it('shows the running app’s log lines, filters and searches them, and exports 
   await page.getByRole('tab', { name: 'History Files' }).click();
   const file = page.getByTestId('log-history-file').first();
   await file.waitFor();
-  await page.screenshot({ path: 'test-output/screens/log_viewer_history.png' });
+  await saveScreen(page, 'log_viewer_history');
   await file.click();
   const preview = page.getByTestId('log-file-preview');
   await preview.getByText('应用启动 build=internal').waitFor();
-  await page.screenshot({ path: 'test-output/screens/log_viewer_preview.png' });
+  await saveScreen(page, 'log_viewer_preview');
   await page.getByRole('button', { name: 'Back' }).last().click();
   await preview.waitFor({ state: 'detached' });
   await page.context().close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newProfile, openApp } from './support/app';
+import { newProfile, openApp, saveScreen } from './support/app';
 import { launchBrowser } from './support/browser';
 import { tellCloud } from './support/cloud_control';
 import { signIn } from './support/session';
@@ -119,7 +119,7 @@ it(
     // Transcribe: local phases, then the server's.
     await page.getByRole('button', { name: 'AI Transcription' }).click();
     await page.getByText("Generating, leaving the page won't interrupt").first().waitFor({ timeout: 20_000 });
-    await page.screenshot({ path: 'test-output/screens/record_detail_e2e_generating.png' });
+    await saveScreen(page, 'record_detail_e2e_generating');
 
     // Leaving stops nothing: back on the list while the server works, then in again.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -136,7 +136,7 @@ it(
     await cards.nth(1).click();
     await expect.poll(() => activeCardText(page), { timeout: 5_000 }).toContain('00:06');
     await expect.poll(() => activeCardText(page), { timeout: 15_000 }).toContain('00:12');
-    await page.screenshot({ path: 'test-output/screens/record_detail_e2e_following.png' });
+    await saveScreen(page, 'record_detail_e2e_following');
     expect(errors).toEqual([]);
   },
 );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { request, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { pathOf, skipFirstConnectGuide } from './support/app';
+import { pathOf, saveScreen, skipFirstConnectGuide } from './support/app';
 import { launchBrowser } from './support/browser';
 import { openRecordTab, recordNames } from './support/records';
 import { demoPassword, demoPhone } from './support/session';
@@ -70,7 +70,7 @@ it('signs out from the account screen to the sign-in screen, and the same user f
   await expect(codeForPage(page, userId)).resolves.toBe(200);
 
   await openLogOutDialog(page);
-  await page.screenshot({ path: 'test-output/screens/e2e_log_out_dialog.png' });
+  await saveScreen(page, 'e2e_log_out_dialog');
   await page.getByTestId('confirm-dialog-card').getByRole('button', { name: 'Exit' }).click();
   await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
   expect(pathOf(page)).toBe('/login');

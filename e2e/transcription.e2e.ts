@@ -4,6 +4,7 @@ import { launchBrowser } from './support/browser';
 import { tellCloud } from './support/cloud_control';
 import { openRecordDetail } from './support/records';
 import { openWithDecodedFlashRecording } from './support/decoded_flash_recording';
+import { saveScreen } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ it('transcribes a flash recording in the cloud, and shows its transcript, summar
 
   await page.getByText(firstLine).first().waitFor({ timeout: 60_000 });
   await expect(page.getByTestId('transcription-button').count()).resolves.toBe(0);
-  await page.screenshot({ path: 'test-output/screens/record_detail_e2e_transcript.png' });
+  await saveScreen(page, 'record_detail_e2e_transcript');
   await page.getByRole('tab', { name: 'Summary' }).click();
   await page.getByRole('heading', { name: 'Actions' }).waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Mind map' }).click();

@@ -62,3 +62,11 @@ export async function skipFirstConnectGuide(page: Page, label = 'Skip'): Promise
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
+
+/**
+ * Saves what the page shows as test-output/screens/`name`.png, with every finite animation run to its end,
+ * so a sheet or dialog that is still sliding in is drawn where it stops.
+ */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-output/screens/${name}.png`, animations: 'disabled' });
+}
