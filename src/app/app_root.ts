@@ -47,10 +47,8 @@ import { createWebSegmentParseSpawner } from './workers/segment_parse_worker.web
 import { CapacitorConnectivity } from '../platform/network/network.capacitor';
 import { WebConnectivity } from '../platform/network/network.web';
 import { installTranscriptionPolling } from '../presentation/providers/transcription/transcription_polling_providers';
-import { installFlashTransfer } from '../presentation/providers/flash_transfer_providers';
 import { installAutoTranscription } from '../presentation/providers/transcription/transcription_bootstrap_providers';
-import { installRecording } from '../presentation/providers/recording_providers';
-import { installRecordingControls } from '../presentation/widgets/recording/install_recording_controls';
+import { installRecordingOnDemand } from '../presentation/app/recording_runtime_loader';
 import { importPlatform } from '../presentation/providers/import_platform';
 import { CapacitorFilePicker } from '../platform/file_picker/file_picker.capacitor';
 import { WebFilePicker } from '../platform/file_picker/file_picker.web';
@@ -227,9 +225,7 @@ export function installPlatformProviders(store: AppStore): void {
   });
   installPlaybackStopOnDelete(store);
   installLinkSessionEnd(store);
-  installRecording(store);
-  installFlashTransfer(store);
-  installRecordingControls(store);
+  installRecordingOnDemand(store);
   installAppShellServices(store);
   installRecordTab(store);
   installFirmwareUpgradeDialog(store);

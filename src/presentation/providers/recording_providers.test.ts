@@ -5,7 +5,6 @@ import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { openNodeSqlite } from '../../platform/sqlite/sqlite.node';
 import { FlashData } from '../../services/device/device_state';
 import { FlashRecordMode } from '../../services/record/session/flash_record_setting';
-import { appRootBootstrapsProvider } from '../app/app_root_bootstraps';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { recordingLinkOperationsProvider } from './device/link_providers';
 import { sharedPreferences } from './preferences_providers';
@@ -15,11 +14,9 @@ import {
   flashRecordSettingProvider,
   installRecording,
   liveRecordProvider,
-  phoneRecordingBootstrapProvider,
   recordCaptureCoordinatorProvider,
-  recordToggleNotifierProvider,
-  recordToggleProvider,
 } from './recording_providers';
+import { recordToggleNotifierProvider, recordToggleProvider } from './record_toggle_providers';
 
 async function recordingStore() {
   const platform = await createTestPlatform();
@@ -41,10 +38,7 @@ describe('recording providers', () => {
     expect(operations.hasActiveFlashCapture()).toBe(true);
     await operations.pauseFlashCapture();
     expect(operations.hasActiveFlashCapture()).toBe(false);
-    expect(store.get(appRootBootstrapsProvider).phoneRecording).toBe(phoneRecordingBootstrapProvider);
-    const home = store.get(homePageSlotsProvider);
-    expect(home.recordToggle).toBe(recordToggleProvider);
-    expect(home.services.liveRecordFlags()).toEqual({
+    expect(store.get(homePageSlotsProvider).services.liveRecordFlags()).toEqual({
       isStartPending: false,
       isTimerVisible: false,
       isStopPending: false,

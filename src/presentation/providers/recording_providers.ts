@@ -1,6 +1,5 @@
 import { atom } from 'jotai/vanilla';
 import { notifierStateProvider } from '../../core/state/notifier_state_provider';
-import { StateNotifier } from '../../core/state/state_notifier';
 import { appStoreProvider, type AppStore } from '../../core/state/store';
 import { L10nUtils } from '../../l10n/l10n_utils';
 import { deviceProvider } from '../../services/device/device_notifier';
@@ -15,7 +14,6 @@ import {
 import { RecordStartCoordinator } from '../../services/record/session/record_start_coordinator';
 import { RecordingPlaybackCoordinator } from '../../services/record/session/recording_playback_coordinator';
 import { recordingToastOf } from '../../services/record/session/recording_toasts';
-import { appRootBootstrapsProvider } from '../app/app_root_bootstraps';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { appToastEffectProvider } from './app_toast_effect_provider';
 import {
@@ -118,24 +116,7 @@ export const recordStartCoordinatorProvider = atom((get) => {
   });
 });
 
-/** The record tab's page: 0 the phone's recordings, 1 those still in the headset. */
-export class RecordToggleNotifier extends StateNotifier<number> {
-  constructor() {
-    super(0);
-  }
-
-  setToggle(index: number): void {
-    if (index === 0 || index === 1) this.setState(index);
-  }
-}
-
-export const recordToggleNotifierProvider = atom(() => new RecordToggleNotifier());
-export const recordToggleProvider = notifierStateProvider(recordToggleNotifierProvider);
-
-/**
- * Hands the capture slot to the link's teardown, the live recording bootstrap to the application root and
- * the live flags and the record tab toggle to the home page.
- */
+/** Hands the capture slot to the link's teardown and the live flags to the home page. */
 export function installRecording(store: AppStore): void {
   const capture = () => store.get(recordCaptureCoordinatorProvider);
   store.set(recordingLinkOperationsProvider, {
@@ -143,14 +124,9 @@ export function installRecording(store: AppStore): void {
     hasActiveFlashCapture: () => capture().activeSource === RecordCaptureSource.flash,
     pauseFlashCapture: () => capture().pauseFlashCapture(),
   });
-  store.set(appRootBootstrapsProvider, {
-    ...store.get(appRootBootstrapsProvider),
-    phoneRecording: phoneRecordingBootstrapProvider,
-  });
   const slots = store.get(homePageSlotsProvider);
   store.set(homePageSlotsProvider, {
     ...slots,
-    recordToggle: recordToggleProvider,
     services: {
       ...slots.services,
       liveRecordFlags: () => {

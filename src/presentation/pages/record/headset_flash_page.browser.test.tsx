@@ -5,7 +5,7 @@ import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { FlashData } from '../../../services/device/device_state';
 import type { RecordStateFields } from '../../../services/record/session/record_state';
-import { recordToggleProvider } from '../../providers/recording_providers';
+import { recordToggleProvider } from '../../providers/record_toggle_providers';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import {
   createRecordTabRig,

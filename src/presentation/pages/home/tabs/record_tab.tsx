@@ -13,7 +13,10 @@ import { recordFlashServiceProvider, recordProvider } from '../../../providers/f
 import { PhoneRecordListFilter } from '../../../providers/phone_record_list_notifier';
 import { phoneRecordListProvider } from '../../../providers/phone_record_list_providers';
 import { recordActionsProvider } from '../../../providers/record_actions_provider';
-import { recordToggleNotifierProvider, recordToggleProvider } from '../../../providers/recording_providers';
+import {
+  recordToggleNotifierProvider,
+  recordToggleProvider,
+} from '../../../providers/record_toggle_providers';
 import { useL10n } from '../../../widgets/app/app_localizations_scope';
 import { ConfirmDialogVariant, showConfirmDialog } from '../../../widgets/common/confirm_dialog';
 import { useScreenContext, type ScreenContext } from '../../../widgets/common/overlay/overlay_host';

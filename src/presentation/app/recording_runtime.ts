@@ -1,0 +1,13 @@
+import type { AppStore } from '../../core/state/store';
+import { installFlashTransfer } from '../providers/flash_transfer_providers';
+import { installRecording } from '../providers/recording_providers';
+import { installRecordingControls } from '../widgets/recording/install_recording_controls';
+
+export { phoneRecordingBootstrapProvider } from '../providers/recording_providers';
+
+/** Wires in the live recording, the flash transfer and their controls on the home page. */
+export function installRecordingRuntime(store: AppStore): void {
+  installRecording(store);
+  installFlashTransfer(store);
+  installRecordingControls(store);
+}
