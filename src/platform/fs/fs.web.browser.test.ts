@@ -109,6 +109,44 @@ describe('OPFS appends through the writer worker', () => {
     }
   });
 
+  it('writes appends of every size whole and in order while their buffers are reused', async () => {
+    const fs = new OpfsFileSystem(new OpfsWriterClient(startWriter));
+    const dir = await folder(fs);
+    const sizes = [10, (1 << 16) - 1, 1 << 16, 100_000, 1 << 20, (1 << 20) + 1, 300_000];
+    const scratch = new Uint8Array((1 << 20) + 1);
+    const files = [
+      { path: joinPath(dir, 'queued.bin'), expected: [] as Uint8Array[] },
+      { path: joinPath(dir, 'awaited.bin'), expected: [] as Uint8Array[] },
+    ];
+    // Each round fills the caller's one buffer anew right after every call; the first file's appends of a
+    // round are queued together, the second file's awaited one by one.
+    for (let round = 0; round < 3; round++) {
+      const queued: Promise<void>[] = [];
+      for (const [i, size] of sizes.entries()) {
+        for (const [f, file] of files.entries()) {
+          const block = scratch.subarray(0, size);
+          block.fill(round * 50 + i * 5 + f + 1);
+          file.expected.push(block.slice());
+          const append = fs.appendBytes(file.path, block);
+          if (f === 0) queued.push(append);
+          else await append;
+          scratch.fill(0);
+        }
+      }
+      await Promise.all(queued);
+    }
+    for (const { path, expected } of files) {
+      const written = await fs.readBytes(path);
+      const whole = new Uint8Array(expected.reduce((sum, block) => sum + block.length, 0));
+      expected.reduce((at, block) => (whole.set(block, at), at + block.length), 0);
+      expect(written.length, path).toBe(whole.length);
+      expect(
+        written.findIndex((byte, i) => byte !== whole[i]),
+        path,
+      ).toBe(-1);
+    }
+  });
+
   it('fails the writes a dead worker owed, and starts a new worker for the next one', async () => {
     const crashing = URL.createObjectURL(
       new Blob(['onmessage = () => { throw new Error("boom"); };'], { type: 'text/javascript' }),

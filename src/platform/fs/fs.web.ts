@@ -107,7 +107,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Resolves once the bytes are flushed to disk; the caller may reuse its buffer at once. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const own = bytes.slice();
+    const own = this.writer.copyForAppend(bytes);
     return this.locked(path, () => this.writer.write({ kind: 'append', path: split(path), bytes: own }));
   }
 

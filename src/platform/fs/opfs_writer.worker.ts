@@ -9,7 +9,7 @@ import {
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsWriteRequest>) => void) | null;
-  postMessage(message: OpfsWriteResponse): void;
+  postMessage(message: OpfsWriteResponse, transfer: Transferable[]): void;
 }
 
 /** The dedicated-worker-only members the page's DOM typings lack. */
@@ -139,8 +139,14 @@ function handle(request: OpfsWriteRequest): Promise<void> {
 
 scope.onmessage = (event) => {
   const request = event.data;
+  // An append's buffer goes back with the answer, for the page to fill again.
+  const buffer = request.kind === 'append' ? request.bytes.buffer : null;
+  const answer = (response: OpfsWriteResponse): void =>
+    buffer instanceof ArrayBuffer
+      ? scope.postMessage({ ...response, returned: buffer }, [buffer])
+      : scope.postMessage(response, []);
   handle(request).then(
-    () => scope.postMessage({ id: request.id, ok: true }),
-    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: toWriteFailure(error) }),
+    () => answer({ id: request.id, ok: true }),
+    (error: unknown) => answer({ id: request.id, ok: false, error: toWriteFailure(error) }),
   );
 };

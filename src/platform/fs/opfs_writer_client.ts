@@ -14,6 +14,36 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
+/** Appends of this size or less are copied into buffers that the worker hands back, to be filled again. */
+const maxPooledBytes = 1 << 20;
+const minPooledBytes = 1 << 16;
+/** Free buffers kept per size: enough for the appends a sequential writer has under way. */
+const maxFreePerSize = 4;
+
+/**
+ * The buffers appends copy their bytes into. A buffer is reused once the worker hands it back, so a long
+ * run of appends (a recording's PCM, an MP3 written in blocks) allocates a few buffers, not one per
+ * append for the garbage collector to find late. Sizes are powers of two.
+ */
+class AppendBuffers {
+  private readonly free = new Map<number, ArrayBuffer[]>();
+
+  copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+    if (bytes.length < minPooledBytes || bytes.length > maxPooledBytes) return bytes.slice();
+    const size = 2 ** Math.ceil(Math.log2(bytes.length));
+    const copy = new Uint8Array(this.free.get(size)?.pop() ?? new ArrayBuffer(size), 0, bytes.length);
+    copy.set(bytes);
+    return copy;
+  }
+
+  giveBack(buffer: ArrayBuffer): void {
+    const size = buffer.byteLength;
+    if (size < minPooledBytes || size > maxPooledBytes || (size & (size - 1)) !== 0) return;
+    const free = this.free.get(size) ?? [];
+    if (free.length < maxFreePerSize) this.free.set(size, [...free, buffer]);
+  }
+}
+
 function startWorker(): Worker {
   return new Worker(new URL('./opfs_writer.worker.ts', import.meta.url), {
     type: 'module',
@@ -33,13 +63,22 @@ export class OpfsWriterClient {
   /** Files the worker may hold open; it closes idle ones itself, so this may name a few already closed. */
   private readonly held = new Set<string>();
   private nextId = 1;
+  private readonly buffers = new AppendBuffers();
 
   constructor(private readonly createWorker: () => Worker = startWorker) {}
 
-  /** An append takes its bytes over: their buffer moves to the worker, so pass a copy of your own. */
+  /**
+   * An append takes its bytes over: their buffer moves to the worker, so pass a copy of your own, best
+   * one from `copyForAppend`.
+   */
   write(body: OpfsWrite): Promise<void> {
     this.held.add(pathKey(body.path));
     return this.call(body, body.kind === 'append' ? [body.bytes.buffer] : []);
+  }
+
+  /** A copy of the bytes to append, in a buffer the worker hands back once it has written them. */
+  copyForAppend(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+    return this.buffers.copyOf(bytes);
   }
 
   /** Resolves once the worker holds no file at or under the path. */
@@ -74,6 +113,7 @@ export class OpfsWriterClient {
   }
 
   private settle(response: OpfsWriteResponse): void {
+    if (response.returned !== undefined) this.buffers.giveBack(response.returned);
     const call = this.pending.get(response.id);
     if (call === undefined) return;
     this.pending.delete(response.id);

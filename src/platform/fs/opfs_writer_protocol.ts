@@ -1,7 +1,7 @@
 /**
  * Messages between the OPFS file system and its writer worker; every request gets exactly one response
  * with its id. An append or a cut is answered once it is flushed to disk; a release, once no handle of the
- * worker locks a file at or under the path.
+ * worker locks a file at or under the path. An append's answer hands its buffer back, to be filled again.
  */
 export type OpfsWriteRequest =
   | {
@@ -25,9 +25,10 @@ export interface OpfsWriteFailure {
   readonly dom: boolean;
 }
 
-export type OpfsWriteResponse =
+export type OpfsWriteResponse = (
   | { readonly id: number; readonly ok: true }
-  | { readonly id: number; readonly ok: false; readonly error: OpfsWriteFailure };
+  | { readonly id: number; readonly ok: false; readonly error: OpfsWriteFailure }
+) & { readonly returned?: ArrayBuffer };
 
 /** The key of a path on both sides: "/" and its segments joined by "/". */
 export function pathKey(path: readonly string[]): string {

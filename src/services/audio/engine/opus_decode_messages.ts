@@ -109,9 +109,10 @@ export interface OpusChunkMessage {
   readonly bytes: Uint8Array;
 }
 
-/** To the worker: one more PCM block is written, so it may send another. */
+/** To the worker: one more PCM block is written, so it may send another; its buffer comes back with it. */
 export interface PcmWrittenMessage {
   readonly type: 'pcm_written';
+  readonly buffer?: ArrayBuffer;
 }
 
 export interface ResultMessage extends DecodePcmResult {
@@ -141,8 +142,8 @@ export function opusChunkMessage(bytes: Uint8Array): OpusChunkMessage {
   return { type: 'opus', bytes };
 }
 
-export function pcmWrittenMessage(): PcmWrittenMessage {
-  return { type: 'pcm_written' };
+export function pcmWrittenMessage(buffer?: ArrayBuffer): PcmWrittenMessage {
+  return buffer === undefined ? { type: 'pcm_written' } : { type: 'pcm_written', buffer };
 }
 
 export function resultMessage(result: DecodePcmResult): ResultMessage {

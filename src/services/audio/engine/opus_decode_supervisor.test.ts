@@ -27,6 +27,8 @@ class ScriptedWorker implements WorkerSpawner<DecodeParams> {
   params: DecodeParams | null = null;
   transfer: readonly ArrayBuffer[] = [];
   posted: unknown[] = [];
+  /** The buffers handed over with each posted message. */
+  postedTransfer: (readonly ArrayBuffer[])[] = [];
   kills = 0;
   failSpawn: Error | null = null;
   spawnGate: Promise<void> = Promise.resolve();
@@ -41,7 +43,13 @@ class ScriptedWorker implements WorkerSpawner<DecodeParams> {
     this.params = params;
     this.listeners = listeners;
     this.transfer = transfer;
-    return { post: (message) => void this.posted.push(message), kill: () => void this.kills++ };
+    return {
+      post: (message, transfer = []) => {
+        this.posted.push(message);
+        this.postedTransfer.push(transfer);
+      },
+      kill: () => void this.kills++,
+    };
   }
 
   send(message: unknown): void {
@@ -279,17 +287,19 @@ describe('decode worker supervision', () => {
     expect(files.closed).toBe(true);
   });
 
-  it('writes the PCM blocks in order and closes the file before the result', async () => {
+  it('writes the PCM blocks in order, hands each block back, and closes the file before the result', async () => {
     const operation = start(worker);
     await vi.advanceTimersByTimeAsync(0);
-    worker.send(pcmMessage(new Uint8Array([1, 2])));
-    worker.send(pcmMessage(new Uint8Array([3])));
+    const blocks = [new Uint8Array([1, 2]), new Uint8Array([3])];
+    for (const block of blocks) worker.send(pcmMessage(block));
     worker.send(success);
     worker.send(pcmMessage(new Uint8Array([9])));
     expect(await operation.result).toMatchObject({ success: true });
     expect(files.written).toEqual([1, 2, 3]);
     expect(files.closed).toBe(true);
-    expect(worker.posted).toEqual([{ type: 'pcm_written' }, { type: 'pcm_written' }]);
+    const handedBack = blocks.map((block) => block.buffer);
+    expect(worker.posted).toEqual(handedBack.map((buffer) => ({ type: 'pcm_written', buffer })));
+    worker.postedTransfer.forEach(([buffer], i) => expect(buffer).toBe(handedBack[i]));
     expect(worker.transfer).toEqual([worker.params?.opus.buffer]);
   });
 

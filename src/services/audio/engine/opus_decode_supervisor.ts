@@ -203,7 +203,13 @@ export function startDecodePcmWithWorker(
   const writePcm = (bytes: Uint8Array): void => {
     const file = pcmFile;
     if (file === null) return;
-    pcmWrites = pcmWrites.then(() => file.write(bytes)).then(() => postToWorker(pcmWrittenMessage()));
+    // The written block's buffer goes back to the worker to be filled again, rather than left for the
+    // garbage collector.
+    const { buffer } = bytes;
+    const returned = buffer instanceof ArrayBuffer ? buffer : undefined;
+    pcmWrites = pcmWrites
+      .then(() => file.write(bytes))
+      .then(() => postToWorker(pcmWrittenMessage(returned), returned ? [returned] : []));
     pcmWrites.catch((error: unknown) =>
       completeFailure('decode_exception', `PCM 写入失败: ${errorMessageOf(error)}`),
     );

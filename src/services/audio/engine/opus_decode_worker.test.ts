@@ -24,9 +24,18 @@ function withRejected(bytes: Uint8Array, indices: Iterable<number>): Uint8Array 
 const range = (from: number, to: number, step = 1): number[] =>
   Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => from + i * step);
 
-/** Decodes `input`, handed over whole, or as a first chunk and then `chunkBytes` at a time on request. */
-async function decode(input: Uint8Array, suggested = 80, chunks?: { first: number; chunkBytes: number }) {
+/**
+ * Decodes `input`, handed over whole, or as a first chunk and then `chunkBytes` at a time on request. The
+ * receiver copies each PCM block out and, with `handBack`, returns its buffer with the answer.
+ */
+async function decode(
+  input: Uint8Array,
+  suggested = 80,
+  chunks?: { first: number; chunkBytes: number },
+  { handBack = false } = {},
+) {
   const messages: DecodeWorkerMessage[] = [];
+  const blocks: Uint8Array[] = [];
   let written: ((message: unknown) => void) | null = null;
   let sent = chunks?.first ?? input.length;
   await decodeInWorker(
@@ -40,7 +49,11 @@ async function decode(input: Uint8Array, suggested = 80, chunks?: { first: numbe
     (message) => {
       messages.push(message);
       // The receiver writes each block, and reads each chunk, a moment later.
-      if (message.type === 'pcm') queueMicrotask(() => written?.({ type: 'pcm_written' }));
+      if (message.type === 'pcm') {
+        blocks.push(message.bytes.slice());
+        const buffer = handBack ? message.bytes.buffer : undefined;
+        queueMicrotask(() => written?.({ type: 'pcm_written', buffer }));
+      }
       if (message.type === 'opus_wanted') {
         const bytes = input.slice(sent, sent + (chunks?.chunkBytes ?? 0));
         sent += bytes.length;
@@ -51,7 +64,6 @@ async function decode(input: Uint8Array, suggested = 80, chunks?: { first: numbe
   );
   const results = messages.filter((m): m is ResultMessage => m.type === 'result');
   expect(results).toHaveLength(1);
-  const blocks = messages.flatMap((m) => (m.type === 'pcm' ? [m.bytes] : []));
   const pcm = new Uint8Array(blocks.reduce((sum, block) => sum + block.length, 0));
   blocks.reduce((offset, block) => (pcm.set(block, offset), offset + block.length), 0);
   return { result: results[0] as ResultMessage, messages, pcm };
@@ -169,6 +181,21 @@ describe('decode worker flow', () => {
     // One request per chunk: the file is asked for as it is decoded, never twice over.
     const asked = chunked.messages.filter((m) => m.type === 'opus_wanted').length;
     expect(asked).toBe(Math.ceil((input.length - 64 * 80) / opusChunkBytes));
+  });
+
+  it('fills the buffers the receiver hands back instead of new ones', async () => {
+    // 10,000 packets give a little over six 1 MiB blocks of PCM.
+    const input = new Uint8Array(10_000 * 80);
+    for (let offset = 0; offset < input.length; offset += speech80.length)
+      input.set(speech80.subarray(0, Math.min(speech80.length, input.length - offset)), offset);
+    const fresh = await decode(input);
+    const refilled = await decode(input, 80, undefined, { handBack: true });
+    expect(Buffer.from(refilled.pcm).equals(Buffer.from(fresh.pcm))).toBe(true);
+    const buffers = ({ messages }: { messages: DecodeWorkerMessage[] }) =>
+      new Set(messages.flatMap((m) => (m.type === 'pcm' ? [m.bytes.buffer] : []))).size;
+    expect(buffers(fresh)).toBe(7);
+    // Four blocks out and one being filled; the rest go out in those buffers again.
+    expect(buffers(refilled)).toBe(5);
   });
 
   it('waits once four blocks are unwritten and goes on as the receiver writes them', async () => {

@@ -54,6 +54,8 @@ function decisionFields(decision: OpusPacketSizeDecision): PacketSizeFields {
 /** Gathers PCM into blocks and hands each full block over to the receiver, as fast as it writes them. */
 class PcmBlockSender {
   private block = new Uint8Array(pcmBlockBytes);
+  /** Buffers of written blocks, filled again instead of new ones. */
+  private readonly spare: ArrayBuffer[] = [];
   private length = 0;
   private unwritten = 0;
   private written: (() => void) | null = null;
@@ -62,8 +64,10 @@ class PcmBlockSender {
 
   constructor(private readonly post: DecodeWorkerPost) {}
 
-  /** The receiver has written one more block. */
-  blockWritten(): void {
+  /** The receiver has written one more block and may hand its buffer back. */
+  blockWritten(buffer?: ArrayBuffer): void {
+    if (buffer?.byteLength === pcmBlockBytes && this.spare.length < maxUnwrittenBlocks)
+      this.spare.push(buffer);
     this.unwritten = Math.max(0, this.unwritten - 1);
     this.written?.();
     this.written = null;
@@ -94,7 +98,7 @@ class PcmBlockSender {
     this.post(pcmMessage(filled), [filled.buffer]);
     this.unwritten++;
     this.sent += this.length;
-    this.block = new Uint8Array(pcmBlockBytes);
+    this.block = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(pcmBlockBytes));
     this.length = 0;
   }
 }
@@ -180,7 +184,8 @@ export async function decodeInWorker(
   let sink: PcmBlockSender | null = null;
   deps.receive((message) => {
     if (!isRawMessage(message)) return;
-    if (message.type === 'pcm_written') sink?.blockWritten();
+    if (message.type === 'pcm_written')
+      sink?.blockWritten(message.buffer instanceof ArrayBuffer ? message.buffer : undefined);
     else if (message.type === 'opus' && message.bytes instanceof Uint8Array) reader.accept(message.bytes);
   });
 
