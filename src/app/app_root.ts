@@ -84,7 +84,7 @@ import { CapacitorImagePicker } from '../platform/image_picker/image_picker.capa
 import { CapacitorUrlLauncher } from '../platform/url_launcher/url_launcher.capacitor';
 import { requestedRouteOverrideProvider } from '../presentation/providers/router_providers';
 import { nativeFileSource } from '../platform/audio/audio_player.capacitor';
-import { ElementAudioPlayer, objectUrlSource } from '../platform/audio/audio_player.web';
+import type { AudioPlayerClient } from '../platform/audio';
 import { silentAudioSession } from '../platform/audio/audio_session.web';
 import {
   installPlaybackStopOnDelete,
@@ -190,6 +190,13 @@ function lazyCapacitorHttpTransport(): HttpTransport {
   };
 }
 
+/** The page's audio element player, fetched with the playback session at the first playback. */
+async function createElementAudioPlayer(): Promise<AudioPlayerClient> {
+  const web = await import('../platform/audio/audio_player.web');
+  // Android plays the native file where it lies; the browser reads it out of OPFS into an object URL.
+  return new web.ElementAudioPlayer(android ? nativeFileSource : web.objectUrlSource(fileSystem));
+}
+
 /** Puts the platform's implementations into the providers that default to the web ones. */
 export function installPlatformProviders(store: AppStore): void {
   sharePlatformProvider.override(store, {
@@ -216,10 +223,8 @@ export function installPlatformProviders(store: AppStore): void {
     ffmpeg,
     filePicker: android ? new CapacitorFilePicker() : new WebFilePicker(fileSystem),
   });
-  // Android plays the native file where it lies; the browser reads it out of OPFS into an object URL.
-  const audioSource = android ? nativeFileSource : objectUrlSource(fileSystem);
   playbackPlatform.override(store, {
-    createPlayer: () => new ElementAudioPlayer(audioSource),
+    createPlayer: createElementAudioPlayer,
     fileExists: (path) => fileSystem.exists(path),
     openAudioSession: () => Promise.resolve(silentAudioSession),
   });

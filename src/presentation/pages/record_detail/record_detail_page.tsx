@@ -14,10 +14,8 @@ import { recordDetailArgumentsOf, type RecordDetailArguments } from '../../app/r
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { recordDetailProvider } from '../../providers/phone_record_list_providers';
 import { recordActionsProvider } from '../../providers/record_actions_provider';
-import {
-  playbackSessionNotifierProvider,
-  recordDetailPlaybackUiProvider,
-} from '../../providers/playback/playback_providers';
+import { playbackSessionNotifierProvider } from '../../providers/playback/playback_providers';
+import { recordDetailPlaybackUiProvider } from '../../providers/playback/playback_ui_providers';
 import { transcriptionControllerProvider } from '../../providers/transcription/transcription_controller';
 import { transcriptionPollingManagerProvider } from '../../providers/transcription/transcription_polling_providers';
 import { transcriptionProvider } from '../../providers/transcription/transcription_state_providers';

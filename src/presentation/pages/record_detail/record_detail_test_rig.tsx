@@ -200,7 +200,7 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
   store.set(transcriptionPollingManagerProvider, poller);
   const player = new ScriptedAudioPlayer();
   playbackPlatform.override(store, {
-    createPlayer: () => player,
+    createPlayer: () => Promise.resolve(player),
     fileExists: () => Promise.resolve(true),
     openAudioSession: () => Promise.reject(new Error('no audio session in page tests')),
   });

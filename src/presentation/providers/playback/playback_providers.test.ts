@@ -10,6 +10,11 @@ import {
   eventsOf,
   type LoggedLine,
 } from '../../../services/audio/session/playback_test_support';
+import { lookupAppLocalizations, loadAppLocalizations } from '../../../l10n/app_localizations';
+import { PlaybackSessionState } from '../../../services/audio/session/playback_session_state';
+import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
+import { localeProvider } from '../locale_provider';
+import { sharedPreferences } from '../preferences_providers';
 import { recordRuntimeServicesProvider } from '../record_deletion_providers';
 import { recordingPlaybackCoordinatorProvider } from '../recording_providers';
 import {
@@ -20,9 +25,8 @@ import {
   playbackPlatform,
   playbackSessionNotifierProvider,
   playbackSessionProvider,
-  recordDetailPlaybackUiProvider,
-  recordItemPlaybackUiProvider,
 } from './playback_providers';
+import { recordDetailPlaybackUiProvider, recordItemPlaybackUiProvider } from './playback_ui_providers';
 
 const seconds = microsecondsFromSeconds;
 
@@ -40,7 +44,7 @@ describe('playback providers', () => {
     audioSession = new ScriptedAudioSession();
     openAudioSession = () => Promise.resolve(audioSession);
     playbackPlatform.override(store, {
-      createPlayer: () => player,
+      createPlayer: () => Promise.resolve(player),
       fileExists: () => Promise.resolve(true),
       openAudioSession: () => openAudioSession(),
     });
@@ -144,7 +148,7 @@ describe('playback providers', () => {
 
     it('passes failures on to its callers', async () => {
       playbackPlatform.override(store, {
-        createPlayer: () => player,
+        createPlayer: () => Promise.resolve(player),
         fileExists: () => Promise.resolve(false),
         openAudioSession,
       });
@@ -158,6 +162,61 @@ describe('playback providers', () => {
       await vi.waitFor(() => expect(player.disposed).toBe(true));
       player.reportPosition(seconds(8));
       expect(store.get(playbackSessionProvider).position).not.toBe(seconds(8));
+    });
+  });
+
+  describe('the session before its first playback', () => {
+    function playerFetchedBy(createPlayer: () => Promise<ScriptedAudioPlayer>): void {
+      playbackPlatform.override(store, {
+        createPlayer,
+        fileExists: () => Promise.resolve(true),
+        openAudioSession,
+      });
+    }
+
+    it('makes no player for what has nothing to act on', async () => {
+      const createPlayer = vi.fn(() => Promise.resolve(player));
+      playerFetchedBy(createPlayer);
+      await notifier().pause();
+      await notifier().stop();
+      await notifier().seek(seconds(3));
+      notifier().previewSeek(seconds(3));
+      await notifier().pauseForBackground();
+      await notifier().stopIfPlayingOtherThan('1');
+      expect(createPlayer).not.toHaveBeenCalled();
+      expect(store.get(playbackSessionProvider)).toBe(PlaybackSessionState.idle);
+    });
+
+    it('runs a pause that comes while the player is fetched after the playback it follows', async () => {
+      let fetched: (player: ScriptedAudioPlayer) => void = () => undefined;
+      playerFetchedBy(() => new Promise((resolve) => (fetched = resolve)));
+      const playing = notifier().play('1', '/1.mp3');
+      const pausing = notifier().pause();
+      fetched(player);
+      await Promise.all([playing, pausing]);
+      expect(status()).toBe('paused');
+    });
+
+    it('shows a player that cannot be fetched as the record’s failure, in the screen’s language, and fetches again at the next playback', async () => {
+      sharedPreferences.override(store, new MemorySharedPreferences());
+      const locale = store.get(localeProvider);
+      await loadAppLocalizations(locale);
+      const text = lookupAppLocalizations(locale).t('featureLoad.playbackFailed');
+      expect(text).not.toBe('featureLoad.playbackFailed');
+      const createPlayer = vi
+        .fn(() => Promise.resolve(player))
+        .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+      playerFetchedBy(createPlayer);
+      await expect(notifier().play('1', '/1.mp3')).rejects.toMatchObject({
+        type: 'engineFailure',
+        isRecoverable: true,
+        message: text,
+      });
+      const failed = store.get(playbackSessionProvider);
+      expect([failed.audioId, failed.status.name]).toEqual(['1', 'error']);
+      await notifier().pause();
+      await playingFirst();
+      expect(createPlayer).toHaveBeenCalledTimes(2);
     });
   });
 

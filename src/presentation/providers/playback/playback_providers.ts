@@ -1,41 +1,37 @@
 import { atom } from 'jotai/vanilla';
-import { selectAtom } from 'jotai/vanilla/utils';
-import { atomFamily } from 'jotai-family';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../core/logger/log_line';
 import { notifierStateProvider } from '../../../core/state/notifier_state_provider';
-import { overridableProvider, type AppStore } from '../../../core/state/store';
-import type { AudioPlayerClient, AudioSession } from '../../../platform/audio';
-import { DefaultAudioPlayerEngine } from '../../../services/audio/session/audio_player_engine';
-import { PlaybackSessionController } from '../../../services/audio/session/playback_session_controller';
+import { appStoreProvider, overridableProvider, type AppStore } from '../../../core/state/store';
+import type { AudioSession } from '../../../platform/audio';
+import { lookupAppLocalizations } from '../../../l10n/app_localizations';
+import { PlaybackFailure } from '../../../services/audio/session/playback_failure';
+import { localeProvider } from '../locale_provider';
 import { recordRuntimeServicesProvider } from '../record_deletion_providers';
 import { PlaybackAudioSessionCoordinator } from './playback_audio_session_coordinator';
 import { PlaybackLifecycleCoordinator } from './playback_lifecycle_coordinator';
 import { PlaybackSessionNotifier } from './playback_session_notifier';
-import {
-  PlaybackUiState,
-  samePlaybackUiState,
-  sameRecordDetailPlaybackUiArgs,
-  type RecordDetailPlaybackUiArgs,
-} from './playback_ui_state';
+import { loadPlaybackSessionController, type PlaybackPlayerSource } from './playback_session_loader';
 
 const log = AppLogger.of('audio');
 
 /** The platform's player and audio session; each composition root installs them. */
-export interface PlaybackPlatform {
-  /** A new audio file player. */
-  readonly createPlayer: () => AudioPlayerClient;
-  readonly fileExists: (path: string) => Promise<boolean>;
+export interface PlaybackPlatform extends PlaybackPlayerSource {
   readonly openAudioSession: () => Promise<AudioSession>;
 }
 
 export const playbackPlatform = overridableProvider<PlaybackPlatform>('playbackPlatformProvider');
 
-/** The one playback session of the app, for the whole run and every user. */
+/** The one playback session of the app, for the whole run and every user; its player is made at the first playback. */
 export const playbackSessionNotifierProvider = atom((get) => {
-  const { createPlayer, fileExists } = get(playbackPlatform.provider);
-  const engine = new DefaultAudioPlayerEngine({ client: createPlayer(), fileExists });
-  return new PlaybackSessionNotifier(new PlaybackSessionController(engine));
+  const store = get(appStoreProvider);
+  const platform = get(playbackPlatform.provider);
+  return new PlaybackSessionNotifier(() =>
+    loadPlaybackSessionController(platform).catch((error: unknown) => {
+      const message = lookupAppLocalizations(store.get(localeProvider)).t('featureLoad.playbackFailed');
+      throw new PlaybackFailure('engineFailure', message, true, error);
+    }),
+  );
 });
 
 /** The session state; every published state reaches its watchers. */
@@ -98,26 +94,3 @@ function listenToAudioSession(
     for (const subscription of subscriptions) subscription.unsubscribe();
   };
 }
-
-/**
- * A list item's view of the session; a record that is not loaded shows no duration. A view that did not
- * change keeps its value, so the items of other records are not drawn again on every position update.
- */
-export const recordItemPlaybackUiProvider = atomFamily((audioId: string) =>
-  selectAtom(
-    playbackSessionProvider,
-    (session) => PlaybackUiState.forRecordItem(audioId, session),
-    samePlaybackUiState,
-  ),
-);
-
-/** The detail player's view of the session, with the record's stored duration until the player knows it. */
-export const recordDetailPlaybackUiProvider = atomFamily(
-  (args: RecordDetailPlaybackUiArgs) =>
-    selectAtom(
-      playbackSessionProvider,
-      (session) => PlaybackUiState.forRecordDetail(args, session),
-      samePlaybackUiState,
-    ),
-  sameRecordDetailPlaybackUiArgs,
-);

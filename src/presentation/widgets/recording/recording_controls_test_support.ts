@@ -91,7 +91,7 @@ export async function openHomeWithRecordingControls({
   });
   const player = new ScriptedAudioPlayer();
   playbackPlatform.override(store, {
-    createPlayer: () => player,
+    createPlayer: () => Promise.resolve(player),
     fileExists: (path) => files.exists(path),
     openAudioSession: () => Promise.resolve(silentAudioSession),
   });

@@ -89,7 +89,7 @@ function storeOver(connection: SqliteConnection, files: OpfsFileSystem): AppStor
   sharedPreferences.override(store, preferences);
   recordStorePlatform.override(store, { fileSystem: files, openSqlite: () => Promise.resolve(connection) });
   playbackPlatform.override(store, {
-    createPlayer: () => new ScriptedAudioPlayer(),
+    createPlayer: () => Promise.resolve(new ScriptedAudioPlayer()),
     fileExists: () => Promise.resolve(true),
     openAudioSession: () => Promise.resolve(silentAudioSession),
   });

@@ -9,10 +9,8 @@ import {
   type DecodingStatus,
 } from '../../../../services/record/decode/decoding_status';
 import type { TranscriptionBadge } from '../../../models/transcription_badge';
-import {
-  playbackSessionNotifierProvider,
-  recordItemPlaybackUiProvider,
-} from '../../../providers/playback/playback_providers';
+import { playbackSessionNotifierProvider } from '../../../providers/playback/playback_providers';
+import { recordItemPlaybackUiProvider } from '../../../providers/playback/playback_ui_providers';
 import { RecordFormatUtils } from '../../../widgets/record/record_format_utils';
 import { RecordItem } from '../../../widgets/record/record_item';
 import type { RecordCardActions } from './record_card_actions';

@@ -87,7 +87,7 @@ export async function createRecordTabRig({
   decodePlatform.override(store, { files, ffmpeg, decodeWorkers: createWebDecodeWorkerSpawner() });
   const player = new ScriptedAudioPlayer();
   playbackPlatform.override(store, {
-    createPlayer: () => player,
+    createPlayer: () => Promise.resolve(player),
     fileExists: (path) => files.exists(path),
     openAudioSession: () => Promise.resolve(silentAudioSession),
   });
