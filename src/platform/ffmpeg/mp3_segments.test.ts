@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../fs/fs.node';
 import { ffmpegMp3Arguments } from '../../services/audio/engine/opus_decoder_service';
@@ -147,4 +149,36 @@ describe('encodeMp3InSegments', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
+});
+
+describe('encodeMp3InSegments memory', () => {
+  it('lets a segment output go once its frames are appended, not at the end of the encode', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const segmentPlans = planMp3Segments(pcm.length, layout);
+    const outputs: WeakRef<Uint8Array>[] = [];
+    let firstAtLast: boolean | null = null;
+    const tracked = (lane: number): Mp3SegmentEncoder => {
+      const encode = systemEncoder(lane);
+      return async (plan, onProgress) => {
+        const k = segmentPlans.indexOf(plan);
+        if (k === segmentPlans.length - 1) {
+          collect();
+          firstAtLast = outputs[0]?.deref() !== undefined;
+        }
+        const output = await encode(plan, onProgress);
+        outputs[k] = new WeakRef(output);
+        return output;
+      };
+    };
+    await encodeMp3InSegments({
+      totalSamples: pcm.length,
+      plans: segmentPlans,
+      encoders: [tracked(0), tracked(1)],
+      files: new NodeFileSystem(dir),
+      outputPath: join(dir, 'released.mp3'),
+    });
+    expect(segmentPlans.length).toBeGreaterThan(4);
+    expect(firstAtLast).toBe(false);
+  }, 60_000);
 });

@@ -153,7 +153,8 @@ const copyBlockBytes = 1 << 20;
 export async function encodeMp3InSegments(encoding: SegmentedMp3Encoding): Promise<void> {
   const { plans, encoders, files, outputPath, totalSamples } = encoding;
   const partPath = `${outputPath}.part`;
-  const outputs = plans.map(() => deferred<Uint8Array>());
+  // Each output is let go once its frames are appended.
+  const outputs = new Map(plans.map((_, k) => [k, deferred<Uint8Array>()]));
   const encodedSamples = plans.map(() => 0);
   const aheadLimit = 2 * encoders.length;
   let written = 0;
@@ -171,7 +172,7 @@ export async function encodeMp3InSegments(encoding: SegmentedMp3Encoding): Promi
       while (k - written >= aheadLimit && !failed) await wakeLanes.promise;
       const plan = plans[k];
       if (plan === undefined || failed) return;
-      const output = outputs[k];
+      const output = outputs.get(k);
       try {
         output?.resolve(
           await encode(plan, (samples) => {
@@ -193,7 +194,8 @@ export async function encodeMp3InSegments(encoding: SegmentedMp3Encoding): Promi
   try {
     try {
       for (const [k, plan] of plans.entries()) {
-        const output = await outputs[k]?.promise;
+        const output = await outputs.get(k)?.promise;
+        outputs.delete(k);
         if (output === undefined) break;
         await part.write(joiner.take(plan, output));
         written = k + 1;
