@@ -7,7 +7,7 @@ import type { BleCharacteristic, BlePeripheral, BleScanResult } from '../../plat
 import { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
 import { EventCenter } from '../device/event_center';
 import { RecordControlProtocol } from '../device/record_control_protocol';
-import { OtaProtocol } from '../ota/ota_protocol';
+import { DeferredOtaProtocol, type OtaChannel } from '../ota/deferred_ota_protocol';
 import { BleManager } from './ble_manager';
 import { BleResponseAwaiter, type ResponseValidator } from './ble_response_awaiter';
 import { BleUtils } from './ble_utils';
@@ -73,7 +73,7 @@ export class ConnectManager {
   private readonly notifySubject = new Subject<BleNotifyEvent>();
   private dpProtocol: BLEDPDataProtocol | null = null;
   private recordProtocol: RecordControlProtocol | null = null;
-  private otaProtocol: OtaProtocol | null = null;
+  private otaProtocol: OtaChannel | null = null;
 
   /** Session state machine, connect paths, teardown and bootstrap of the link. */
   readonly lifecycle: ConnectionLifecycle;
@@ -173,9 +173,9 @@ export class ConnectManager {
     return this.recordProtocol;
   }
 
-  /** The firmware upgrade protocol of the link; made on first use. */
-  get _otaProtocol(): OtaProtocol {
-    this.otaProtocol ??= new OtaProtocol(this);
+  /** The firmware upgrade protocol of the link; made on first use, its code fetched at the first upgrade. */
+  get _otaProtocol(): OtaChannel {
+    this.otaProtocol ??= new DeferredOtaProtocol(this);
     return this.otaProtocol;
   }
 

@@ -11,7 +11,7 @@ import {
   OtaSegmentVerifyFailure,
 } from './ota_error';
 import { OtaPhase, type OtaProgress } from './ota_progress';
-import type { OtaProtocol } from './ota_protocol';
+import type { OtaChannel } from './deferred_ota_protocol';
 import { otaSegmentSize } from './ota_transfer_config';
 
 export type OtaProgressCallback = (progress: OtaProgress) => void;
@@ -68,7 +68,7 @@ class ResumePointBridge {
     this.lastKnownOffset = lastKnownOffset;
   }
 
-  open(protocol: OtaProtocol, onProgress: OtaProgressCallback | undefined): void {
+  open(protocol: OtaChannel, onProgress: OtaProgressCallback | undefined): void {
     this.subscription = protocol.progressStream.subscribe((event) => {
       try {
         onProgress?.(event);
@@ -108,7 +108,7 @@ export class OTAManager {
   private running = false;
 
   constructor(
-    private readonly protocol: OtaProtocol,
+    private readonly protocol: OtaChannel,
     private readonly storage: OTABreakpointStorage,
   ) {}
 

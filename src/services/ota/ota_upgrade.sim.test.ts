@@ -61,7 +61,11 @@ async function readyUpgradeRig(mtu: number, responderOptions: VirtualOtaResponde
 }
 
 describe.each([512, 247, 185])('firmware upgrade against the virtual headset at MTU %i', (mtu) => {
-  beforeAll(() => initTestLogger({ enableFileOutput: false }));
+  beforeAll(async () => {
+    await initTestLogger({ enableFileOutput: false });
+    // The link fetches the protocol's code at its first upgrade: fetched here, so the fake clock drives the whole run.
+    await import('./ota_protocol');
+  });
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
