@@ -1,4 +1,4 @@
-import { DeviceGuideRegistry } from '../../core/config/device_guide_registry';
+import { loadDeviceGuideLookup } from '../../core/config/device_guide_loader';
 import type { AppStore } from '../../core/state/store';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import {
@@ -24,7 +24,7 @@ export function installAppShellServices(store: AppStore): void {
   const slots = store.get(homePageSlotsProvider);
   store.set(homePageSlotsProvider, {
     ...slots,
-    deviceGuideOf: DeviceGuideRegistry.getConfig,
+    deviceGuides: loadDeviceGuideLookup,
     services: {
       ...slots.services,
       handlePlaybackLifecycle: (state) =>

@@ -90,10 +90,11 @@ describe('the home page controller', () => {
   it('opens the first-connect guide of the connected model once, and stores that it was shown', async () => {
     const names: string[] = [];
     start({
-      deviceGuideOf: (name) => {
-        names.push(name);
-        return guide;
-      },
+      deviceGuides: () =>
+        Promise.resolve((name) => {
+          names.push(name);
+          return guide;
+        }),
     });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(navigator.pushed).toEqual([['/first-connect-guide', guide]]);
@@ -106,12 +107,25 @@ describe('the home page controller', () => {
 
   it('opens nothing for a model without a guide, and no guide later either', async () => {
     let guideOf: (name: string) => DeviceGuideConfig | undefined = () => undefined;
-    start({ deviceGuideOf: (name) => guideOf(name) });
+    start({ deviceGuides: () => Promise.resolve((name) => guideOf(name)) });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(preferences.getBool(preferenceKeys.firstConnect)).toBe(false);
     guideOf = () => guide;
     await reconnect();
     expect(navigator.pushed).toEqual([]);
+  });
+
+  it('offers the guide again at the next connection when its guides could not be fetched', async () => {
+    const deviceGuides = vi
+      .fn(() => Promise.resolve((_name: string): DeviceGuideConfig | undefined => guide))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    start({ deviceGuides });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(navigator.pushed).toEqual([]);
+    expect(preferences.getBool(preferenceKeys.firstConnect)).toBeUndefined();
+    await reconnect();
+    expect(navigator.pushed).toEqual([['/first-connect-guide', guide]]);
+    expect(preferences.getBool(preferenceKeys.firstConnect)).toBe(false);
   });
 
   it.each([

@@ -20,7 +20,7 @@ import {
 import { appPreferencesProvider, sharedPreferencesProvider } from '../../providers/preferences_providers';
 import { recordRepositoryProvider } from '../../providers/record_store_providers';
 import { userProvider } from '../../providers/session/session_providers';
-import { homePageSlotsProvider } from './home_page_slots';
+import { homePageSlotsProvider, type DeviceGuideLookup } from './home_page_slots';
 
 export type HomeTabIndex = 0 | 1 | 2;
 
@@ -129,9 +129,18 @@ export class HomePageController {
 
   private async runFirstConnectCheck(): Promise<void> {
     const preferences = this.store.get(appPreferencesProvider);
+    if (!preferences.isFirstConnect || !this.store.get(deviceProvider).hasConnectedTransport) return;
+    let guideOf: DeviceGuideLookup;
+    try {
+      guideOf = await this.slots.deviceGuides();
+    } catch (error) {
+      // Still the first connection: the next one offers the guide again.
+      this.logger.e('the first-connect guides could not be fetched', { error });
+      return;
+    }
     const device = this.store.get(deviceProvider);
     if (!preferences.isFirstConnect || !device.hasConnectedTransport) return;
-    const config = this.slots.deviceGuideOf(device.deviceName);
+    const config = guideOf(device.deviceName);
     await preferences.setFirstConnect();
     if (config !== undefined && this.mounted) void this.navigator.push(AppRoutes.firstConnectGuide, config);
   }

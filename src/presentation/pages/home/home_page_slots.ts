@@ -56,7 +56,8 @@ export interface HomePageSlots {
   readonly recordToggle: Atom<number>;
   readonly services: HomeRecordingServices;
   readonly showFirmwareUpgradeDialog: ShowFirmwareUpgradeDialog;
-  readonly deviceGuideOf: DeviceGuideLookup;
+  /** The guide lookup, once its guides are fetched. */
+  readonly deviceGuides: () => Promise<DeviceGuideLookup>;
 }
 
 export const emptyHomePageSlots: HomePageSlots = {
@@ -68,7 +69,7 @@ export const emptyHomePageSlots: HomePageSlots = {
   recordToggle: atom(0),
   services: idleHomeRecordingServices,
   showFirmwareUpgradeDialog: () => Promise.resolve(undefined),
-  deviceGuideOf: () => undefined,
+  deviceGuides: () => Promise.resolve(() => undefined),
 };
 
 export const homePageSlotsProvider = atom<HomePageSlots>(emptyHomePageSlots);
