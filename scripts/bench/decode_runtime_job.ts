@@ -1,4 +1,5 @@
 import { AppDatabase } from '../../src/data/datasources/local/database/app_database';
+import { SharedSqliteConnection } from '../../src/data/datasources/local/database/shared_sqlite_connection';
 import { RecordListCompanion } from '../../src/data/datasources/local/database/schema';
 import { Value } from '../../src/data/datasources/local/database/value';
 import type { FileSystem } from '../../src/platform/fs';
@@ -21,7 +22,7 @@ export async function timeRuntimeJob(
   opusPath: string,
   audioDurationMs: number,
 ): Promise<PipelineTiming> {
-  const database = new AppDatabase(() => NodeSqliteConnection.open());
+  const database = new AppDatabase(new SharedSqliteConnection(() => NodeSqliteConnection.open()));
   const id = await database.insertRecord(
     RecordListCompanion.insert({
       name: 'bench',

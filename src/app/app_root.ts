@@ -35,11 +35,8 @@ import { OpfsFileSystem } from '../platform/fs/fs.web';
 import { CapacitorShareSheet } from '../platform/share/share.capacitor';
 import { WebShareSheet } from '../platform/share/share.web';
 import { sharePlatformProvider } from '../presentation/providers/share_providers';
-import { recordStorePlatform } from '../presentation/providers/record_store_providers';
-import {
-  decodePlatform,
-  installDecodeCancelOnDelete,
-} from '../presentation/providers/record_decode_providers';
+import { recordStorePlatform } from '../presentation/providers/record_store_platform';
+import { decodePlatform, installDecodeCancelOnDelete } from '../presentation/providers/record_decode_loader';
 import type { FfmpegPort, FfprobePort } from '../platform/ffmpeg';
 import type { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
 import { createWebDecodeWorkerSpawner } from './workers/decode_worker.web';
@@ -47,7 +44,7 @@ import { createWebSegmentParseSpawner } from './workers/segment_parse_worker.web
 import { CapacitorConnectivity } from '../platform/network/network.capacitor';
 import { WebConnectivity } from '../platform/network/network.web';
 import { installTranscriptionPolling } from '../presentation/providers/transcription/transcription_polling_providers';
-import { installAutoTranscription } from '../presentation/providers/transcription/transcription_bootstrap_providers';
+import { installAutoTranscription } from '../presentation/providers/transcription/transcription_loader';
 import { installRecordingOnDemand } from '../presentation/app/recording_runtime_loader';
 import { importPlatform } from '../presentation/providers/import_platform';
 import { CapacitorFilePicker } from '../platform/file_picker/file_picker.capacitor';

@@ -1,6 +1,6 @@
 import { atom, type Atom } from 'jotai/vanilla';
 import type { AppStore } from '../../core/state/store';
-import { currentUserIdProvider } from '../providers/record_store_providers';
+import { currentUserIdProvider } from '../providers/session/session_providers';
 
 /** Why a user's decoding is cancelled when the signed-in user changes. */
 export type UserSwitchReason = 'user_switch' | 'logout';

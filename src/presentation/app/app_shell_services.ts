@@ -5,7 +5,7 @@ import {
   playbackAudioSessionBootstrapProvider,
   playbackLifecycleCoordinatorProvider,
 } from '../providers/playback/playback_providers';
-import { endRecordDecodeRuntime, recordDecodeRuntimeProvider } from '../providers/record_decode_providers';
+import { lazyRecordDecodeRuntimes } from '../providers/record_decode_loader';
 import { appRootBootstrapsProvider } from './app_root_bootstraps';
 
 /**
@@ -16,10 +16,7 @@ export function installAppShellServices(store: AppStore): void {
   store.set(appRootBootstrapsProvider, {
     ...store.get(appRootBootstrapsProvider),
     playbackAudioSession: playbackAudioSessionBootstrapProvider,
-    recordDecodeRuntimes: {
-      runtimeOf: recordDecodeRuntimeProvider,
-      end: (userId, reason) => endRecordDecodeRuntime(store, userId, reason),
-    },
+    recordDecodeRuntimes: lazyRecordDecodeRuntimes(store),
   });
   const slots = store.get(homePageSlotsProvider);
   store.set(homePageSlotsProvider, {

@@ -3,7 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { AppEnvironment } from '../../core/config/app_environment';
 import { localeProvider } from '../providers/locale_provider';
-import { currentUserIdProvider } from '../providers/record_store_providers';
+import { currentUserIdProvider } from '../providers/session/session_providers';
 import { AppLocalizationsScope } from '../widgets/app/app_localizations_scope';
 import { AppToastEffectBridge } from '../widgets/app/app_toast_effect_bridge';
 import { AppThemeStyle } from '../widgets/common/app_theme_style';

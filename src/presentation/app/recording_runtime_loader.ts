@@ -15,7 +15,7 @@ import { appToastEffectProvider } from '../providers/app_toast_effect_provider';
 import { recordingLinkOperationsProvider } from '../providers/device/link_providers';
 import { sharedPreferencesProvider } from '../providers/preferences_providers';
 import { localeProvider } from '../providers/locale_provider';
-import { currentUserIdProvider } from '../providers/record_store_providers';
+import { currentUserIdProvider } from '../providers/session/session_providers';
 import { recordToggleProvider } from '../providers/record_toggle_providers';
 import { appRootBootstrapsProvider } from './app_root_bootstraps';
 

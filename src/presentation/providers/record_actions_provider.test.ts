@@ -13,8 +13,9 @@ import {
 import { RecordRenameResult } from '../models/record_rename_result';
 import { sharedPreferences } from './preferences_providers';
 import { recordActionsProvider } from './record_actions_provider';
-import { recordRuntimeServicesProvider } from './record_deletion_providers';
-import { appDatabaseProvider, recordStorePlatform } from './record_store_providers';
+import { recordRuntimeServicesProvider } from './record_runtime_services';
+import { recordStorePlatform } from './record_store_platform';
+import { appDatabaseProvider } from './record_store_providers';
 
 /** A store signed in as u1 (or as nobody), its database in memory, the runtime clean-ups recorded. */
 async function storeFor(userId: string) {

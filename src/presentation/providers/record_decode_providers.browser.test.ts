@@ -18,12 +18,10 @@ import {
 } from '../../services/file/record_path_resolver';
 import { RecordWrite } from '../../services/record/domain/record_write';
 import { sharedPreferences } from './preferences_providers';
-import {
-  decodePlatform,
-  recordDecodeDispatcherProvider,
-  recordDecodeRuntimeProvider,
-} from './record_decode_providers';
-import { appDatabaseProvider, recordRepositoryProvider, recordStorePlatform } from './record_store_providers';
+import { recordDecodeDispatcherProvider, recordDecodeRuntimeProvider } from './record_decode_providers';
+import { decodePlatform } from './record_decode_loader';
+import { recordStorePlatform } from './record_store_platform';
+import { appDatabaseProvider, recordRepositoryProvider } from './record_store_providers';
 
 const speech40DurationMs = 67 * 20;
 

@@ -20,16 +20,16 @@ import {
   resetRecordPathResolverForTesting,
 } from '../../services/file/record_path_resolver';
 import { sharedPreferences } from './preferences_providers';
+import { recordDecodeDispatcherProvider, recordDecodeRuntimeProvider } from './record_decode_providers';
 import {
   decodeCompletionHandoffProvider,
   decodePlatform,
   endRecordDecodeRuntime,
   installDecodeCancelOnDelete,
-  recordDecodeDispatcherProvider,
-  recordDecodeRuntimeProvider,
-} from './record_decode_providers';
+} from './record_decode_loader';
 import { recordDeletionServiceProvider } from './record_deletion_providers';
-import { appDatabaseProvider, recordRepositoryProvider, recordStorePlatform } from './record_store_providers';
+import { recordStorePlatform } from './record_store_platform';
+import { appDatabaseProvider, recordRepositoryProvider } from './record_store_providers';
 
 const fixtures = fileURLToPath(new URL('../../../scripts/fixtures/audio/', import.meta.url));
 const speech40DurationMs = 67 * 20;

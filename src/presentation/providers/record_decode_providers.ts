@@ -2,24 +2,21 @@ import { atom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { AppEnvironment } from '../../core/config/app_environment';
 import { AppLogger } from '../../core/logger/app_logger';
-import { appStoreProvider, overridableProvider, type AppStore } from '../../core/state/store';
-import type {
-  OpusDecoderService,
-  OpusDecoderServiceDeps,
-} from '../../services/audio/engine/opus_decoder_service';
+import { appStoreProvider } from '../../core/state/store';
+import type { OpusDecoderService } from '../../services/audio/engine/opus_decoder_service';
 import { decodingStatusProvider } from '../../services/record/decode/decoding_status';
 import { RecordDecodeDispatcher } from '../../services/record/decode/record_decode_dispatcher';
 import { RecordDecodeExecutor } from '../../services/record/decode/record_decode_executor';
 import { RecordDecodeRuntime } from '../../services/record/decode/record_decode_runtime';
 import { RecordDecodeStore } from '../../services/record/decode/record_decode_store';
 import { RecordPathResolver } from '../../services/file/record_path_resolver';
-import { recordRuntimeServicesProvider } from './record_deletion_providers';
-import { appDatabaseProvider, currentUserIdProvider } from './record_store_providers';
-
-/** What decoding runs on: the files, FFmpeg and the decode worker; each composition root installs it. */
-export type DecodePlatform = Pick<OpusDecoderServiceDeps, 'files' | 'ffmpeg' | 'decodeWorkers'>;
-
-export const decodePlatform = overridableProvider<DecodePlatform>('decodePlatformProvider');
+import {
+  decodeCompletionHandoffProvider,
+  decodePlatform,
+  madeDecodeRuntimesProvider,
+} from './record_decode_loader';
+import { currentUserIdProvider } from './session/session_providers';
+import { appDatabaseProvider } from './record_store_providers';
 
 /** The decode side of the database for one user; lives for the app's run. */
 export const recordDecodeStoreProvider = atomFamily((userId: string) =>
@@ -44,18 +41,6 @@ export const recordDecodeExecutorProvider = atom((get) => {
   return new RecordDecodeExecutor(async (request) => (await loadService()).startOpusToMp3(request));
 });
 
-/** `AutoTranscriptionController.enqueueRecord`, called after each successful decode; its owner installs it. */
-export interface DecodeCompletionHandoff {
-  enqueueRecord(recordId: number): Promise<void>;
-}
-
-export const decodeCompletionHandoffProvider = atom<DecodeCompletionHandoff>({
-  enqueueRecord: () => Promise.resolve(),
-});
-
-/** The runtimes this store has made, so ending one never makes one first. */
-const madeRuntimes = atom(() => new Map<string, RecordDecodeRuntime>());
-
 /** The decode runtime of one user, started when made (unless signed out); it lives until ended. */
 export const recordDecodeRuntimeProvider = atomFamily((userId: string) =>
   atom((get) => {
@@ -79,29 +64,20 @@ export const recordDecodeRuntimeProvider = atomFamily((userId: string) =>
       },
       ...(override === undefined ? {} : { jobTimeoutFor: () => override }),
     });
-    get(madeRuntimes).set(userId, runtime);
+    const made = get(madeDecodeRuntimesProvider);
+    made.set(userId, {
+      cancelRecord: (recordId) => runtime.cancelRecord(recordId),
+      end: (reason) => {
+        made.delete(userId);
+        recordDecodeRuntimeProvider.remove(userId);
+        void runtime.cancelAll(reason);
+        runtime.dispose();
+      },
+    });
     if (userId !== '') void runtime.start();
     return runtime;
   }),
 );
-
-/**
- * Ends a user's decoding when the signed-in user changes: cancels every job of that user with the reason
- * ("user_switch" or "logout"), without waiting, then disposes the runtime. The next read makes a new one.
- */
-export function endRecordDecodeRuntime(
-  store: AppStore,
-  userId: string,
-  reason: 'user_switch' | 'logout',
-): void {
-  const made = store.get(madeRuntimes);
-  const runtime = made.get(userId);
-  if (runtime === undefined) return;
-  made.delete(userId);
-  recordDecodeRuntimeProvider.remove(userId);
-  void runtime.cancelAll(reason);
-  runtime.dispose();
-}
 
 export const recordDecodeDispatcherProvider = atom((get) => {
   const store = get(appStoreProvider);
@@ -109,12 +85,3 @@ export const recordDecodeDispatcherProvider = atom((get) => {
     store.get(recordDecodeRuntimeProvider(store.get(currentUserIdProvider))),
   );
 });
-
-/** Lets a record deletion cancel the record's decode job on its user's runtime. */
-export function installDecodeCancelOnDelete(store: AppStore): void {
-  store.set(recordRuntimeServicesProvider, {
-    ...store.get(recordRuntimeServicesProvider),
-    cancelDecode: (userId, recordId) =>
-      store.get(madeRuntimes).get(userId)?.cancelRecord(recordId) ?? Promise.resolve(),
-  });
-}

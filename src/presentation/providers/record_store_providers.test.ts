@@ -12,16 +12,16 @@ import {
   RecordPathResolver,
   resetRecordPathResolverForTesting,
 } from '../../services/file/record_path_resolver';
-import { recordDeletionServiceProvider, recordRuntimeServicesProvider } from './record_deletion_providers';
+import { recordDeletionServiceProvider } from './record_deletion_providers';
+import { recordRuntimeServicesProvider } from './record_runtime_services';
+import { recordStorePlatform } from './record_store_platform';
 import {
   appDatabaseProvider,
-  currentUserIdProvider,
   recordRepositoryProvider,
-  recordStorePlatform,
   transcriptionRepositoryProvider,
 } from './record_store_providers';
 import { sharedPreferences } from './preferences_providers';
-import { userNotifierProvider } from './session/session_providers';
+import { currentUserIdProvider, userNotifierProvider } from './session/session_providers';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -8,7 +8,7 @@ import { FlashRecordMode } from '../../services/record/session/flash_record_sett
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { recordingLinkOperationsProvider } from './device/link_providers';
 import { sharedPreferences } from './preferences_providers';
-import { recordStorePlatform } from './record_store_providers';
+import { recordStorePlatform } from './record_store_platform';
 import {
   flashRecordSettingNotifierProvider,
   flashRecordSettingProvider,

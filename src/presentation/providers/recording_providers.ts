@@ -24,11 +24,9 @@ import {
 import { playbackSessionNotifierProvider } from './playback/playback_providers';
 import { appPreferencesProvider, sharedPreferencesProvider } from './preferences_providers';
 import { recordDecodeDispatcherProvider } from './record_decode_providers';
-import {
-  currentUserIdProvider,
-  recordRepositoryProvider,
-  recordStorePlatform,
-} from './record_store_providers';
+import { recordStorePlatform } from './record_store_platform';
+import { currentUserIdProvider } from './session/session_providers';
+import { recordRepositoryProvider } from './record_store_providers';
 import {
   autoTranscriptionHandoffProvider,
   flashRecordingHandoffProvider,

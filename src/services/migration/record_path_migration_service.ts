@@ -2,10 +2,9 @@ import { AppLogger } from '../../core/logger/app_logger';
 import type { RecordRepository } from '../../data/repositories/record_repository';
 import type { SharedPreferences } from '../../platform/prefs';
 import { RecordPathResolver } from '../file/record_path_resolver';
+import { isRecordPathMigrationDone, recordPathMigrationFlag } from './record_path_migration_flag';
 
 const log = AppLogger.of('record');
-
-export const recordPathMigrationFlagPrefix = 'record_path_migration_v1_completed';
 
 /** The stored form a path would take, or null when it stays as it is (empty, or absolute and unplaceable). */
 function candidate(path: string | null): string | null {
@@ -31,8 +30,7 @@ export class RecordPathMigrationService {
   async migrateIfNeeded(): Promise<void> {
     const userId = this.repository.userId;
     if (userId === '') return;
-    const flag = `${recordPathMigrationFlagPrefix}_${userId}`;
-    if (this.preferences.getBool(flag) === true) return;
+    if (isRecordPathMigrationDone(this.preferences, userId)) return;
 
     let updated = 0;
     let unresolved = 0;
@@ -52,7 +50,7 @@ export class RecordPathMigrationService {
         unresolved += Number(isUnresolved(record.audioPath)) + Number(isUnresolved(record.fileLocalPath));
       }
     }
-    await this.preferences.setBool(flag, true);
+    await this.preferences.setBool(recordPathMigrationFlag(userId), true);
     log.i(`录音路径归一化完成 userId=${userId}, updated=${updated}, unresolved=${unresolved}`);
   }
 }

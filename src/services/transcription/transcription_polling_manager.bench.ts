@@ -4,6 +4,7 @@ import { timedBench } from '../../../scripts/bench/timed_bench';
 import { createNodeSegmentParseSpawner } from '../../app/workers/segment_parse_worker.node';
 import { createAppStore } from '../../core/state/store';
 import { AppDatabase } from '../../data/datasources/local/database/app_database';
+import { SharedSqliteConnection } from '../../data/datasources/local/database/shared_sqlite_connection';
 import { insertTestRecord } from '../../data/datasources/local/database/database_test_support';
 import { TranscribeTasksCompanion } from '../../data/datasources/local/database/schema';
 import { Value } from '../../data/datasources/local/database/value';
@@ -32,7 +33,7 @@ async function seededPoller(
   parseSegments: (text: string) => Promise<ParsedSegmentFields[]>,
   finished: boolean,
 ) {
-  const database = new AppDatabase(() => NodeSqliteConnection.open());
+  const database = new AppDatabase(new SharedSqliteConnection(() => NodeSqliteConnection.open()));
   for (let index = 0; index < taskCount; index += 1) {
     const recordId = await insertTestRecord(database, userId, `2026-06-01T08:${index}`, {
       audioTime: Value.of(600),

@@ -5,10 +5,8 @@ import warningPicture from '../../../assets/images/warming.svg';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { useAppNavigator } from '../../app/app_navigator_context';
-import {
-  accountDeletionControllerProvider,
-  appExitProvider,
-} from '../../providers/account/account_providers';
+import { accountDeletionControllerProvider } from '../../providers/account/account_deletion_providers';
+import { appExitProvider } from '../../providers/account/account_providers';
 import { entitlementPresentationModeProvider } from '../../providers/app_build_config_provider';
 import { useAppToast } from '../../providers/use_app_toast';
 import { useMounted } from '../../widgets/auth/use_mounted';

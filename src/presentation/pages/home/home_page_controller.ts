@@ -5,7 +5,6 @@ import { AppRoutes } from '../../../core/router/app_routes';
 import type { AppStore } from '../../../core/state/store';
 import type { CheckUpdateResponse } from '../../../data/models/check_update_response';
 import { deviceProvider } from '../../../services/device/device_notifier';
-import { RecordPathMigrationService } from '../../../services/migration/record_path_migration_service';
 import type { AppNavigator } from '../../app/app_navigator';
 import { batteryRefreshCoordinatorProvider } from '../../providers/device/device_feature_providers';
 import {
@@ -17,8 +16,8 @@ import {
   firmwareUpgradeNotifierProvider,
   firmwareUpgradeProvider,
 } from '../../providers/firmware_upgrade_providers';
-import { appPreferencesProvider, sharedPreferencesProvider } from '../../providers/preferences_providers';
-import { recordRepositoryProvider } from '../../providers/record_store_providers';
+import { appPreferencesProvider } from '../../providers/preferences_providers';
+import { migrateRecordPathsIfNeeded } from '../../providers/record_path_migration_loader';
 import { userProvider } from '../../providers/session/session_providers';
 import { homePageSlotsProvider, type DeviceGuideLookup } from './home_page_slots';
 
@@ -163,10 +162,7 @@ export class HomePageController {
   private async migrate(userId: string): Promise<void> {
     if (!this.mounted || this.store.get(userProvider).user.id !== userId) return;
     try {
-      await new RecordPathMigrationService(
-        this.store.get(recordRepositoryProvider),
-        this.store.get(sharedPreferencesProvider),
-      ).migrateIfNeeded();
+      await migrateRecordPathsIfNeeded(this.store, userId);
     } catch (error) {
       this.logger.e('登录后录音路径迁移失败', { error });
     }

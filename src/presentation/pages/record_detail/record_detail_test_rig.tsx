@@ -39,11 +39,8 @@ import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { appToastEffectProvider } from '../../providers/app_toast_effect_provider';
 import { playbackPlatform } from '../../providers/playback/playback_providers';
 import { sharedPreferences } from '../../providers/preferences_providers';
-import {
-  appDatabaseProvider,
-  recordStorePlatform,
-  transcriptionRepositoryProvider,
-} from '../../providers/record_store_providers';
+import { recordStorePlatform } from '../../providers/record_store_platform';
+import { appDatabaseProvider, transcriptionRepositoryProvider } from '../../providers/record_store_providers';
 import { apiClientTimingProvider, httpTransportProvider } from '../../providers/session/api_providers';
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { ossUploadClientFactoryOverrideProvider } from '../../providers/transcription/oss_upload_providers';

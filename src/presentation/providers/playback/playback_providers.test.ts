@@ -15,7 +15,7 @@ import { PlaybackSessionState } from '../../../services/audio/session/playback_s
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { localeProvider } from '../locale_provider';
 import { sharedPreferences } from '../preferences_providers';
-import { recordRuntimeServicesProvider } from '../record_deletion_providers';
+import { recordRuntimeServicesProvider } from '../record_runtime_services';
 import { recordingPlaybackCoordinatorProvider } from '../recording_providers';
 import {
   installPlaybackStopOnDelete,

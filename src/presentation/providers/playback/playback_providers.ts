@@ -7,7 +7,7 @@ import type { AudioSession } from '../../../platform/audio';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { PlaybackFailure } from '../../../services/audio/session/playback_failure';
 import { localeProvider } from '../locale_provider';
-import { recordRuntimeServicesProvider } from '../record_deletion_providers';
+import { recordRuntimeServicesProvider } from '../record_runtime_services';
 import { PlaybackAudioSessionCoordinator } from './playback_audio_session_coordinator';
 import { PlaybackLifecycleCoordinator } from './playback_lifecycle_coordinator';
 import { PlaybackSessionNotifier } from './playback_session_notifier';

@@ -49,6 +49,9 @@ export const userNotifierProvider: Atom<UserNotifier> = atom((get) => {
 /** The signed-in user (`UserState`); every change reaches its watchers. */
 export const userProvider = notifierStateProvider(userNotifierProvider);
 
+/** The signed-in user's id; the empty text when signed out. */
+export const currentUserIdProvider = atom((get) => get(userProvider).user.id);
+
 export const authSessionControllerProvider: Atom<AuthSessionController> = atom((get) => {
   const store = get(appStoreProvider);
   return new AuthSessionController({

@@ -11,16 +11,15 @@ import {
 } from '../../../services/file/record_path_resolver';
 import { appToastEffectProvider } from '../app_toast_effect_provider';
 import { appDatabaseProvider } from '../record_store_providers';
-import { decodeCompletionHandoffProvider } from '../record_decode_providers';
+import { decodeCompletionHandoffProvider } from '../record_decode_loader';
 import { autoTranscriptionHandoffProvider } from '../recording_handoffs';
 import { userNotifierProvider } from '../session/session_providers';
 import {
   AutoTranscriptionController,
   autoTranscriptionControllerProvider,
-  readPendingRecordIds,
-  writePendingRecordIds,
 } from './auto_transcription_controller';
-import { installAutoTranscription } from './transcription_bootstrap_providers';
+import { readPendingRecordIds, writePendingRecordIds } from './auto_transcription_queue';
+import { installAutoTranscription } from './transcription_loader';
 import { installTranscriptionPolling } from './transcription_polling_providers';
 import { transcriptionProvider } from './transcription_state_providers';
 import { LocalPhase } from '../../models/transcription_state';

@@ -10,23 +10,23 @@ import { RecordPathResolver } from '../../../services/file/record_path_resolver'
 import { decodeTaskStateFromStorage, DecodeTaskState } from '../../../services/record/decode/decode_words';
 import { appToastEffectProvider } from '../app_toast_effect_provider';
 import { sharedPreferencesProvider } from '../preferences_providers';
-import {
-  recordRepositoryProvider,
-  recordStorePlatform,
-  transcriptionRepositoryProvider,
-} from '../record_store_providers';
+import { recordStorePlatform } from '../record_store_platform';
+import { recordRepositoryProvider, transcriptionRepositoryProvider } from '../record_store_providers';
 import { userProvider } from '../session/session_providers';
+import {
+  autoTranscriptionPreferenceKeys,
+  isAutoTranscribeEnabled,
+  pendingKey,
+  readBool,
+  readPendingRecordIds,
+  readText,
+  writePendingRecordIds,
+} from './auto_transcription_queue';
+import { madeAutoTranscriptionProvider } from './transcription_loader';
 import { transcriptionStarterProvider } from './transcription_start_provider';
 import { transcriptionProvider } from './transcription_state_providers';
 
 const log = AppLogger.of('transcribe');
-
-export const autoTranscriptionPreferenceKeys = {
-  enabled: 'isAutomaticallyTranscribe',
-  language: 'transcription_language',
-  speakerTag: 'transcription_speaker_tag',
-  pendingPrefix: 'auto_transcribe_pending_records_',
-} as const;
 
 const transcriptionFailedFallback = 'Transcription failed';
 
@@ -54,58 +54,6 @@ export const autoTranscriptionFeedbackProvider = atom<AutoTranscriptionFeedback>
     store.get(appToastEffectProvider).showShort(message),
   );
 });
-
-function pendingKey(userId: string): string {
-  return `${autoTranscriptionPreferenceKeys.pendingPrefix}${userId}`;
-}
-
-/** A stored value of another type reads as absent. */
-function readBool(preferences: SharedPreferences, key: string): boolean {
-  try {
-    return preferences.getBool(key) ?? false;
-  } catch {
-    return false;
-  }
-}
-
-function readText(preferences: SharedPreferences, key: string): string | undefined {
-  try {
-    return preferences.getString(key);
-  } catch {
-    return undefined;
-  }
-}
-
-function readList(preferences: SharedPreferences, key: string): readonly string[] {
-  try {
-    return preferences.getStringList(key) ?? [];
-  } catch {
-    return [];
-  }
-}
-
-/** The ids of the stored list; entries that are not decimal integers are skipped. */
-export function readPendingRecordIds(preferences: SharedPreferences, userId: string): number[] {
-  return readList(preferences, pendingKey(userId))
-    .filter((entry) => /^-?\d+$/.test(entry.trim()))
-    .map((entry) => Number.parseInt(entry, 10));
-}
-
-/** Stores the ids without later duplicates; an empty list removes the key. */
-export async function writePendingRecordIds(
-  preferences: SharedPreferences,
-  userId: string,
-  ids: readonly number[],
-): Promise<void> {
-  if (ids.length === 0) {
-    await preferences.remove(pendingKey(userId));
-    return;
-  }
-  await preferences.setStringList(
-    pendingKey(userId),
-    [...new Set(ids)].map((id) => String(id)),
-  );
-}
 
 function sameIds(left: readonly number[], right: readonly number[]): boolean {
   return left.length === right.length && left.every((id, index) => id === right[index]);
@@ -148,7 +96,7 @@ export class AutoTranscriptionController {
   }
 
   isAutoTranscribeEnabled(): boolean {
-    return readBool(this.preferences, autoTranscriptionPreferenceKeys.enabled);
+    return isAutoTranscribeEnabled(this.preferences);
   }
 
   async enqueueRecord(recordId: number): Promise<void> {
@@ -367,6 +315,8 @@ export class AutoTranscriptionController {
 }
 
 /** One controller for the app; the queue it works on belongs to the bound user. */
-export const autoTranscriptionControllerProvider = atom(
-  (get) => new AutoTranscriptionController(get(appStoreProvider)),
-);
+export const autoTranscriptionControllerProvider = atom((get) => {
+  const controller = new AutoTranscriptionController(get(appStoreProvider));
+  get(madeAutoTranscriptionProvider).controller = controller;
+  return controller;
+});

@@ -2,7 +2,7 @@ import { atom } from 'jotai/vanilla';
 import { OssObjectClient } from '../../../services/transcription/oss/oss_object_client';
 import type { OssUploadClientFactory } from '../../../services/transcription/oss/oss_upload_client';
 import { OSSUploadService } from '../../../services/transcription/oss/oss_upload_service';
-import { recordStorePlatform } from '../record_store_providers';
+import { recordStorePlatform } from '../record_store_platform';
 import { httpTransportProvider, recordApiProvider } from '../session/api_providers';
 import { perUserProvider } from './per_user_provider';
 

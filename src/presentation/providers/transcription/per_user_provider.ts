@@ -1,6 +1,6 @@
 import { atom, type Atom, type Getter } from 'jotai/vanilla';
 import { appStoreProvider, type AppStore } from '../../../core/state/store';
-import { currentUserIdProvider } from '../record_store_providers';
+import { currentUserIdProvider } from '../session/session_providers';
 
 interface Disposable {
   dispose(): void;

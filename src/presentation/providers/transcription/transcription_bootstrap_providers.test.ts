@@ -7,7 +7,7 @@ import { FakeConnectivity } from '../../../platform/network/network.memory';
 import type { TranscriptionPollingManager } from '../../../services/transcription/transcription_polling_manager';
 import { appRootBootstrapsProvider, bootstrapProvidersOf } from '../../app/app_root_bootstraps';
 import { appDatabaseProvider } from '../record_store_providers';
-import { installAutoTranscription } from './transcription_bootstrap_providers';
+import { installAutoTranscription } from './transcription_loader';
 import { installTranscriptionPolling } from './transcription_polling_providers';
 import { recordTranscriptionStoreProvider } from './transcription_state_providers';
 import { startTranscriptionHarness, type TranscriptionHarness } from './transcription_test_support';
@@ -18,10 +18,10 @@ let recordId: number;
 
 beforeEach(async () => {
   harness = await startTranscriptionHarness();
-  poller = installTranscriptionPolling(harness.store, {
+  poller = await installTranscriptionPolling(harness.store, {
     connectivity: new FakeConnectivity(),
     segmentParseWorkers: createNodeSegmentParseSpawner(),
-  });
+  }).manager();
   installAutoTranscription(harness.store);
   const database = harness.store.get(appDatabaseProvider);
   recordId = await insertTestRecord(database, harness.userId, '2024Y-3M-5D-9H-7M-2S');

@@ -2,11 +2,6 @@ import { atom, type WritableAtom } from 'jotai/vanilla';
 import { atomFamily } from 'jotai-family';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../core/logger/log_line';
-import type { AppStore } from '../../../core/state/store';
-import { appRootBootstrapsProvider } from '../../app/app_root_bootstraps';
-import { decodeCompletionHandoffProvider } from '../record_decode_providers';
-import { autoTranscriptionHandoffProvider } from '../recording_handoffs';
-import { sessionEndOperationsProvider } from '../session/session_providers';
 import { autoTranscriptionControllerProvider } from './auto_transcription_controller';
 import { transcriptionRecoveryControllerProvider } from './transcription_recovery_controller';
 
@@ -44,27 +39,3 @@ export const transcriptionRecoveryBootstrapProvider = bootstrapFamily((get, user
       log.e(`转写恢复失败 userId=${userId}`, { error, stackTrace: stackTraceOf(error) });
     });
 });
-
-/**
- * Hands the automatic queue to the decode runtime, the live recording and the session end, and the two
- * bootstraps to the application root.
- */
-export function installAutoTranscription(store: AppStore): void {
-  const controller = () => store.get(autoTranscriptionControllerProvider);
-  store.set(decodeCompletionHandoffProvider, {
-    enqueueRecord: (recordId) => controller().enqueueRecord(recordId),
-  });
-  store.set(autoTranscriptionHandoffProvider, {
-    enqueueRecord: (recordId) => controller().enqueueRecord(recordId),
-    isAutoTranscribeEnabled: () => controller().isAutoTranscribeEnabled(),
-  });
-  store.set(sessionEndOperationsProvider, {
-    ...store.get(sessionEndOperationsProvider),
-    stopForLogout: () => controller().stopForLogout(),
-  });
-  store.set(appRootBootstrapsProvider, {
-    ...store.get(appRootBootstrapsProvider),
-    transcriptionRecovery: transcriptionRecoveryBootstrapProvider,
-    autoTranscription: autoTranscriptionBootstrapProvider,
-  });
-}

@@ -17,10 +17,10 @@ let recordId: number;
 beforeEach(async () => {
   harness = await startTranscriptionHarness();
   connectivity = new FakeConnectivity();
-  poller = installTranscriptionPolling(harness.store, {
+  poller = await installTranscriptionPolling(harness.store, {
     connectivity,
     segmentParseWorkers: createNodeSegmentParseSpawner(),
-  });
+  }).manager();
   recordId = await insertTestRecord(database(), harness.userId, '2024Y-3M-5D-9H-7M-2S', {
     audioTime: Value.of(20),
   });

@@ -7,7 +7,7 @@ import { openNodeSqlite } from '../../../platform/sqlite/sqlite.node';
 import { TranscriptionBadgeStatus } from '../../models/transcription_badge';
 import { LocalFailureReason, LocalPhase } from '../../models/transcription_state';
 import { sharedPreferences } from '../preferences_providers';
-import { recordStorePlatform } from '../record_store_providers';
+import { recordStorePlatform } from '../record_store_platform';
 import { userNotifierProvider } from '../session/session_providers';
 import {
   recordTranscriptionStoreProvider,

@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../../../app/test_root';
 import { CryptoUtils } from '../../../core/utils/crypto_utils';
 import { openNodeSqlite } from '../../../platform/sqlite/sqlite.node';
 import { demoAccount } from '../../../../sim/cloud/cloud_state';
-import { recordStorePlatform } from '../record_store_providers';
+import { recordStorePlatform } from '../record_store_platform';
 import { userApiProvider } from '../session/api_providers';
 import { userNotifierProvider } from '../session/session_providers';
 import { startSessionHarness, type SessionHarness } from '../session/session_test_support';

@@ -9,11 +9,8 @@ import { OpfsFileSystem } from '../../../platform/fs/fs.web';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { openNodeSqlite } from '../../../platform/sqlite/sqlite.node';
 import { sharedPreferences } from '../../providers/preferences_providers';
-import {
-  appDatabaseProvider,
-  recordStorePlatform,
-  transcriptionRepositoryProvider,
-} from '../../providers/record_store_providers';
+import { recordStorePlatform } from '../../providers/record_store_platform';
+import { appDatabaseProvider, transcriptionRepositoryProvider } from '../../providers/record_store_providers';
 import { renderKit, type KitRenderOptions } from '../common/kit_test_support';
 
 export interface RecordContentRig {

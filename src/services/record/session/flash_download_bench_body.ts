@@ -3,6 +3,7 @@ import { timedBench } from '../../../../scripts/bench/timed_bench';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { infoLogConfig } from '../../../core/config/log_config';
 import { AppDatabase } from '../../../data/datasources/local/database/app_database';
+import { SharedSqliteConnection } from '../../../data/datasources/local/database/shared_sqlite_connection';
 import { RecordRepository } from '../../../data/repositories/record_repository';
 import type { FileSystem } from '../../../platform/fs';
 import { RecordingCrashReporter } from '../../../platform/crash/crash.memory';
@@ -42,7 +43,7 @@ async function connectedTransfer(fileSystem: FileSystem) {
   );
   RecordPathResolver.useFileSystem(fileSystem);
   await RecordPathResolver.initialize();
-  const database = new AppDatabase(() => NodeSqliteConnection.open());
+  const database = new AppDatabase(new SharedSqliteConnection(() => NodeSqliteConnection.open()));
   const preferences = new MemorySharedPreferences();
   const link = createConnectManagerRig({
     packets,

@@ -3,6 +3,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { SqliteConnectionClosedError, SqliteError, type SqliteConnection } from '../../../../platform/sqlite';
 import { ParsedSegment } from '../../../../utils/segment_parser';
 import { AppDatabase } from './app_database';
+import { SharedSqliteConnection } from './shared_sqlite_connection';
 import { databaseOver, insertTestRecord, ProbeConnection } from './database_test_support';
 import { RecordListCompanion, TranscribeTasksCompanion } from './schema';
 import { Value } from './value';
@@ -508,17 +509,19 @@ describe('a lost connection', () => {
   it('fails the statement that met it and is replaced for the next one', async () => {
     const opened: ProbeConnection[] = [];
     let firstIsLost = false;
-    const database = new AppDatabase(async (): Promise<SqliteConnection> => {
-      const probe = await ProbeConnection.open();
-      const isFirst = opened.push(probe) === 1;
-      return {
-        execute: (sql, params) =>
-          isFirst && firstIsLost
-            ? Promise.reject(new SqliteConnectionClosedError('The SQLite worker stopped: test'))
-            : probe.execute(sql, params),
-        close: () => probe.close(),
-      };
-    });
+    const database = new AppDatabase(
+      new SharedSqliteConnection(async (): Promise<SqliteConnection> => {
+        const probe = await ProbeConnection.open();
+        const isFirst = opened.push(probe) === 1;
+        return {
+          execute: (sql, params) =>
+            isFirst && firstIsLost
+              ? Promise.reject(new SqliteConnectionClosedError('The SQLite worker stopped: test'))
+              : probe.execute(sql, params),
+          close: () => probe.close(),
+        };
+      }),
+    );
     await database.getRecordById(0);
     firstIsLost = true;
     await expect(database.getRecordById(0)).rejects.toThrow(SqliteConnectionClosedError);

@@ -1,12 +1,10 @@
-import { Kysely, sql, type Transaction, type Updateable, type Insertable } from 'kysely';
+import { CompiledQuery, Kysely, sql, type Transaction, type Updateable, type Insertable } from 'kysely';
 import { concatMap, defer, filter, from, merge, of, type Observable, Subject } from 'rxjs';
-import { AppLogger } from '../../../../core/logger/app_logger';
 import { now } from '../../../../core/utils/clock';
-import { joinPath } from '../../../../core/utils/path';
 import type { FileSystem } from '../../../../platform/fs';
-import type { OpenSqlite, SqlValue, SqliteConnection } from '../../../../platform/sqlite';
+import type { OpenSqlite, SqlRow, SqlValue } from '../../../../platform/sqlite';
 import type { ParsedSegmentFields } from '../../../../utils/segment_parser';
-import { migrate, schemaVersion } from './migrations';
+import { schemaVersion } from './migrations';
 import { KivroSqliteDialect } from './sqlite_dialect';
 import {
   RecordListCompanion,
@@ -20,42 +18,22 @@ import {
   type TranscribeSegment,
   type TranscribeTask,
 } from './schema';
+import { SharedSqliteConnection } from './shared_sqlite_connection';
+import {
+  decodeRowsStatement,
+  failedDecodeRows,
+  pendingDecodeRows,
+  resumableTaskRecordIdsStatement,
+  type BoundStatement,
+  type DecodeRowKind,
+} from './user_work_probe';
 import { Value } from './value';
-
-export const databaseFileName = 'kivro.db';
 
 /** Rows bound per IN (...) list of the batch delete. */
 export const cascadeDeleteChunkSize = 500;
 
 type Db = Kysely<KivroSchema> | Transaction<KivroSchema>;
 type TableName = keyof KivroSchema;
-
-/** A connection to "kivro.db" in the documents directory, opened on first use. */
-export function appDatabaseConnection(
-  fileSystem: FileSystem,
-  openSqlite: OpenSqlite,
-): () => Promise<SqliteConnection> {
-  return async () => {
-    const { documents } = await fileSystem.directories();
-    return openSqlite(joinPath(documents, databaseFileName));
-  };
-}
-
-async function openMigrated(
-  open: () => Promise<SqliteConnection>,
-  logger: AppLogger,
-): Promise<SqliteConnection> {
-  const connection = await open();
-  try {
-    await migrate(connection, logger);
-  } catch (error) {
-    await connection
-      .close()
-      .catch((closeError: unknown) => logger.w('数据库关闭失败', { error: closeError }));
-    throw error;
-  }
-  return connection;
-}
 
 /** Every field of a decode snapshot; an absent one is written as NULL, except the attempt count. */
 export interface DecodeSnapshot {
@@ -87,9 +65,6 @@ function presentUnlessNull<T>(value: T | null | undefined): Value<T> {
   return value === null || value === undefined ? Value.absent() : Value.of(value);
 }
 
-const startedStatuses = ['processing', 'success', 'fail', 'completed'];
-const finishedStatuses = ['success', 'fail', 'completed'];
-
 /**
  * The app's one SQLite database: schema version 11, opened and migrated on the first statement,
  * with every read, live read and write of its three tables.
@@ -105,17 +80,14 @@ export class AppDatabase {
   readonly db: Kysely<KivroSchema>;
   private readonly committed = new Subject<readonly string[]>();
 
-  constructor(open: () => Promise<SqliteConnection>, logger: AppLogger = AppLogger.of('db')) {
+  constructor(connection: SharedSqliteConnection) {
     this.db = new Kysely<KivroSchema>({
-      dialect: new KivroSqliteDialect({
-        open: () => openMigrated(open, logger),
-        onCommit: (tables) => this.committed.next(tables),
-      }),
+      dialect: new KivroSqliteDialect({ connection, onCommit: (tables) => this.committed.next(tables) }),
     });
   }
 
   static open(fileSystem: FileSystem, openSqlite: OpenSqlite): AppDatabase {
-    return new AppDatabase(appDatabaseConnection(fileSystem, openSqlite));
+    return new AppDatabase(SharedSqliteConnection.ofAppDatabase(fileSystem, openSqlite));
   }
 
   /** Runs `query` on subscription and again after every committed write to one of `tables`. */
@@ -189,31 +161,22 @@ export class AppDatabase {
   }
 
   getPendingDecodeRecordsByUserId(userId: string): Promise<RecordListData[]> {
-    return this.decodeRecordsByUserId(userId, ['queued', 'running'], 'decoding');
+    return this.decodeRecordsByUserId(userId, pendingDecodeRows);
   }
 
   getFailedDecodeRecordsByUserId(userId: string): Promise<RecordListData[]> {
-    return this.decodeRecordsByUserId(userId, ['failed', 'interrupted'], 'failed');
+    return this.decodeRecordsByUserId(userId, failedDecodeRows);
   }
 
-  private async decodeRecordsByUserId(
-    userId: string,
-    states: readonly string[],
-    legacyStatus: string,
-  ): Promise<RecordListData[]> {
+  private async decodeRecordsByUserId(userId: string, kind: DecodeRowKind): Promise<RecordListData[]> {
     if (userId === '') return [];
-    const rows = await this.db
-      .selectFrom('record_list')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where((eb) =>
-        eb.or([
-          eb('decode_state', 'in', [...states]),
-          eb.and([eb('decode_state', 'is', null), eb('decode_status', '=', legacyStatus)]),
-        ]),
-      )
-      .execute();
+    const rows = await this.rowsOf(decodeRowsStatement('*', userId, [kind]));
     return rows.map((row) => RecordListTable.map(row));
+  }
+
+  private async rowsOf({ sql: text, params }: BoundStatement): Promise<SqlRow[]> {
+    const { rows } = await this.db.executeQuery<SqlRow>(CompiledQuery.raw(text, [...params]));
+    return rows;
   }
 
   // record_list writes
@@ -337,17 +300,7 @@ export class AppDatabase {
 
   /** Records of the user whose task was started remotely and has a sub-task still unfinished. */
   async getResumableTaskRecordIdsByUserId(userId: string): Promise<number[]> {
-    const started = sql.join(startedStatuses);
-    const finished = sql.join(finishedStatuses);
-    const { rows } = await sql<{ record_id: number }>`
-      SELECT t.record_id AS record_id
-      FROM transcribe_tasks t
-      INNER JOIN record_list r ON r.id = t.record_id
-      WHERE r.user_id = ${userId}
-        AND t.request_id IS NOT NULL AND t.request_id != ''
-        AND (t.transcribe_status IN (${started}) OR t.summarize_status IN (${started}))
-        AND NOT (t.transcribe_status IN (${finished}) AND t.summarize_status IN (${finished}))
-    `.execute(this.db);
+    const rows = await this.rowsOf(resumableTaskRecordIdsStatement(userId));
     return rows.map((row) => Number(row.record_id));
   }
 

@@ -6,6 +6,7 @@ import {
   type SqliteResult,
 } from '../../../../platform/sqlite';
 import { AppDatabase } from './app_database';
+import { SharedSqliteConnection } from './shared_sqlite_connection';
 import { RecordListCompanion } from './schema';
 import { Value } from './value';
 
@@ -56,7 +57,7 @@ export class ProbeConnection implements SqliteConnection {
 }
 
 export function databaseOver(connection: SqliteConnection): AppDatabase {
-  return new AppDatabase(() => Promise.resolve(connection));
+  return new AppDatabase(new SharedSqliteConnection(() => Promise.resolve(connection)));
 }
 
 type RecordInit = Omit<

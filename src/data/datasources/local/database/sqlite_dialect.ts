@@ -12,54 +12,30 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import {
-  SqliteConnectionClosedError,
-  type SqlValue,
-  type SqliteConnection,
-} from '../../../../platform/sqlite';
+import type { SqlValue, SqliteConnection } from '../../../../platform/sqlite';
+import type { ConnectionTurn, SharedSqliteConnection } from './shared_sqlite_connection';
 
 export interface KivroDialectConfig {
-  /** Opens (and prepares) the connection; called once, on the first statement. */
-  readonly open: () => Promise<SqliteConnection>;
+  /** The connection the statements take turns on. */
+  readonly connection: SharedSqliteConnection;
   /** Called with the tables that a committed write changed. */
   readonly onCommit: (tables: readonly string[]) => void;
 }
 
-/** One connection, one statement or transaction at a time: callers queue here. */
-class ConnectionMutex {
-  private tail: Promise<void> = Promise.resolve();
-
-  async lock(): Promise<() => void> {
-    let release!: () => void;
-    const previous = this.tail;
-    this.tail = new Promise((resolve) => (release = resolve));
-    await previous;
-    return release;
-  }
-}
-
 class KivroConnection implements DatabaseConnection {
-  /** The connection went away (its worker died); the driver opens a new one for the next caller. */
-  lost = false;
-
   constructor(
     readonly sqlite: SqliteConnection,
     private readonly onCommit: (tables: readonly string[]) => void,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    try {
-      const result = await this.sqlite.execute(compiled.sql, compiled.parameters as readonly SqlValue[]);
-      if (result.committedTables.length > 0) this.onCommit(result.committedTables);
-      return {
-        rows: result.rows as R[],
-        numAffectedRows: BigInt(result.changes),
-        insertId: BigInt(result.lastInsertRowId),
-      };
-    } catch (error) {
-      if (error instanceof SqliteConnectionClosedError) this.lost = true;
-      throw error;
-    }
+    const result = await this.sqlite.execute(compiled.sql, compiled.parameters as readonly SqlValue[]);
+    if (result.committedTables.length > 0) this.onCommit(result.committedTables);
+    return {
+      rows: result.rows as R[],
+      numAffectedRows: BigInt(result.changes),
+      insertId: BigInt(result.lastInsertRowId),
+    };
   }
 
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -67,34 +43,20 @@ class KivroConnection implements DatabaseConnection {
   }
 }
 
+/** Each statement or transaction holds a turn of the shared connection from acquire to release. */
 class KivroDriver implements Driver {
-  private readonly mutex = new ConnectionMutex();
-  private connection: KivroConnection | null = null;
-  private releaseHeld: (() => void) | null = null;
+  private held: ConnectionTurn | null = null;
 
   constructor(private readonly config: KivroDialectConfig) {}
 
-  async init(): Promise<void> {
-    await this.connect();
+  init(): Promise<void> {
+    return Promise.resolve();
   }
 
-  /** Waits for the connection; one that was lost is replaced here, never in the middle of a transaction. */
   async acquireConnection(): Promise<DatabaseConnection> {
-    const release = await this.mutex.lock();
-    let connection: KivroConnection;
-    try {
-      connection = this.connection === null || this.connection.lost ? await this.connect() : this.connection;
-    } catch (error) {
-      release();
-      throw error;
-    }
-    this.releaseHeld = release;
-    return connection;
-  }
-
-  private async connect(): Promise<KivroConnection> {
-    this.connection = new KivroConnection(await this.config.open(), this.config.onCommit);
-    return this.connection;
+    const turn = await this.config.connection.acquire();
+    this.held = turn;
+    return new KivroConnection(turn.connection, this.config.onCommit);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -110,20 +72,18 @@ class KivroDriver implements Driver {
   }
 
   releaseConnection(): Promise<void> {
-    const release = this.releaseHeld;
-    this.releaseHeld = null;
-    release?.();
+    const turn = this.held;
+    this.held = null;
+    turn?.release();
     return Promise.resolve();
   }
 
-  async destroy(): Promise<void> {
-    const sqlite = this.connection?.sqlite;
-    this.connection = null;
-    await sqlite?.close();
+  destroy(): Promise<void> {
+    return this.config.connection.close();
   }
 }
 
-/** Kysely over a `SqliteConnection`: SQLite's SQL, one serialized connection, commit notifications. */
+/** Kysely over the shared connection: SQLite's SQL, one statement or transaction at a time, commit notifications. */
 export class KivroSqliteDialect implements Dialect {
   constructor(private readonly config: KivroDialectConfig) {}
 

@@ -5,7 +5,7 @@ import type { RecordListData } from '../../../../data/datasources/local/database
 import type { FileSystem } from '../../../../platform/fs';
 import { RecordFilePathHelper } from '../../../../services/record/domain/record_file_path_helper';
 import { RecordPathResolver } from '../../../../services/file/record_path_resolver';
-import { recordStorePlatform } from '../../../providers/record_store_providers';
+import { recordStorePlatform } from '../../../providers/record_store_platform';
 
 const log = AppLogger.of('ui');
 

@@ -7,6 +7,7 @@ import { timedBench } from '../../../../../scripts/bench/timed_bench';
 import { AppRoutes } from '../../../../core/router/app_routes';
 import { createAppStore, type AppStore } from '../../../../core/state/store';
 import { AppDatabase } from '../../../../data/datasources/local/database/app_database';
+import { SharedSqliteConnection } from '../../../../data/datasources/local/database/shared_sqlite_connection';
 import { RecordListCompanion } from '../../../../data/datasources/local/database/schema';
 import { Value } from '../../../../data/datasources/local/database/value';
 import { AppLocales } from '../../../../l10n/app_locale';
@@ -27,7 +28,7 @@ import {
 import { recordTranscriptionStoreProvider } from '../../../providers/transcription/transcription_state_providers';
 import { phoneTabs } from './record_tab_phone_page';
 import { sharedPreferences } from '../../../providers/preferences_providers';
-import { recordStorePlatform } from '../../../providers/record_store_providers';
+import { recordStorePlatform } from '../../../providers/record_store_platform';
 import { recordTabIndexProvider } from '../../../providers/record_tab_providers';
 import { AppLocalizationsScope } from '../../../widgets/app/app_localizations_scope';
 import { AppThemeStyle } from '../../../widgets/common/app_theme_style';
@@ -140,7 +141,7 @@ export function describeRecordTabBenches(): void {
       await page.viewport(390, 844);
       await resolveRecordPathsIn(files);
       const connection = await openNodeSqlite('bench');
-      await seed(new AppDatabase(() => Promise.resolve(connection)));
+      await seed(new AppDatabase(new SharedSqliteConnection(() => Promise.resolve(connection))));
       const store = storeOver(connection, files);
       await store.get(recordTranscriptionStoreProvider).hydrateFromDatabase();
       return store;

@@ -27,8 +27,9 @@ import { appToastEffectProvider } from '../../../providers/app_toast_effect_prov
 import { importPlatform } from '../../../providers/import_platform';
 import { playbackPlatform } from '../../../providers/playback/playback_providers';
 import { sharedPreferences } from '../../../providers/preferences_providers';
-import { decodePlatform, installDecodeCancelOnDelete } from '../../../providers/record_decode_providers';
-import { appDatabaseProvider, recordStorePlatform } from '../../../providers/record_store_providers';
+import { decodePlatform, installDecodeCancelOnDelete } from '../../../providers/record_decode_loader';
+import { recordStorePlatform } from '../../../providers/record_store_platform';
+import { appDatabaseProvider } from '../../../providers/record_store_providers';
 import { installRecording } from '../../../providers/recording_providers';
 import { sharePlatformProvider } from '../../../providers/share_providers';
 import { installPlaybackStopOnDelete } from '../../../providers/playback/playback_providers';
