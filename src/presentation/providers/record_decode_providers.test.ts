@@ -8,6 +8,7 @@ import { createNodeDecodeWorkerSpawner } from '../../app/workers/decode_worker.n
 import { AppLogger } from '../../core/logger/app_logger';
 import { createAppStore, type AppStore } from '../../core/state/store';
 import { insertTestRecord } from '../../data/datasources/local/database/database_test_support';
+import { UserWorkProbe } from '../../data/datasources/local/database/user_work_probe';
 import { Value } from '../../data/datasources/local/database/value';
 import { NodeFfmpeg } from '../../platform/ffmpeg/ffmpeg.node';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
@@ -26,6 +27,8 @@ import {
   decodePlatform,
   endRecordDecodeRuntime,
   installDecodeCancelOnDelete,
+  lazyRecordDecodeRuntimes,
+  madeDecodeRuntimesProvider,
 } from './record_decode_loader';
 import { recordDeletionServiceProvider } from './record_deletion_providers';
 import { recordStorePlatform } from './record_store_platform';
@@ -181,6 +184,36 @@ describe('decode runtime lifecycle', () => {
     });
     expect(store.get(recordDecodeRuntimeProvider('u1'))).not.toBe(runtime);
     endRecordDecodeRuntime(store, 'nobody', 'user_switch');
+  });
+
+  it('is made at start only for a user with decode rows, and the user switch ends the one made', async () => {
+    const probed = vi.spyOn(UserWorkProbe.prototype, 'hasDecodeRows');
+    const { store, platform } = await signedInStore('u1', stalledWorkers);
+    const runtimes = lazyRecordDecodeRuntimes(store);
+    const made = () => [...store.get(madeDecodeRuntimesProvider).keys()];
+    const unwatch = store.sub(runtimes.runtimeOf('u1'), () => undefined);
+    await expect.poll(() => probed.mock.results.length).toBe(1);
+    expect(await probed.mock.results[0]?.value).toBe(false);
+    runtimes.end('u1', 'user_switch');
+    expect(made()).toEqual([]);
+    unwatch();
+
+    const { stored } = placeRecording(platform, 'u1', 'rec');
+    const database = store.get(appDatabaseProvider);
+    const id = await insertTestRecord(database, 'u1', '2024-01-01', {
+      fileLocalPath: Value.of(stored),
+      decodeState: Value.of('queued'),
+      decodeUpdatedAt: Value.of(Date.now()),
+      audioTime: Value.of(3),
+    });
+    const info = vi.spyOn(AppLogger.prototype, 'i');
+    store.sub(runtimes.runtimeOf('u1'), () => undefined);
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('runtime 恢复未完成解码任务: 1 条 userId=u1'));
+    expect(made()).toEqual(['u1']);
+
+    runtimes.end('u1', 'user_switch');
+    expect(made()).toEqual([]);
+    await vi.waitFor(async () => expect((await database.getRecordById(id))?.decodeState).toBe('interrupted'));
   });
 
   it('cancels the decode of a record being deleted without writing its row', async () => {

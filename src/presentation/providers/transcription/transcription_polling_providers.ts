@@ -41,17 +41,19 @@ const pollingServices = new LazyModule(() => import('./transcription_polling_ser
  * to stop; polls asked for while it is being fetched start once it is there, unless stopped meanwhile, and
  * a failed fetch leaves them to the next restore.
  */
-export class LazyTranscriptionPoller implements TranscriptionPoller {
+export class LazyTranscriptionPoller<
+  M extends TranscriptionPoller = TranscriptionPollingManager,
+> implements TranscriptionPoller {
   private readonly waiting = new Map<number, AppStore>();
 
-  constructor(private readonly poller: LazyModule<TranscriptionPollingManager>) {}
+  constructor(private readonly poller: LazyModule<M>) {}
 
-  private get made(): TranscriptionPollingManager | null {
+  private get made(): M | null {
     return this.poller.loaded;
   }
 
   /** The poller itself, fetched and made on the first call. */
-  manager(): Promise<TranscriptionPollingManager> {
+  manager(): Promise<M> {
     return this.poller.load();
   }
 
