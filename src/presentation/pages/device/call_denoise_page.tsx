@@ -4,7 +4,7 @@ import infoIcon from '../../../assets/icons/icon_info.svg';
 import {
   callDenoiseNotifierProvider,
   callDenoiseProvider,
-} from '../../providers/device/device_feature_providers';
+} from '../../providers/device/call_denoise_providers';
 import { useAppToast } from '../../providers/use_app_toast';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { GradientSwitch } from '../../widgets/common/gradient_switch';

@@ -5,10 +5,9 @@ import { now } from '../../../core/utils/clock';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { EventCenter } from '../../../services/device/event_center';
 import { BatteryRefreshCoordinator, DefaultBatteryRefreshTimerHandle } from './battery_refresh_coordinator';
-import { CallDenoiseNotifier } from './call_denoise_notifier';
 import { CallStateNotifier } from './call_state_notifier';
 import { deriveConnectStartCta } from './connect_start_cta';
-import { connectManagerProvider, dpProtocolProvider } from './link_providers';
+import { connectManagerProvider } from './link_providers';
 
 export const batteryRefreshCoordinatorProvider = atom((get) => {
   const store = get(appStoreProvider);
@@ -19,11 +18,6 @@ export const batteryRefreshCoordinatorProvider = atom((get) => {
     createTimer: (durationMs, onExpiry) => new DefaultBatteryRefreshTimerHandle(durationMs, onExpiry),
   });
 });
-
-export const callDenoiseNotifierProvider = atom(
-  (get) => new CallDenoiseNotifier(get(dpProtocolProvider), EventCenter.instance),
-);
-export const callDenoiseProvider = notifierStateProvider(callDenoiseNotifierProvider);
 
 export const callStateNotifierProvider = atom(() => new CallStateNotifier(EventCenter.instance));
 export const callStateProvider = notifierStateProvider(callStateNotifierProvider);
