@@ -4,7 +4,7 @@ import { now } from '../../../../core/utils/clock';
 import type { FileSystem } from '../../../../platform/fs';
 import type { OpenSqlite, SqlRow, SqlValue } from '../../../../platform/sqlite';
 import type { ParsedSegmentFields } from '../../../../utils/segment_parser';
-import { schemaVersion } from './migrations';
+import { schemaVersion } from './schema_version';
 import { KivroSqliteDialect } from './sqlite_dialect';
 import {
   RecordListCompanion,

@@ -1,8 +1,7 @@
 import type { AppLogger } from '../../../../core/logger/app_logger';
 import type { SqliteConnection } from '../../../../platform/sqlite';
 import { addColumnSql, createTableSql, ftsSql, indexSql, tableSchemas } from './schema_sql';
-
-export const schemaVersion = 11;
+import { readUserVersion, schemaVersion } from './schema_version';
 
 /** Adds a column to a table (ALTER TABLE ... ADD COLUMN with the full definition), or creates all tables. */
 export class Migrator {
@@ -102,11 +101,6 @@ async function create(migrator: Migrator, logger: AppLogger): Promise<void> {
 
 async function upgrade(migrator: Migrator, from: number, logger: AppLogger): Promise<void> {
   for (const step of upgradeSteps) if (from <= step.upTo) await step.run(migrator, logger);
-}
-
-async function readUserVersion(connection: SqliteConnection): Promise<number> {
-  const { rows } = await connection.execute('PRAGMA user_version');
-  return Number(rows[0]?.user_version ?? 0);
 }
 
 /**

@@ -4,6 +4,7 @@ import { SqliteError, type SqliteConnection } from '../../../../platform/sqlite'
 import { AppDatabase } from './app_database';
 import { insertTestRecord } from './database_test_support';
 import { SharedSqliteConnection } from './shared_sqlite_connection';
+import { UserWorkProbe } from './user_work_probe';
 
 describe('the shared connection', () => {
   it('opens and migrates once for the query layer and plain statements together', async () => {
@@ -47,5 +48,23 @@ describe('the shared connection', () => {
     await expect(connection.execute('SELECT 1')).rejects.toThrow('disk I/O error');
     await expect(connection.execute('SELECT 1 AS one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
     expect(attempts).toBe(2);
+  });
+
+  it('lets the probes read a new file as it stands, without migrating it, until the query layer needs it', async () => {
+    const connection = new SharedSqliteConnection(() => NodeSqliteConnection.open());
+    const probe = new UserWorkProbe(connection);
+    expect(await probe.hasRecords('u')).toBe(false);
+    expect(await connection.inspect((_sqlite, storedVersion) => Promise.resolve(storedVersion))).toBe(0);
+    await insertTestRecord(new AppDatabase(connection), 'u', 't');
+    expect(await probe.hasRecords('u')).toBe(true);
+  });
+
+  it('counts a file at an older schema as work, left to the query layer that migrates it', async () => {
+    const connection = new SharedSqliteConnection(async () => {
+      const sqlite = await NodeSqliteConnection.open();
+      await sqlite.execute('PRAGMA user_version = 3');
+      return sqlite;
+    });
+    expect(await new UserWorkProbe(connection).hasDecodeRows('u')).toBe(true);
   });
 });

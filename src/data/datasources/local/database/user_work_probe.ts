@@ -1,4 +1,5 @@
 import type { SqlValue } from '../../../../platform/sqlite';
+import { schemaVersion } from './schema_version';
 import type { SharedSqliteConnection } from './shared_sqlite_connection';
 
 /** A statement with its parameters. */
@@ -59,7 +60,8 @@ export function resumableTaskRecordIdsStatement(userId: string): BoundStatement 
 
 /**
  * Whether a user has work the query layer must take up, each asked by one statement on the shared
- * connection, so that a start without such work loads none of it.
+ * connection as the file stands, so that a start without such work loads none of it, not even the
+ * schema migration.
  */
 export class UserWorkProbe {
   constructor(private readonly connection: SharedSqliteConnection) {}
@@ -78,8 +80,13 @@ export class UserWorkProbe {
     return this.exists({ sql: 'SELECT 1 FROM record_list WHERE user_id = ?', params: [userId] });
   }
 
-  private async exists({ sql, params }: BoundStatement): Promise<boolean> {
-    const { rows } = await this.connection.execute(`SELECT EXISTS (${sql}) AS found`, params);
-    return Number(rows[0]?.found ?? 0) === 1;
+  /** A new file holds no rows; one at another schema is work, left to the query layer that migrates it. */
+  private exists({ sql, params }: BoundStatement): Promise<boolean> {
+    return this.connection.inspect(async (connection, storedVersion) => {
+      if (storedVersion === 0) return false;
+      if (storedVersion !== schemaVersion) return true;
+      const { rows } = await connection.execute(`SELECT EXISTS (${sql}) AS found`, params);
+      return Number(rows[0]?.found ?? 0) === 1;
+    });
   }
 }
