@@ -37,7 +37,7 @@ import { WebShareSheet } from '../platform/share/share.web';
 import { sharePlatformProvider } from '../presentation/providers/share_providers';
 import { recordStorePlatform } from '../presentation/providers/record_store_platform';
 import { decodePlatform, installDecodeCancelOnDelete } from '../presentation/providers/record_decode_loader';
-import type { FfmpegPort, FfprobePort } from '../platform/ffmpeg';
+import { nothingPrepared, type FfmpegPort, type FfprobePort } from '../platform/ffmpeg';
 import type { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
 import { createWebDecodeWorkerSpawner } from './workers/decode_worker.web';
 import { createWebSegmentParseSpawner } from './workers/segment_parse_worker.web';
@@ -163,11 +163,16 @@ function lazyWasmFfmpeg(): FfmpegPort & FfprobePort {
   return {
     execute: async (args, listeners, signal) => (await wasm()).execute(args, listeners, signal),
     // A wrapper that cannot be fetched fails the run itself, which reports it.
-    prepare: (args, inputBytes, signal) =>
-      void wasm().then(
+    prepare: (args, inputBytes, signal) => {
+      const prepared = wasm().then(
         (ffmpeg) => ffmpeg.prepare(args, inputBytes, signal),
-        () => undefined,
-      ),
+        () => nothingPrepared,
+      );
+      return {
+        openInput: async () => (await prepared).openInput(),
+        abandon: async () => (await prepared).abandon(),
+      };
+    },
     probe: async (path) => (await wasm()).probe(path),
   };
 }

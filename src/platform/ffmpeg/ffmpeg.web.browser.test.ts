@@ -1,4 +1,5 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { PreparedRun } from './index';
 import { OpfsFileSystem } from '../fs/fs.web';
 import { WasmFfmpeg } from './ffmpeg.web';
 import speechUrl from '../../../scripts/fixtures/audio/speech_80.ref.pcm?url';
@@ -163,3 +164,99 @@ it(
     expect((await files.stat(`${dir}/ahead.mp3`))?.size).toBeGreaterThan(0);
   },
 );
+
+describe('a long encode prepared before its input is whole', () => {
+  const block = 1 << 20;
+  const growing = `${dir}/growing.pcm`;
+  const output = `${dir}/growing.mp3`;
+  const partSize = async () => (await files.stat(`${output}.part`))?.size ?? 0;
+  /** Files of the input: it is written to its segments' files alone, each removed once encoded. */
+  const leftInputs = async () =>
+    (await files.list(dir)).map((entry) => entry.name).filter((name) => name.startsWith('growing.pcm'));
+
+  /** Writes all but the last `keep` blocks of the PCM through the prepared run, as a decode would. */
+  async function writeGrowing(bytes: Uint8Array, prepared: PreparedRun, keep: number) {
+    await files.createDirectory(dir);
+    for (const left of [output, growing]) if (await files.exists(left)) await files.delete(left);
+    const writer = await prepared.openInput();
+    if (writer === null) throw new Error('no input writer');
+    let offset = 0;
+    const write = async (end: number) => {
+      for (; offset < end; offset = Math.min(end, offset + block))
+        await writer.write(bytes.slice(offset, Math.min(end, offset + block)));
+    };
+    await write(bytes.length - keep * block);
+    return { rest: () => write(bytes.length).then(() => writer.close()), close: () => writer.close() };
+  }
+
+  it(
+    'encodes the segments already written, then decodes to the input length without a gap anywhere',
+    { timeout: 120_000 },
+    async () => {
+      const speech = new Int16Array(await (await fetch(speechUrl)).arrayBuffer());
+      const pcm = speechOverTone(speech, 90);
+      const bytes = new Uint8Array(pcm.buffer);
+      const ffmpeg = new WasmFfmpeg(files, { lanes: 3 });
+      const args = mp3EncodeArguments(growing, output);
+      const prepared = ffmpeg.prepare(args, bytes.length, new AbortController().signal);
+      const input = await writeGrowing(bytes, prepared, 2);
+      // Frames are joined before the input is whole.
+      await expect.poll(partSize, { timeout: 60_000 }).toBeGreaterThan(0);
+      await input.rest();
+      const times: number[] = [];
+      const run = await ffmpeg.execute(args, { onStatistics: ({ timeMs }) => times.push(timeMs) });
+      expect((await run.outcome).returnCode).toBe(0);
+      expect(await partSize()).toBe(0);
+      expect(await leftInputs()).toEqual([]);
+      // The input went into the segments alone, each removed once encoded.
+      expect(
+        (await files.list(dir)).map((entry) => entry.name).filter((name) => name.startsWith('growing.pcm')),
+      ).toEqual([]);
+      expect(Math.max(...times)).toBeCloseTo((pcm.length / 16000) * 1000, -1);
+
+      await files.writeBytes(`${dir}/whole.pcm`, bytes);
+      const whole = new WasmFfmpeg(files, { lanes: 1 });
+      const decode = async (from: string, to: string): Promise<Int16Array> => {
+        const session = await whole.execute(['-y', '-i', from, '-f', 's16le', '-ac', '1', to]);
+        expect((await session.outcome).returnCode).toBe(0);
+        return new Int16Array((await files.readBytes(to)).slice().buffer);
+      };
+      const wholeRun = await whole.execute(mp3EncodeArguments(`${dir}/whole.pcm`, `${dir}/whole.mp3`));
+      expect((await wholeRun.outcome).returnCode).toBe(0);
+      const wholePcm = await decode(`${dir}/whole.mp3`, `${dir}/whole.mp3.pcm`);
+      const joinedPcm = await decode(output, `${output}.pcm`);
+      expect(joinedPcm.length).toBe(pcm.length);
+      // Every stretch of two frames, wherever the joins fell.
+      for (let from = 0; from + 1152 <= pcm.length; from += 1152) {
+        const to = from + 1152;
+        expect(snrDb(pcm, joinedPcm, from, to), `at ${from}`).toBeGreaterThan(
+          snrDb(pcm, wholePcm, from, to) - 3,
+        );
+        expect(maxDifference(joinedPcm, wholePcm, from, to), `at ${from}`).toBeLessThan(1000);
+      }
+    },
+  );
+
+  it.each([
+    ['abandoned', (prepared: PreparedRun) => prepared.abandon()],
+    ['stopped by its signal', (_: PreparedRun, stop: AbortController) => Promise.resolve(stop.abort())],
+  ])('leaves nothing behind when %s, and the next run encodes', { timeout: 120_000 }, async (_, end) => {
+    const bytes = sawTonePcm(300);
+    const ffmpeg = new WasmFfmpeg(files, { lanes: 3 });
+    const args = mp3EncodeArguments(growing, output);
+    const stop = new AbortController();
+    const prepared = ffmpeg.prepare(args, bytes.length, stop.signal);
+    const input = await writeGrowing(bytes, prepared, 4);
+    await expect.poll(partSize, { timeout: 60_000 }).toBeGreaterThan(0);
+    await end(prepared, stop);
+    await expect.poll(() => files.exists(`${output}.part`)).toBe(false);
+    await input.close();
+    expect(await files.exists(output)).toBe(false);
+    expect(await leftInputs()).toEqual([]);
+
+    await files.writeBytes(growing, bytes);
+    const next = await ffmpeg.execute(mp3EncodeArguments(growing, output));
+    expect((await next.outcome).returnCode).toBe(0);
+    expect((await files.stat(output))?.size).toBeGreaterThan(0);
+  });
+});

@@ -3,17 +3,22 @@ import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { AppLogger } from '../../core/logger/app_logger';
 import { basename } from '../../core/utils/path';
-import type { FileSystem } from '../fs';
+import type { FileSystem, FileWriter } from '../fs';
 import {
   encodeMp3InSegments,
+  plannedSegments,
   planMp3Segments,
+  StreamedSegments,
   withoutBitReservoir,
   type Mp3SegmentEncoder,
   type Mp3SegmentPlan,
+  type Mp3SegmentSource,
 } from './mp3_segments';
 import { rawPcmInputAt, wavInputArguments, wavInputBlobs, type RawPcmInput } from './raw_pcm_input';
+import { SegmentInputFiles } from './segment_input_files';
 import {
   mediaInformationFromJson,
+  nothingPrepared,
   probeArguments,
   type FfmpegOutcome,
   type FfmpegPort,
@@ -21,6 +26,7 @@ import {
   type FfmpegSession,
   type FfprobePort,
   type MediaInformation,
+  type PreparedRun,
 } from './index';
 
 /** The return code reported for a run stopped by a cancel. */
@@ -31,6 +37,8 @@ const outputBlockBytes = 1 << 20;
 const maxWavDataBytes = 0xffff_ffff - 36;
 /** A segment of a long encode: little of it is held in a core's memory at once. */
 const maxSegmentSeconds = 100;
+/** The shortest segment of an encode that starts while its input is written. */
+const minStreamedSegmentSeconds = 25;
 
 type Files = Pick<FileSystem, 'openBlob' | 'openWriter' | 'readRange' | 'exists' | 'delete'>;
 
@@ -81,6 +89,40 @@ interface Core {
   /** Runs started on it so far. */
   runs: number;
   loaded: boolean;
+  /** A segment's run is under way on it. */
+  busy: boolean;
+}
+
+/** A segmented encode started while its input is written, until the run of its arguments takes it over. */
+interface EarlyEncode {
+  readonly args: string;
+  readonly segments: StreamedSegments;
+  readonly inputs: SegmentInputFiles;
+  readonly sampleBytes: number;
+  readonly session: Promise<FfmpegSession>;
+  /** The input was written whole through the early encode's writer. */
+  whole(): boolean;
+  listen(listeners: FfmpegRunListeners): void;
+}
+
+/** Where a segmented run reads each segment's samples. */
+interface SegmentInputs {
+  /** Segment `k`'s samples, from the first it reads to the last. */
+  open(k: number, plan: Mp3SegmentPlan): Promise<Blob>;
+  /** Segment `k` is encoded. */
+  done(k: number): Promise<void>;
+  /** The run has ended. */
+  release(): Promise<void>;
+}
+
+/** A run stopped before it started. */
+const stoppedSession: FfmpegSession = {
+  outcome: Promise.resolve({ returnCode: cancelledReturnCode, log: '' }),
+  cancel: () => Promise.resolve(),
+};
+
+function argumentsKey(args: readonly string[]): string {
+  return args.join('\u0000');
 }
 
 function abortError(): Error {
@@ -100,6 +142,7 @@ function abortError(): Error {
 export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   private readonly cores: (Core | null)[];
   private queue: Promise<unknown> = Promise.resolve();
+  private early: EarlyEncode | null = null;
   private runs = 0;
   private readonly logger = AppLogger.of('audio');
 
@@ -115,6 +158,9 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     listeners: FfmpegRunListeners = {},
     signal?: AbortSignal,
   ): Promise<FfmpegSession> {
+    const early = this.early;
+    if (early !== null && early.args === argumentsKey(args))
+      return this.takeOver(early, args, listeners, signal);
     const turn = this.queue.then(() => this.start(args, listeners, signal));
     this.queue = turn.then(
       (session) => session.outcome,
@@ -156,9 +202,12 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     }
   }
 
-  /** Loads the cores a PCM-to-MP3 encode of about `inputBytes` will run on, while its input is made. */
-  prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): void {
-    if (signal.aborted) return;
+  /**
+   * Loads the cores a PCM-to-MP3 encode of about `inputBytes` will run on, while its input is made; a long
+   * one starts encoding, in its turn, the segments of the input as they are written.
+   */
+  prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): PreparedRun {
+    if (signal.aborted) return nothingPrepared;
     const encode = pcmToMp3Of(args);
     const segmented =
       encode !== null && inputBytes !== null && this.plansFor(encode.pcm, inputBytes).length > 1;
@@ -167,11 +216,124 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const loading = this.cores
       .slice(0, lanes)
       .flatMap((core, lane) => (core === null ? [this.load(lane)] : []));
+    const prepared =
+      segmented && this.cores.length > 1 && this.early === null
+        ? this.startEarly(args, encode, inputBytes)
+        : nothingPrepared;
     signal.addEventListener(
       'abort',
-      () => loading.filter((core) => !core.loaded).forEach((core) => this.discard(core)),
+      () => {
+        loading.filter((core) => !core.loaded).forEach((core) => this.discard(core));
+        void prepared.abandon();
+      },
       { once: true },
     );
+    return prepared;
+  }
+
+  /**
+   * Queues a segmented encode of the input as it is written through the prepared run's writer, which puts
+   * each segment's stretch in a file of its own. The run of the same arguments takes it over.
+   */
+  private startEarly(args: readonly string[], encode: PcmToMp3, inputBytes: number): PreparedRun {
+    const { sampleRate, channels } = encode.pcm;
+    const sampleBytes = 2 * channels;
+    const expectedSamples = Math.floor(inputBytes / sampleBytes);
+    const maxFrames = Math.floor((maxSegmentSeconds * sampleRate) / 576);
+    const minFrames = Math.floor((minStreamedSegmentSeconds * sampleRate) / 576);
+    const segments = new StreamedSegments({
+      samplesPerFrame: sampleRate >= 32000 ? 1152 : 576,
+      // Shorter segments fill the lanes sooner; a few per lane keep them busy to the end.
+      segmentFrames: Math.max(
+        minFrames,
+        Math.min(maxFrames, Math.ceil(expectedSamples / 576 / (4 * this.cores.length))),
+      ),
+      expectedSamples,
+    });
+    const input = args[encode.pathAt] ?? '';
+    const inputs = new SegmentInputFiles(this.files, input, sampleBytes, (k) => segments.inputReach(k));
+    const segmentInputs: SegmentInputs = {
+      open: async (k, plan) =>
+        (await inputs.open(k)).slice(0, (plan.inputEnd - plan.inputStart) * sampleBytes),
+      done: (k) => inputs.remove(k),
+      release: () => inputs.removeAll(),
+    };
+    let listeners: FfmpegRunListeners = {};
+    let abandoned = false;
+    const session = this.queue.then(() =>
+      abandoned ? stoppedSession : this.segmentedRun(args, encode, segments, segmentInputs, () => listeners),
+    );
+    this.queue = session.then((started) => started.outcome);
+    let opened = false;
+    let closed = false;
+    const early: EarlyEncode = {
+      args: argumentsKey(args),
+      segments,
+      inputs,
+      sampleBytes,
+      session,
+      whole: () => closed,
+      listen: (next) => (listeners = next),
+    };
+    this.early = early;
+    const writer: FileWriter = {
+      write: async (block) => {
+        if (abandoned) throw abortError();
+        await inputs.append(block);
+        segments.grow(Math.floor(inputs.written / sampleBytes));
+      },
+      close: async () => {
+        await inputs.end();
+        closed = true;
+      },
+    };
+    return {
+      // One writer: a second input would not be this run's.
+      openInput: () => Promise.resolve(opened || abandoned ? null : ((opened = true), writer)),
+      abandon: async () => {
+        if (this.early !== early) return;
+        this.early = null;
+        abandoned = true;
+        segments.fail(abortError());
+        await (await session).cancel();
+        await inputs.removeAll();
+      },
+    };
+  }
+
+  /**
+   * The run of an early encode's arguments: its input is whole now, and the encode finishes it. An input
+   * that was not written through the early encode is run as usual.
+   */
+  private async takeOver(
+    early: EarlyEncode,
+    args: readonly string[],
+    listeners: FfmpegRunListeners,
+    signal: AbortSignal | undefined,
+  ): Promise<FfmpegSession> {
+    this.early = null;
+    early.listen(listeners);
+    const input = args[pcmToMp3Of(args)?.pathAt ?? -1];
+    const stop = async (reason: unknown): Promise<void> => {
+      early.segments.fail(reason);
+      await (await early.session).cancel();
+      await early.inputs.removeAll();
+    };
+    if (signal?.aborted || input === undefined) {
+      await stop(abortError());
+      throw abortError();
+    }
+    if (!early.whole()) {
+      await stop(new Error('输入未经分段写入'));
+      return this.execute(args, listeners, signal);
+    }
+    early.segments.end(Math.floor(early.inputs.written / early.sampleBytes));
+    const session = await early.session;
+    if (signal?.aborted) {
+      await session.cancel();
+      throw abortError();
+    }
+    return session;
   }
 
   /** The segments of an encode of `inputBytes` of this PCM; a single one when it is short. */
@@ -194,6 +356,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined),
       runs: 0,
       loaded: false,
+      busy: false,
     };
     core.ready.then(
       () => (core.loaded = true),
@@ -227,7 +390,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     signal: AbortSignal | undefined,
   ): Promise<FfmpegSession> {
     if (signal?.aborted) throw abortError();
-    const segmented = await this.segmentedRun(args, listeners, signal);
+    const segmented = await this.wholeInputSegmentedRun(args, listeners);
     if (segmented !== null) return segmented;
     const core = this.load();
     const { ffmpeg } = core;
@@ -314,78 +477,84 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     };
   }
 
-  /**
-   * A long raw PCM to MP3 encode as segments on every lane's core, started once they are loaded; null for
-   * any other run, or one short enough for a single segment.
-   */
-  private async segmentedRun(
+  /** A long raw PCM to MP3 encode of a whole input as segments; null for any other run, or a short one. */
+  private async wholeInputSegmentedRun(
     args: readonly string[],
     listeners: FfmpegRunListeners,
-    signal: AbortSignal | undefined,
   ): Promise<FfmpegSession | null> {
     const encode = pcmToMp3Of(args);
     const input = encode === null ? undefined : args[encode.pathAt];
-    const output = args.at(-1);
-    if (encode === null || input === undefined || output === undefined || this.cores.length < 2) return null;
-    const { sampleRate, channels } = encode.pcm;
-    const data = await this.files.openBlob(input);
-    const totalSamples = Math.floor(data.size / (2 * channels));
-    const plans = this.plansFor(encode.pcm, data.size);
+    if (encode === null || input === undefined || this.cores.length < 2) return null;
+    const { size } = await this.files.openBlob(input);
+    const plans = this.plansFor(encode.pcm, size);
     if (plans.length < 2) return null;
+    const sampleBytes = 2 * encode.pcm.channels;
+    const inputs: SegmentInputs = {
+      open: async (_, plan) =>
+        (await this.files.openBlob(input)).slice(plan.inputStart * sampleBytes, plan.inputEnd * sampleBytes),
+      done: () => Promise.resolve(),
+      release: () => Promise.resolve(),
+    };
+    const segments = plannedSegments(Math.floor(size / sampleBytes), plans);
+    return this.segmentedRun(args, encode, segments, inputs, () => listeners);
+  }
 
-    const cores = this.cores.map((_, lane) => this.load(lane));
-    const onAbort = (): void => cores.forEach((core) => this.discard(core));
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      await Promise.all(cores.map((core) => core.ready));
-    } catch (error) {
-      if (signal?.aborted) throw abortError();
-      throw error;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
-    if (signal?.aborted) throw abortError();
-
+  /**
+   * Encodes the segments on every lane's core, each lane starting once its core is loaded. A cancel stops
+   * the cores that are running or loading.
+   */
+  private segmentedRun(
+    args: readonly string[],
+    encode: PcmToMp3,
+    segments: Mp3SegmentSource,
+    inputs: SegmentInputs,
+    listeners: () => FfmpegRunListeners,
+  ): FfmpegSession {
+    const output = args.at(-1) ?? '';
     const run = ++this.runs;
     const lines: string[] = [];
     let cancelled = false;
-    const encoders = cores.map((_, lane) =>
+    const encoders = this.cores.map((_, lane) =>
       this.segmentEncoder(
         lane,
         `${run}-${lane}`,
         () => cancelled,
         args,
         encode,
-        data,
+        inputs,
         (line) => {
           lines.push(line);
-          listeners.onLog?.(line);
+          listeners().onLog?.(line);
         },
       ),
     );
-    const durationMs = (totalSamples / sampleRate) * 1000;
     const outcome = encodeMp3InSegments({
-      totalSamples,
-      plans,
+      segments,
       encoders,
+      laneReady: (lane) => this.load(lane).ready,
       files: this.files,
       outputPath: output,
-      onProgress: (share) => listeners.onStatistics?.({ timeMs: share * durationMs }),
-    }).then(
-      () => 0,
-      (error: unknown) => {
-        if (cancelled) return cancelledReturnCode;
-        if (error instanceof SegmentRunFailure) return error.returnCode;
-        lines.push(error instanceof Error ? error.message : String(error));
-        return 1;
-      },
-    );
+      onProgress: (share) =>
+        listeners().onStatistics?.({
+          timeMs: ((share * segments.totalSamples()) / encode.pcm.sampleRate) * 1000,
+        }),
+    })
+      .finally(() => inputs.release())
+      .then(
+        () => 0,
+        (error: unknown) => {
+          if (cancelled) return cancelledReturnCode;
+          if (error instanceof SegmentRunFailure) return error.returnCode;
+          lines.push(error instanceof Error ? error.message : String(error));
+          return 1;
+        },
+      );
     const session: FfmpegSession = {
       outcome: outcome.then((returnCode) => ({ returnCode, log: lines.join('\n') })),
       cancel: async () => {
         if (!cancelled) {
           cancelled = true;
-          for (const core of this.cores) if (core !== null) this.discard(core);
+          for (const core of this.cores) if (core !== null && (core.busy || !core.loaded)) this.discard(core);
         }
         await session.outcome;
       },
@@ -395,7 +564,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
 
   /**
    * Encodes one segment at a time on the lane's core (a fresh one once it has taken its share of runs):
-   * its slice of the PCM mounted, its output read back whole.
+   * its slice of the PCM, as written so far, mounted; its output read back whole.
    */
   private segmentEncoder(
     lane: number,
@@ -403,12 +572,12 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     cancelled: () => boolean,
     args: readonly string[],
     { pathAt, pcm }: PcmToMp3,
-    data: Blob,
+    inputs: SegmentInputs,
     onLog: (line: string) => void,
   ): Mp3SegmentEncoder {
     const sampleBytes = 2 * pcm.channels;
     let segments = 0;
-    return async (plan: Mp3SegmentPlan, onProgress: (samples: number) => void): Promise<Uint8Array> => {
+    return async (plan, onProgress, k): Promise<Uint8Array> => {
       if (cancelled()) throw abortError();
       const core = this.load(lane);
       const { ffmpeg } = core;
@@ -417,7 +586,9 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       const mountPoint = `/input-${id}`;
       const outputDir = `/output-${id}`;
       const wasmOutput = `${outputDir}/segment.mp3`;
-      const slice = data.slice(plan.inputStart * sampleBytes, plan.inputEnd * sampleBytes);
+      const slice = await inputs.open(k, plan);
+      const needed = (plan.inputEnd - plan.inputStart) * sampleBytes;
+      if (slice.size < needed) throw new Error(`PCM 输入不足: size=${slice.size} needed=${needed}`);
       const replaced = wavInputArguments(pcm, pathAt, mountPoint).set(args.length - 1, [wasmOutput]);
       const argv = withoutBitReservoir(args.flatMap((arg, i) => replaced.get(i) ?? [arg]));
       const log = ({ message }: LogEvent): void => onLog(message);
@@ -426,6 +597,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       const mounts: string[] = [];
       ffmpeg.on('log', log);
       ffmpeg.on('progress', progress);
+      core.busy = true;
       try {
         await ffmpeg.createDir(mountPoint);
         mounts.push(mountPoint);
@@ -434,9 +606,11 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
         const code = await this.runOn(core, (core) => core.exec(argv));
         if (code !== 0) throw new SegmentRunFailure(code);
         const bytes = await ffmpeg.readFile(wasmOutput);
+        await inputs.done(k);
         onProgress(plan.inputEnd - plan.inputStart);
         return typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
       } finally {
+        core.busy = false;
         ffmpeg.off('log', log);
         ffmpeg.off('progress', progress);
         await this.release(ffmpeg, mounts, outputDir, wasmOutput);

@@ -1,3 +1,5 @@
+import type { FileWriter } from '../fs';
+
 /** FFmpeg with the LAME MP3 encoder: one asynchronous run per call with an argument list. */
 export interface FfmpegStatistics {
   /** Media time processed so far, in milliseconds. */
@@ -35,11 +37,33 @@ export interface FfmpegPort {
   ): Promise<FfmpegSession>;
   /**
    * Where FFmpeg must be loaded before it runs: starts loading what a later run of these arguments needs
-   * (its input need not exist yet; about `inputBytes` of it are expected), without waiting for it. An
-   * abort of `signal` stops what is still loading.
+   * (its input need not exist yet; about `inputBytes` of it are expected), without waiting for it. Where
+   * the port can, it starts encoding the input while it is written through the prepared run's own writer;
+   * the run of the same arguments then carries on from there. An abort of `signal` stops what is still loading and
+   * what was started.
    */
-  prepare?(args: readonly string[], inputBytes: number | null, signal: AbortSignal): void;
+  prepare?(args: readonly string[], inputBytes: number | null, signal: AbortSignal): PreparedRun;
 }
+
+/** A prepared run, told how its input is being written. */
+export interface PreparedRun {
+  /**
+   * A writer for the input that encodes it as it is written, to be used in place of the input file, which
+   * is then never made; null where the input goes to its file as usual.
+   */
+  openInput(): Promise<FileWriter | null>;
+  /**
+   * The input will not be finished (or the run not asked for): what was started on it stops and its files
+   * are removed once this resolves. Nothing after the run itself was asked for.
+   */
+  abandon(): Promise<void>;
+}
+
+/** A prepared run where nothing starts before the run itself. */
+export const nothingPrepared: PreparedRun = {
+  openInput: () => Promise.resolve(null),
+  abandon: () => Promise.resolve(),
+};
 
 /** The probe's media information of a file: its "format" section, as the probe printed it. */
 export interface MediaInformation {

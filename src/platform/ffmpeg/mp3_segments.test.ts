@@ -10,6 +10,7 @@ import { ffmpegMp3Arguments } from '../../services/audio/engine/opus_decoder_ser
 import { NodeFfmpeg } from './ffmpeg.node';
 import {
   encodeMp3InSegments,
+  plannedSegments,
   planMp3Segments,
   withoutBitReservoir,
   type Mp3SegmentEncoder,
@@ -103,8 +104,7 @@ describe('encodeMp3InSegments', () => {
     await runFfmpeg(ffmpegMp3Arguments(input, join(dir, 'reservoir.mp3'), 1));
     plans = planMp3Segments(pcm.length, layout);
     await encodeMp3InSegments({
-      totalSamples: pcm.length,
-      plans,
+      segments: plannedSegments(pcm.length, plans),
       encoders: [systemEncoder(0), systemEncoder(1)],
       files: new NodeFileSystem(dir),
       outputPath: join(dir, 'joined.mp3'),

@@ -79,8 +79,6 @@ export class Mp3SegmentJoiner {
   private audioCrc = 0;
   private taken = 0;
 
-  constructor(private readonly totalSamples: number) {}
-
   take(plan: Mp3SegmentPlan, output: Uint8Array): Uint8Array {
     const stream = parseMp3Stream(output);
     if (this.taken++ === 0) {
@@ -103,8 +101,8 @@ export class Mp3SegmentJoiner {
     return bytes;
   }
 
-  /** The bytes that go before the audio frames. */
-  head(): Uint8Array {
+  /** The bytes that go before the audio frames of a joined input of `totalSamples`. */
+  head(totalSamples: number): Uint8Array {
     const headerFrame = this.headerFrame;
     if (headerFrame === null) return this.tag;
     const frameCount = this.frameOffsets.length;
@@ -115,7 +113,7 @@ export class Mp3SegmentJoiner {
         { length: 100 },
         (_, i) => headerFrame.length + (this.frameOffsets[Math.floor((i * frameCount) / 100)] ?? 0),
       ),
-      audioSamples: this.totalSamples,
+      audioSamples: totalSamples,
       audioCrc: this.audioCrc,
     });
     const head = new Uint8Array(this.tag.length + rewritten.length);
@@ -125,17 +123,145 @@ export class Mp3SegmentJoiner {
   }
 }
 
-/** Runs one segment's encoder and gives its whole output; `onProgress` gets the input samples read so far. */
+/**
+ * Runs segment `k`'s encoder and gives its whole output; `onProgress` gets the input samples read so far.
+ */
 export type Mp3SegmentEncoder = (
   plan: Mp3SegmentPlan,
   onProgress: (samples: number) => void,
+  k: number,
 ) => Promise<Uint8Array>;
 
+/** The segments of one encode, each given once it is decided. */
+export interface Mp3SegmentSource {
+  /** Segment `k`'s plan; null when the input ends before it. Rejects when the input will not be whole. */
+  at(k: number): Promise<Mp3SegmentPlan | null>;
+  /** The input's length; known once `at` has given null. */
+  totalSamples(): number;
+  /** The input samples all segments read together, as well as it is known so far. */
+  inputSamples(): number;
+}
+
+/** The segments of an input of known length, planned at once. */
+export function plannedSegments(totalSamples: number, plans: readonly Mp3SegmentPlan[]): Mp3SegmentSource {
+  const inputSamples = plans.reduce((sum, plan) => sum + plan.inputEnd - plan.inputStart, 0);
+  return {
+    at: (k) => Promise.resolve(plans[k] ?? null),
+    totalSamples: () => totalSamples,
+    inputSamples: () => inputSamples,
+  };
+}
+
+export interface StreamedSegmentLayout {
+  readonly samplesPerFrame: number;
+  /** Frames kept of each segment but the last. */
+  readonly segmentFrames: number;
+  /** About how long the input will be, for the progress until it is whole. */
+  readonly expectedSamples: number;
+}
+
+/**
+ * The segments of an input that is still being written, on the same frame grid as a whole run: a segment is
+ * decided once its input (look-ahead included) is written and enough follows for the next one, and the last
+ * one once the input's length is known.
+ */
+export class StreamedSegments implements Mp3SegmentSource {
+  private readonly plans: Mp3SegmentPlan[] = [];
+  private written = 0;
+  private total: number | null = null;
+  private failure: { readonly error: unknown } | null = null;
+  private changed = deferred<void>();
+
+  constructor(private readonly layout: StreamedSegmentLayout) {}
+
+  /** The input's first `samples` samples are written. */
+  grow(samples: number): void {
+    if (this.total !== null || this.failure !== null || samples <= this.written) return;
+    this.written = samples;
+    this.decide();
+  }
+
+  /** The input is whole at `samples` samples. */
+  end(samples: number): void {
+    if (this.total !== null || this.failure !== null) return;
+    this.written = samples;
+    this.total = samples;
+    this.decide();
+  }
+
+  /** The input will not be whole: whoever waits for a segment gets `error`. */
+  fail(error: unknown): void {
+    if (this.total !== null || this.failure !== null) return;
+    this.failure = { error };
+    this.wake();
+  }
+
+  async at(k: number): Promise<Mp3SegmentPlan | null> {
+    for (;;) {
+      const plan = this.plans[k];
+      if (plan !== undefined) return plan;
+      if (this.failure !== null) throw this.failure.error;
+      if (this.total !== null) return null;
+      await this.changed.promise;
+    }
+  }
+
+  totalSamples(): number {
+    return this.total ?? this.written;
+  }
+
+  inputSamples(): number {
+    const read = this.plans.reduce((sum, plan) => sum + plan.inputEnd - plan.inputStart, 0);
+    const last = this.plans.at(-1);
+    if (last?.keepFrames === null) return read;
+    return read + Math.max(0, (this.total ?? this.layout.expectedSamples) - (last?.inputEnd ?? 0));
+  }
+
+  /**
+   * The input samples segment `k` may read, whatever the input's length: from its first to where it is
+   * decided (it reads less when it turns out to be the last).
+   */
+  inputReach(k: number): { readonly start: number; readonly end: number } {
+    const { samplesPerFrame: frame, segmentFrames } = this.layout;
+    return {
+      start: k === 0 ? 0 : (k * segmentFrames - warmupFrames) * frame,
+      end: ((k + 1) * segmentFrames + tailFrames + minSegmentFrames) * frame - leadSamples,
+    };
+  }
+
+  private decide(): void {
+    const { samplesPerFrame: frame, segmentFrames } = this.layout;
+    for (;;) {
+      if (this.plans.at(-1)?.keepFrames === null) break;
+      const k = this.plans.length;
+      const next = (k + 1) * segmentFrames;
+      const reach = this.inputReach(k);
+      const total = this.total;
+      // Unless the length is known, a segment waits until the next one is sure not to be too short.
+      if (total === null && this.written < reach.end) break;
+      const last = total !== null && Math.ceil((total + leadSamples) / frame) - next < minSegmentFrames;
+      this.plans.push({
+        inputStart: reach.start,
+        inputEnd: last ? (total ?? 0) : Math.min((next + tailFrames) * frame - leadSamples, this.written),
+        skipFrames: k === 0 ? 0 : warmupFrames,
+        keepFrames: last ? null : segmentFrames,
+      });
+    }
+    this.wake();
+  }
+
+  private wake(): void {
+    this.changed.resolve();
+    this.changed = deferred<void>();
+  }
+}
+
 export interface SegmentedMp3Encoding {
-  readonly totalSamples: number;
-  readonly plans: readonly Mp3SegmentPlan[];
+  readonly segments: Mp3SegmentSource;
   /** One encoder per lane; each runs one segment at a time. */
   readonly encoders: readonly Mp3SegmentEncoder[];
+  /** Resolves once the lane can take a segment; a lane is ready at once without it. */
+  readonly laneReady?: (lane: number) => Promise<void>;
   readonly files: Pick<FileSystem, 'openWriter' | 'readRange' | 'exists' | 'delete'>;
   readonly outputPath: string;
   /** The share of the input encoded so far, 0 to 1. */
@@ -147,70 +273,78 @@ const copyBlockBytes = 1 << 20;
 
 /**
  * Encodes every segment, at most one per encoder at a time and never far ahead of the oldest one not yet
- * written, and appends the kept frames in order to a part file beside the output; then writes the output:
- * the head, then the part file's frames. The part file is gone afterwards, whatever happened.
+ * written, each as soon as it is decided and a lane is ready, and appends the kept frames in order to a part
+ * file beside the output; then writes the output: the head, then the part file's frames. The part file is
+ * gone afterwards, whatever happened.
  */
 export async function encodeMp3InSegments(encoding: SegmentedMp3Encoding): Promise<void> {
-  const { plans, encoders, files, outputPath, totalSamples } = encoding;
+  const { segments, encoders, files, outputPath } = encoding;
   const partPath = `${outputPath}.part`;
   // Each output is let go once its frames are appended.
-  const outputs = new Map(plans.map((_, k) => [k, deferred<Uint8Array>()]));
-  const encodedSamples = plans.map(() => 0);
+  const outputs = new Map<number, Deferred<Uint8Array>>();
+  const outputOf = (k: number): Deferred<Uint8Array> => {
+    const made = outputs.get(k) ?? deferred<Uint8Array>();
+    outputs.set(k, made);
+    return made;
+  };
+  const encodedSamples: number[] = [];
   const aheadLimit = 2 * encoders.length;
   let written = 0;
   let wakeLanes = deferred<void>();
   let failed = false;
+  const laneFailure = deferred<never>();
+  let reported = 0;
 
   const report = (): void => {
     const done = encodedSamples.reduce((sum, samples) => sum + samples, 0);
-    const total = plans.reduce((sum, plan) => sum + plan.inputEnd - plan.inputStart, 0);
-    encoding.onProgress?.(total > 0 ? Math.min(1, done / total) : 1);
+    const total = segments.inputSamples();
+    reported = Math.max(reported, total > 0 ? Math.min(1, done / total) : 1);
+    encoding.onProgress?.(reported);
   };
   let next = 0;
-  const lane = async (encode: Mp3SegmentEncoder): Promise<void> => {
-    for (let k = next++; k < plans.length && !failed; k = next++) {
-      while (k - written >= aheadLimit && !failed) await wakeLanes.promise;
-      const plan = plans[k];
-      if (plan === undefined || failed) return;
-      const output = outputs.get(k);
-      try {
-        output?.resolve(
-          await encode(plan, (samples) => {
-            encodedSamples[k] = Math.min(samples, plan.inputEnd - plan.inputStart);
-            report();
-          }),
-        );
-      } catch (error) {
-        failed = true;
-        output?.reject(error);
-        return;
+  const lane = async (encode: Mp3SegmentEncoder, index: number): Promise<void> => {
+    try {
+      await encoding.laneReady?.(index);
+      for (let k = next++; !failed; k = next++) {
+        while (k - written >= aheadLimit && !failed) await wakeLanes.promise;
+        const plan = await segments.at(k);
+        if (plan === null || failed) return;
+        const onProgress = (samples: number): void => {
+          encodedSamples[k] = Math.min(samples, plan.inputEnd - plan.inputStart);
+          report();
+        };
+        outputOf(k).resolve(await encode(plan, onProgress, k));
       }
+    } catch (error) {
+      failed = true;
+      laneFailure.reject(error);
     }
   };
   const lanes = Promise.all(encoders.map(lane));
 
-  const joiner = new Mp3SegmentJoiner(totalSamples);
+  const joiner = new Mp3SegmentJoiner();
   const part = await files.openWriter(partPath);
   try {
     try {
-      for (const [k, plan] of plans.entries()) {
-        const output = await outputs.get(k)?.promise;
+      for (let k = 0; ; k++) {
+        const plan = await Promise.race([segments.at(k), laneFailure.promise]);
+        if (plan === null) break;
+        const output = await Promise.race([outputOf(k).promise, laneFailure.promise]);
         outputs.delete(k);
-        if (output === undefined) break;
         await part.write(joiner.take(plan, output));
         written = k + 1;
         wakeLanes.resolve();
         wakeLanes = deferred<void>();
       }
     } finally {
-      failed = written < plans.length;
+      failed = true;
       wakeLanes.resolve();
       await part.close();
       await lanes;
     }
     const out = await files.openWriter(outputPath);
     try {
-      await out.write(joiner.head());
+      await out.write(joiner.head(segments.totalSamples()));
       for (let offset = 0; ; offset += copyBlockBytes) {
         const block = await files.readRange(partPath, offset, copyBlockBytes);
         if (block.length === 0) break;

@@ -82,6 +82,8 @@ export interface DecodePcmRequest {
   readonly opusPath: string;
   readonly pcmPath: string;
   readonly suggestedOpusFrameByteSize: number;
+  /** Where the PCM goes instead of the PCM file, when it resolves to a writer. */
+  readonly openPcmWriter?: () => Promise<FileWriter | null>;
 }
 
 /** What the supervisor reads and writes: the packet file in, the PCM file out. */
@@ -309,7 +311,7 @@ export function startDecodePcmWithWorker(
       const opus = await supervision.files.readRange(request.opusPath, 0, Math.max(opusChunkBytes, probed));
       opusRead = opus.length;
       if (completed) return null;
-      pcmFile = await supervision.files.openWriter(request.pcmPath);
+      pcmFile = (await request.openPcmWriter?.()) ?? (await supervision.files.openWriter(request.pcmPath));
       return {
         opus,
         opusBytes: entry.size,

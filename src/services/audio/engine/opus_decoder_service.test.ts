@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FfmpegOutcome, FfmpegPort, FfmpegRunListeners, FfmpegSession } from '../../../platform/ffmpeg';
+import type {
+  FfmpegOutcome,
+  FfmpegPort,
+  FfmpegRunListeners,
+  FfmpegSession,
+  PreparedRun,
+} from '../../../platform/ffmpeg';
 import type { FileEntry, FileWriter } from '../../../platform/fs';
 import type { WorkerHandle, WorkerListeners, WorkerSpawner } from '../../../platform/workers';
 import { DecodePhase, DecodeTaskState, type DecodeProgressEvent } from '../../record/decode/decode_words';
@@ -92,11 +98,25 @@ class ScriptedFfmpeg implements FfmpegPort {
   private resolveOutcome: ((outcome: FfmpegOutcome) => void) | null = null;
 
   prepared: { args: readonly string[]; inputBytes: number | null; signal: AbortSignal }[] = [];
+  /** What the prepared run's input writer was given, and its end. */
+  preparedInput: (number | 'closed' | 'abandoned')[] = [];
 
   constructor(private readonly files: MemoryFiles) {}
 
-  prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): void {
+  prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): PreparedRun {
     this.prepared.push({ args, inputBytes, signal });
+    const input = this.preparedInput;
+    return {
+      openInput: () =>
+        Promise.resolve({
+          write: (block) => Promise.resolve(void input.push(block.length)),
+          close: () => Promise.resolve(void input.push('closed')),
+        }),
+      abandon: () => {
+        this.preparedInput.push('abandoned');
+        return Promise.resolve();
+      },
+    };
   }
 
   async execute(
@@ -204,6 +224,8 @@ describe('OpusDecoderService', () => {
       selectedPacketByteSize: 40,
     });
     expect(files.paths()).toEqual([mp3Path, opusPath]);
+    // The PCM went to the prepared run, not to a file, and the run itself took it over.
+    expect(ffmpeg.preparedInput).toEqual([6400, 'closed']);
     expect(events.map((e) => [e.state, e.phase, e.phaseProgress])).toEqual([
       [DecodeTaskState.running, DecodePhase.preparing, null],
       [DecodeTaskState.running, DecodePhase.encoding, 0],
@@ -293,6 +315,7 @@ describe('OpusDecoderService', () => {
     expect(events.at(-1)).toMatchObject({ errorCode: 'decode_corrupted', phase: DecodePhase.decoding });
     expect(files.paths()).toEqual([opusPath]);
     expect(ffmpeg.running).toBe(false);
+    expect(ffmpeg.preparedInput).toEqual([6400, 'closed', 'abandoned']);
   });
 
   it('reads a PCM failure without a code as decode_failed', async () => {
@@ -322,6 +345,7 @@ describe('OpusDecoderService', () => {
       expect(worker.killed).toBe(1);
       expect(ffmpeg.running).toBe(false);
       expect(ffmpeg.prepared[0]?.signal.aborted).toBe(true);
+      expect(ffmpeg.preparedInput).toEqual(['abandoned']);
     });
 
     it('between the steps stops FFmpeg as soon as it starts', async () => {

@@ -1,7 +1,7 @@
 import { AppLogger } from '../../../core/logger/app_logger';
 import { now } from '../../../core/utils/clock';
 import { errorMessageOf } from '../../../core/utils/error_message';
-import type { FfmpegPort } from '../../../platform/ffmpeg';
+import { nothingPrepared, type FfmpegPort } from '../../../platform/ffmpeg';
 import type { FileSystem } from '../../../platform/fs';
 import type { WorkerSpawner } from '../../../platform/workers';
 import { clamp, DecodePhase, DecodeProgressEvent } from '../../record/decode/decode_words';
@@ -202,13 +202,15 @@ export class OpusDecoderService {
       this.logger.d(`参数: channels=${channels}, suggestedOpusFrameByteSize=${suggested}`);
       onEvent?.(DecodeProgressEvent.running(DecodePhase.preparing, { timestampMs: now() }));
       let pcm: DecodePcmResult | null = null;
-      try {
-        // FFmpeg loads while the packets are decoded; its own time-out covers what is left of that.
+      // FFmpeg loads, and may start encoding, while the packets are decoded; its own time-out covers what
+      // is left once the PCM is whole.
+      const prepared =
         this.deps.ffmpeg.prepare?.(
           ffmpegMp3Arguments(pcmPath, mp3Path, channels),
           durationMs === null ? null : expectedPcmBytes(durationMs, channels),
           preparing.signal,
-        );
+        ) ?? nothingPrepared;
+      try {
         const decode: DecodePcmOperation = this.startDecodePcmWithWorker({
           audioDurationMs: durationMs,
           channels,
@@ -216,11 +218,16 @@ export class OpusDecoderService {
           opusPath,
           pcmPath,
           suggestedOpusFrameByteSize: suggested,
+          openPcmWriter: () => prepared.openInput(),
         });
         cancelAction = decode.cancel;
         pcm = await decode.result;
-        if (cancelled || pcm.errorCode === 'cancelled') return await cancelledEnding(pcm);
+        if (cancelled || pcm.errorCode === 'cancelled') {
+          await prepared.abandon();
+          return await cancelledEnding(pcm);
+        }
         if (!pcm.success) {
+          await prepared.abandon();
           await this.deleteFileIfExists(pcmPath);
           await this.deleteFileIfExists(mp3Path);
           const code = pcm.errorCode ?? 'decode_failed';
@@ -258,6 +265,9 @@ export class OpusDecoderService {
           pcm,
         );
       } catch (error) {
+        await prepared
+          .abandon()
+          .catch((reason: unknown) => this.logger.e('FFmpeg 预备任务停止失败', { error: reason }));
         if (cancelled) return await cancelledEnding(pcm);
         this.logger.e('解码任务异常', { error });
         await this.deleteFileIfExists(pcmPath);
