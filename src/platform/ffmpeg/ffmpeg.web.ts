@@ -1,6 +1,12 @@
-import { FFFSType, FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
-import coreURL from '@ffmpeg/core?url';
+import {
+  FFFSType,
+  FFmpeg,
+  type FFMessageLoadConfig,
+  type LogEvent,
+  type ProgressEvent,
+} from '@ffmpeg/ffmpeg';
 import wasmURL from '@ffmpeg/core/wasm?url';
+import coreWorkerURL from './ffmpeg_core.worker.ts?worker&url';
 import { AppLogger } from '../../core/logger/app_logger';
 import { basename } from '../../core/utils/path';
 import type { FileSystem, FileWriter } from '../fs';
@@ -91,6 +97,19 @@ interface Core {
   loaded: boolean;
   /** A segment's run is under way on it. */
   busy: boolean;
+  /** Stopped: it is not loaded any more. */
+  discarded: boolean;
+}
+
+/** The core's WebAssembly module, fetched and compiled once for all the page's cores. */
+let compiledCore: Promise<WebAssembly.Module> | null = null;
+
+function compiledCoreModule(): Promise<WebAssembly.Module> {
+  compiledCore ??= WebAssembly.compileStreaming(fetch(wasmURL)).catch((error: unknown) => {
+    compiledCore = null;
+    throw error;
+  });
+  return compiledCore;
 }
 
 /** A segmented encode started while its input is written, until the run of its arguments takes it over. */
@@ -131,7 +150,7 @@ function abortError(): Error {
 
 /**
  * FFmpeg compiled to WebAssembly, each core in its own worker, loaded on first use from our bundled core
- * (never a CDN) and kept for later runs. Each input (after "-i") is mounted read-only from the app's file
+ * (never a CDN), compiled once for all cores, and kept for later runs. Each input (after "-i") is mounted read-only from the app's file
  * system as a Blob, so the core reads it in slices instead of holding a copy (a raw PCM input behind a WAV
  * header, in large slices); the output (the last argument) is written in the core's memory and copied out
  * in blocks after a successful run. A long raw PCM to MP3 encode runs in segments on several cores at once
@@ -353,10 +372,18 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const ffmpeg = new FFmpeg();
     const core: Core = {
       ffmpeg,
-      ready: ffmpeg.load({ coreURL, wasmURL }).then(() => undefined),
+      ready: compiledCoreModule().then(async (wasmModule) => {
+        if (core.discarded) throw abortError();
+        const config: FFMessageLoadConfig & { wasmModule: WebAssembly.Module } = {
+          classWorkerURL: coreWorkerURL,
+          wasmModule,
+        };
+        await ffmpeg.load(config);
+      }),
       runs: 0,
       loaded: false,
       busy: false,
+      discarded: false,
     };
     core.ready.then(
       () => (core.loaded = true),
@@ -381,6 +408,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   private discard(core: Core): void {
     const lane = this.cores.indexOf(core);
     if (lane >= 0) this.cores[lane] = null;
+    core.discarded = true;
     core.ffmpeg.terminate();
   }
 

@@ -1,10 +1,10 @@
-import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import speech40Url from '../../../../scripts/fixtures/audio/speech_40.opus?url';
 import speech40RefUrl from '../../../../scripts/fixtures/audio/speech_40.ref.pcm?url';
 import speech80Url from '../../../../scripts/fixtures/audio/speech_80.opus?url';
 import speech80RefUrl from '../../../../scripts/fixtures/audio/speech_80.ref.pcm?url';
+import coreWorkerURL from '../../../platform/ffmpeg/ffmpeg_core.worker.ts?worker&url';
 import { WasmFfmpeg } from '../../../platform/ffmpeg/ffmpeg.web';
 import { OpfsFileSystem } from '../../../platform/fs/fs.web';
 import { createWebDecodeWorkerSpawner } from '../../../app/workers/decode_worker.web';
@@ -36,7 +36,8 @@ describe('decode pipeline in the browser', () => {
   });
 
   it('loads FFmpeg from our own origin', () => {
-    for (const url of [coreURL, wasmURL]) expect(new URL(url, location.href).origin).toBe(location.origin);
+    for (const url of [coreWorkerURL, wasmURL])
+      expect(new URL(url, location.href).origin).toBe(location.origin);
   });
 
   it.each([
