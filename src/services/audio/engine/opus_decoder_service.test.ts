@@ -345,7 +345,7 @@ describe('OpusDecoderService', () => {
       expect(worker.killed).toBe(1);
       expect(ffmpeg.running).toBe(false);
       expect(ffmpeg.prepared[0]?.signal.aborted).toBe(true);
-      expect(ffmpeg.preparedInput).toEqual(['abandoned']);
+      expect(ffmpeg.preparedInput).toEqual(['closed', 'abandoned']);
     });
 
     it('between the steps stops FFmpeg as soon as it starts', async () => {
