@@ -160,20 +160,18 @@ describe('encodeMp3InSegments memory', () => {
     let firstAtLast: boolean | null = null;
     const tracked = (lane: number): Mp3SegmentEncoder => {
       const encode = systemEncoder(lane);
-      return async (plan, onProgress) => {
-        const k = segmentPlans.indexOf(plan);
+      return async (plan, onProgress, k) => {
         if (k === segmentPlans.length - 1) {
           collect();
           firstAtLast = outputs[0]?.deref() !== undefined;
         }
-        const output = await encode(plan, onProgress);
+        const output = await encode(plan, onProgress, k);
         outputs[k] = new WeakRef(output);
         return output;
       };
     };
     await encodeMp3InSegments({
-      totalSamples: pcm.length,
-      plans: segmentPlans,
+      segments: plannedSegments(pcm.length, segmentPlans),
       encoders: [tracked(0), tracked(1)],
       files: new NodeFileSystem(dir),
       outputPath: join(dir, 'released.mp3'),
