@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -179,4 +179,33 @@ describe('encodeMp3InSegments memory', () => {
     expect(segmentPlans.length).toBeGreaterThan(4);
     expect(firstAtLast).toBe(false);
   }, 60_000);
+});
+
+describe('encodeMp3InSegments failure', () => {
+  it.each([
+    ['the first segment', 0],
+    ['a later segment, with outputs before it done', 3],
+  ])(
+    'ends when %s fails, leaving neither the MP3 nor its part file',
+    async (_, failing) => {
+      const plans = planMp3Segments(pcm.length, layout);
+      const failingEncoder = (lane: number): Mp3SegmentEncoder => {
+        const encode = systemEncoder(lane);
+        return (plan, onProgress, k) =>
+          k === failing ? Promise.reject(new Error('encoder failed')) : encode(plan, onProgress, k);
+      };
+      const output = join(dir, `failed-${failing}.mp3`);
+      await expect(
+        encodeMp3InSegments({
+          segments: plannedSegments(pcm.length, plans),
+          encoders: [failingEncoder(0), failingEncoder(1)],
+          files: new NodeFileSystem(dir),
+          outputPath: output,
+        }),
+      ).rejects.toThrow('encoder failed');
+      expect(existsSync(output)).toBe(false);
+      expect(existsSync(`${output}.part`)).toBe(false);
+    },
+    60_000,
+  );
 });

@@ -292,7 +292,7 @@ export async function encodeMp3InSegments(encoding: SegmentedMp3Encoding): Promi
   let written = 0;
   let wakeLanes = deferred<void>();
   let failed = false;
-  const laneFailure = deferred<never>();
+  let failure = null as { readonly error: unknown } | null;
   let reported = 0;
 
   const report = (): void => {
@@ -317,7 +317,9 @@ export async function encodeMp3InSegments(encoding: SegmentedMp3Encoding): Promi
       }
     } catch (error) {
       failed = true;
-      laneFailure.reject(error);
+      failure ??= { error };
+      // The writer waits for one of these outputs, or sees the failure before it waits for the next.
+      for (let k = written; k <= next; k++) outputOf(k).reject(error);
     }
   };
   const lanes = Promise.all(encoders.map(lane));
@@ -327,9 +329,10 @@ export async function encodeMp3InSegments(encoding: SegmentedMp3Encoding): Promi
   try {
     try {
       for (let k = 0; ; k++) {
-        const plan = await Promise.race([segments.at(k), laneFailure.promise]);
+        if (failure !== null) throw failure.error;
+        const plan = await segments.at(k);
         if (plan === null) break;
-        const output = await Promise.race([outputOf(k).promise, laneFailure.promise]);
+        const output = await outputOf(k).promise;
         outputs.delete(k);
         await part.write(joiner.take(plan, output));
         written = k + 1;
