@@ -24,7 +24,7 @@ try {
     logLevel: 'silent',
     external: (id) => !id.startsWith('.') && !id.startsWith('/'),
     write: true,
-    output: { file: bundle, format: 'esm' },
+    output: { file: bundle, format: 'esm', codeSplitting: false },
   });
   const result = spawnSync('node', [bundle, decoder, root], { stdio: 'inherit' });
   process.exitCode = result.status ?? 1;
