@@ -38,7 +38,6 @@ import { sharePlatformProvider } from '../presentation/providers/share_providers
 import { recordStorePlatform } from '../presentation/providers/record_store_platform';
 import { decodePlatform, installDecodeCancelOnDelete } from '../presentation/providers/record_decode_loader';
 import { nothingPrepared, type FfmpegPort, type FfprobePort } from '../platform/ffmpeg';
-import type { WasmFfmpeg } from '../platform/ffmpeg/ffmpeg.web';
 import { createWebDecodeWorkerSpawner } from './workers/decode_worker.web';
 import { createWebSegmentParseSpawner } from './workers/segment_parse_worker.web';
 import { CapacitorConnectivity } from '../platform/network/network.capacitor';
@@ -57,6 +56,7 @@ import { WebSystemUi } from '../platform/system_ui/system_ui.web';
 import { CapacitorRuntimePermissionService } from '../platform/permissions/permissions.capacitor';
 import { CapacitorNativeToast } from '../platform/toast/toast.capacitor';
 import { AppLogger } from '../core/logger/app_logger';
+import { LazyModule } from '../core/utils/lazy_module';
 import { preferenceKeys } from '../data/datasources/local/app_preferences';
 import { httpTransportProvider } from '../presentation/providers/session/api_providers';
 import { secureStoreProvider } from '../presentation/providers/session/session_providers';
@@ -157,9 +157,10 @@ export const startupHooks: StartupHooks = {
 
 /** FFmpeg in the browser; its wrapper is fetched at the first run, as the wrapper then fetches its core. */
 function lazyWasmFfmpeg(): FfmpegPort & FfprobePort {
-  let loaded: Promise<WasmFfmpeg> | null = null;
-  const wasm = () =>
-    (loaded ??= import('../platform/ffmpeg/ffmpeg.web').then((web) => new web.WasmFfmpeg(fileSystem)));
+  const wrapper = new LazyModule(() =>
+    import('../platform/ffmpeg/ffmpeg.web').then((web) => new web.WasmFfmpeg(fileSystem)),
+  );
+  const wasm = () => wrapper.load();
   return {
     execute: async (args, listeners, signal) => (await wasm()).execute(args, listeners, signal),
     // A wrapper that cannot be fetched fails the run itself, which reports it.

@@ -1,5 +1,6 @@
 import { atom } from 'jotai/vanilla';
 import { AppLogger } from '../../core/logger/app_logger';
+import { LazyModule } from '../../core/utils/lazy_module';
 import { appStoreProvider, type AppStore } from '../../core/state/store';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { idleRecordingOperations } from '../../services/ble/link_operations';
@@ -38,7 +39,17 @@ const log = AppLogger.of('record');
  * and the next need fetches again.
  */
 export class RecordingRuntimeLoader {
-  private fetching: Promise<RecordingRuntime> | null = null;
+  private readonly runtime = new LazyModule(() =>
+    this.fetch().then(
+      (runtime) => this.install(runtime),
+      (error: unknown) => {
+        log.e('the recording features could not be fetched', { error });
+        const localizations = lookupAppLocalizations(this.store.get(localeProvider));
+        this.store.get(appToastEffectProvider).showShort(localizations.t('featureLoad.recordingFailed'));
+        throw error;
+      },
+    ),
+  );
   /** The home page services of the installed runtime. */
   private installed: HomeRecordingServices | null = null;
   private flashEventsRegistered = false;
@@ -50,17 +61,7 @@ export class RecordingRuntimeLoader {
   ) {}
 
   load(): Promise<RecordingRuntime> {
-    this.fetching ??= this.fetch().then(
-      (runtime) => this.install(runtime),
-      (error: unknown) => {
-        this.fetching = null;
-        log.e('the recording features could not be fetched', { error });
-        const localizations = lookupAppLocalizations(this.store.get(localeProvider));
-        this.store.get(appToastEffectProvider).showShort(localizations.t('featureLoad.recordingFailed'));
-        throw error;
-      },
-    );
-    return this.fetching;
+    return this.runtime.load();
   }
 
   /** The home page's view of the subsystem: its calls wait for the runtime, its reads see none before. */

@@ -3,7 +3,7 @@ import { atomFamily } from 'jotai-family';
 import { AppEnvironment } from '../../core/config/app_environment';
 import { AppLogger } from '../../core/logger/app_logger';
 import { appStoreProvider } from '../../core/state/store';
-import type { OpusDecoderService } from '../../services/audio/engine/opus_decoder_service';
+import { LazyModule } from '../../core/utils/lazy_module';
 import { decodingStatusProvider } from '../../services/record/decode/decoding_status';
 import { RecordDecodeDispatcher } from '../../services/record/decode/record_decode_dispatcher';
 import { RecordDecodeExecutor } from '../../services/record/decode/record_decode_executor';
@@ -29,16 +29,12 @@ export const recordDecodeStoreProvider = atomFamily((userId: string) =>
  */
 export const recordDecodeExecutorProvider = atom((get) => {
   const platform = get(decodePlatform.provider);
-  let service: Promise<OpusDecoderService> | null = null;
-  const loadService = () =>
-    (service ??= import('../../services/audio/engine/opus_decoder_service').then(
+  const service = new LazyModule(() =>
+    import('../../services/audio/engine/opus_decoder_service').then(
       (loaded) => new loaded.OpusDecoderService({ ...platform, maxCorruptFrameRatio: 0.1 }),
-      (error: unknown) => {
-        service = null;
-        throw error;
-      },
-    ));
-  return new RecordDecodeExecutor(async (request) => (await loadService()).startOpusToMp3(request));
+    ),
+  );
+  return new RecordDecodeExecutor(async (request) => (await service.load()).startOpusToMp3(request));
 });
 
 /** The decode runtime of one user, started when made (unless signed out); it lives until ended. */
