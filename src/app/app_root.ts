@@ -44,7 +44,7 @@ import { CapacitorConnectivity } from '../platform/network/network.capacitor';
 import { WebConnectivity } from '../platform/network/network.web';
 import { installTranscriptionPolling } from '../presentation/providers/transcription/transcription_polling_providers';
 import { installAutoTranscription } from '../presentation/providers/transcription/transcription_loader';
-import { installRecordingOnDemand } from '../presentation/app/recording_runtime_loader';
+import { installHeadsetRuntimeOnDemand } from '../presentation/app/headset_runtime_loader';
 import { importPlatform } from '../presentation/providers/import_platform';
 import { CapacitorFilePicker } from '../platform/file_picker/file_picker.capacitor';
 import { WebFilePicker } from '../platform/file_picker/file_picker.web';
@@ -233,7 +233,7 @@ export function installPlatformProviders(store: AppStore): void {
   });
   installPlaybackStopOnDelete(store);
   installLinkSessionEnd(store);
-  installRecordingOnDemand(store);
+  installHeadsetRuntimeOnDemand(store);
   installAppShellServices(store);
   installRecordTab(store);
   installFirmwareUpgradeDialog(store);

@@ -15,6 +15,7 @@ import type { DownloadFileData, FileCountData, FileInfoData } from '../device/re
 import { BleManager } from './ble_manager';
 import { BondDeviceApi } from './bond_device_api';
 import { BondDeviceDecisionGuard } from './bond_device_decision_guard';
+import { fetchedLinkProtocols } from './connect_manager_test_rig';
 import { idleRecordingOperations } from './link_operations';
 import { DeviceSessionState } from './device_session_state';
 import { ConnectManager } from './connect_manager';
@@ -91,6 +92,7 @@ describe.each([512, 247, 185])(
       manager = new ConnectManager({
         bleManager,
         eventCenter: hub,
+        protocols: fetchedLinkProtocols,
         link: {
           deviceNotifier,
           bondDevices: new BondDeviceApi(new FakeBondDevicesChannel()),
@@ -98,7 +100,6 @@ describe.each([512, 247, 185])(
           permissions: new FakeRuntimePermissionService(),
           keepAlive: { stop: () => Promise.resolve() },
           recording: idleRecordingOperations,
-          createDeviceStateSync: () => sync,
         },
       });
 

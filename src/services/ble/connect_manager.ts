@@ -4,9 +4,12 @@ import { now } from '../../core/utils/clock';
 import type { AppLifecycleState } from '../../core/lifecycle/app_lifecycle_state';
 import { errorMessageOf } from '../../core/utils/error_message';
 import type { BleCharacteristic, BlePeripheral, BleScanResult } from '../../platform/ble';
-import { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
-import { EventCenter } from '../device/event_center';
-import { RecordControlProtocol } from '../device/record_control_protocol';
+import { StateError } from '../../core/utils/state_error';
+import type { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
+import { dataPointCommandsOf, type DataPointCommands } from '../device/data_point_commands';
+import type { DeviceNotifier } from '../device/device_notifier';
+import type { EventCenter } from '../device/event_center';
+import type { RecordControlProtocol } from '../device/record_control_protocol';
 import { DeferredOtaProtocol, type OtaChannel } from '../ota/deferred_ota_protocol';
 import { BleManager } from './ble_manager';
 import { BleResponseAwaiter, type ResponseValidator } from './ble_response_awaiter';
@@ -22,11 +25,14 @@ import {
   GattProfile,
   type SubscribeServicesResult,
 } from './gatt_profile';
+import type { DeviceStateSync } from './link_operations';
+import type { LinkProtocolCode, LinkProtocolSource } from './link_protocols';
 
 /** What the connection manager is built from; the lifecycle members add their own dependencies here. */
 export interface ConnectManagerDependencies {
   readonly bleManager: BleManager;
   readonly eventCenter: EventCenter;
+  readonly protocols: LinkProtocolSource;
   readonly link: ConnectionLifecycleDependencies;
 }
 
@@ -51,6 +57,7 @@ export class ConnectManager {
   protected readonly log = AppLogger.of('ble');
   protected readonly bleManager: BleManager;
   protected readonly eventCenter: EventCenter;
+  private readonly protocolSource: LinkProtocolSource;
 
   /** Last value put on the session-state stream. */
   lastSessionState: DeviceSessionState = DeviceSessionState.disconnected;
@@ -81,6 +88,7 @@ export class ConnectManager {
   constructor(dependencies: ConnectManagerDependencies) {
     this.bleManager = dependencies.bleManager;
     this.eventCenter = dependencies.eventCenter;
+    this.protocolSource = dependencies.protocols;
     this.lifecycle = new ConnectionLifecycle(this, this.bleManager, dependencies.link);
   }
 
@@ -161,16 +169,37 @@ export class ConnectManager {
     return this.notifySubject.asObservable();
   }
 
+  /** The link's data-point commands: none are sent until the protocol's code has been fetched. */
+  readonly _dpProtocol: DataPointCommands = dataPointCommandsOf(() =>
+    this.protocolSource.linkProtocols === null ? null : this.dataPointProtocol,
+  );
+
+  /** Fetches the protocols' code (once); the connection set-up waits for it before it needs them. */
+  _loadProtocols(): Promise<LinkProtocolCode> {
+    return this.protocolSource.loadLinkProtocols();
+  }
+
+  /** The service that copies headset reports into the device state; needs the fetched code. */
+  _createDeviceStateSync(notifier: DeviceNotifier): DeviceStateSync {
+    return this.protocolCode().createDeviceStateSync(notifier, this.eventCenter);
+  }
+
   /** The data-point protocol that decodes every communication notification; made on first use. */
-  get _dpProtocol(): BLEDPDataProtocol {
-    this.dpProtocol ??= new BLEDPDataProtocol(this, this.eventCenter);
+  private get dataPointProtocol(): BLEDPDataProtocol {
+    this.dpProtocol ??= this.protocolCode().createDpProtocol(this, this.eventCenter);
     return this.dpProtocol;
   }
 
-  /** The record-control protocol of the link; made on first use. */
+  /** The record-control protocol of the link; made on first use, once its code has been fetched. */
   get _recordProtocol(): RecordControlProtocol {
-    this.recordProtocol ??= new RecordControlProtocol(this, this.eventCenter);
+    this.recordProtocol ??= this.protocolCode().createRecordProtocol(this, this.eventCenter);
     return this.recordProtocol;
+  }
+
+  private protocolCode(): LinkProtocolCode {
+    const code = this.protocolSource.linkProtocols;
+    if (code === null) throw new StateError('The headset protocols have not been fetched');
+    return code;
   }
 
   /** The firmware upgrade protocol of the link; made on first use, its code fetched at the first upgrade. */
@@ -348,7 +377,7 @@ export class ConnectManager {
     }
     try {
       this.notifyDataSubscription?.unsubscribe();
-      const dp = this._dpProtocol;
+      const dp = this.dataPointProtocol;
       const record = this._recordProtocol;
       this.notifyDataSubscription = this.notifySubject.subscribe((event) => {
         this.log.d(`payload Length:  ${event.payload.length} bytes`);

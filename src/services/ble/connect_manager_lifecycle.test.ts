@@ -3,6 +3,8 @@ import { initTestLogger } from '../../app/test_root';
 import { DeviceSessionState as S } from './device_session_state';
 import { ConnectAttemptResult, ManualConnectResult } from './connect_results';
 import { createConnectManagerRig, ignoreQueriesOf } from './connect_manager_test_rig';
+import { linkProtocolCode } from './link_protocol_code';
+import type { LinkProtocolCode, LinkProtocolSource } from './link_protocols';
 
 const settle = (ms = 20_000) => vi.advanceTimersByTimeAsync(ms);
 
@@ -23,6 +25,32 @@ const scanResultOf = (rig: Rig) => ({
   rssi: -50,
   manufacturerData: rig.headset.advertisement.manufacturerData,
 });
+
+/** Protocol code whose every fetch waits until the test answers it. */
+function fetchedOnCue() {
+  const pending: { resolve: (code: LinkProtocolCode) => void; reject: (error: Error) => void }[] = [];
+  let fetched: LinkProtocolCode | null = null;
+  const source: LinkProtocolSource = {
+    get linkProtocols() {
+      return fetched;
+    },
+    loadLinkProtocols: () =>
+      fetched !== null
+        ? Promise.resolve(fetched)
+        : new Promise((resolve, reject) => pending.push({ resolve, reject })),
+  };
+  return {
+    source,
+    fetches: () => pending.length,
+    arrive(): void {
+      fetched = linkProtocolCode;
+      pending.splice(0).forEach((fetch) => fetch.resolve(linkProtocolCode));
+    },
+    fail(): void {
+      pending.splice(0).forEach((fetch) => fetch.reject(new TypeError('Failed to fetch')));
+    },
+  };
+}
 
 /** Awaits work that needs the simulated headset's timers to move. */
 async function driven<T>(work: Promise<T>, ms = 1_000): Promise<T> {
@@ -262,6 +290,84 @@ describe('ConnectManager lifecycle against the virtual headset', () => {
       S.bootstrapping,
       S.ready,
     ]);
+  });
+
+  describe('protocol code fetched as the connection is set up', () => {
+    it.each([
+      [
+        'an automatic connect',
+        (rig: Rig) => {
+          rig.manager.startBleLifecycle();
+          return Promise.resolve();
+        },
+        [S.connecting, S.connected, S.bootstrapping, S.ready],
+      ],
+      [
+        'a manual connect',
+        (rig: Rig) => rig.manager.directConnectToScanResult(scanResultOf(rig)).then(() => undefined),
+        [S.connected, S.bootstrapping, S.ready],
+      ],
+    ])('%s subscribes and queries nothing before the code is there', async (_path, connect, states) => {
+      const code = fetchedOnCue();
+      const rig = createConnectManagerRig({ protocols: code.source });
+      const attempt = connect(rig);
+      await settle();
+      expect(code.fetches()).toBe(1);
+      expect(rig.headset.isConnected).toBe(true);
+      expect(rig.manager.commNotify?.isNotifying).toBe(false);
+      expect(rig.manager.recordNotify?.isNotifying).toBe(false);
+      expect(rig.queriedDataPoints()).toEqual([]);
+      expect(rig.connected).toEqual([]);
+      // Nothing to send yet, and nothing fails for asking.
+      await rig.manager._dpProtocol.queryBatteryPercentage();
+      expect(rig.headset.received).toEqual([]);
+
+      code.arrive();
+      await settle();
+      await attempt;
+      expect(rig.states).toEqual(states);
+      expect(rig.queriedDataPoints()).toEqual([3, 103, 128, 129, 132, 123, 130, 124]);
+      expect(rig.deviceNotifier.state.batteryPercent).toBe(87);
+    });
+
+    it('fails the attempt and tears the link down when the code cannot be fetched; the next attempt fetches again', async () => {
+      const code = fetchedOnCue();
+      const rig = createConnectManagerRig({ protocols: code.source });
+      const first = rig.manager._doConnectAuto();
+      await settle(2_000);
+      code.fail();
+      expect(await driven(first)).toBe(ConnectAttemptResult.gattFailed);
+      expect(rig.states).toEqual([S.connecting, S.disconnected]);
+      expect(rig.headset.isConnected).toBe(false);
+      expect(rig.connected).toEqual([false]);
+      expect(rig.manager.commWrite).toBeNull();
+
+      const second = rig.manager._doConnectAuto();
+      await settle(2_000);
+      expect(code.fetches()).toBe(1);
+      code.arrive();
+      expect(await driven(second, 20_000)).toBe(ConnectAttemptResult.success);
+      expect(rig.states.at(-1)).toBe(S.ready);
+    });
+
+    it('leaves a session that ended during the fetch as its teardown left it', async () => {
+      const code = fetchedOnCue();
+      const rig = createConnectManagerRig({ protocols: code.source });
+      const attempt = rig.manager._doConnectAuto();
+      await settle(2_000);
+      await driven(rig.manager.stopBleLifecycle());
+      expect(rig.keepAlive.stops).toBe(1);
+
+      code.arrive();
+      expect(await driven(attempt)).toBe(ConnectAttemptResult.gattFailed);
+      await settle();
+      expect(rig.states).toEqual([S.connecting, S.disconnected]);
+      expect(rig.connected).toEqual([false]);
+      expect(rig.headset.isConnected).toBe(false);
+      expect(rig.queriedDataPoints()).toEqual([]);
+      expect(rig.keepAlive.stops).toBe(1);
+      expect(rig.logs).toContain('协议代码加载期间会话已结束，放弃连接设置');
+    });
   });
 
   describe('manual connect', () => {

@@ -1,7 +1,6 @@
 import { expect, onTestFinished } from 'vitest';
 import { AppLogger } from '../../core/logger/app_logger';
 import { createAppStore } from '../../core/state/store';
-import { VersionUtils } from '../../core/utils/version_utils';
 import type { BondDevicesChannel } from '../../platform/channels/bond_devices';
 import { SimBondDevicesChannel } from '../../platform/channels/bond_devices/bond_devices.sim';
 import { SimBleCentral } from '../../platform/ble/ble.sim';
@@ -10,7 +9,6 @@ import { SimBondList } from '../../../sim/headset/bond_list';
 import type { HeadsetState } from '../../../sim/headset/headset_state';
 import { VirtualHeadset, type VirtualHeadsetOptions } from '../../../sim/headset/virtual_headset';
 import { DeviceNotifier } from '../device/device_notifier';
-import { DeviceStateSyncService } from '../device/device_state_sync_service';
 import { EventCenter } from '../device/event_center';
 import { BleManager } from './ble_manager';
 import { BondDeviceApi } from './bond_device_api';
@@ -18,6 +16,8 @@ import { BondDeviceDecisionGuard } from './bond_device_decision_guard';
 import { ConnectManager } from './connect_manager';
 import type { DeviceSessionState } from './device_session_state';
 import type { RecordingLinkOperations } from './link_operations';
+import { linkProtocolCode } from './link_protocol_code';
+import type { LinkProtocolSource } from './link_protocols';
 
 const dpQueryCommand = 0x10;
 
@@ -37,7 +37,15 @@ export interface RigOptions {
   readonly headset?: Partial<VirtualHeadsetOptions>;
   /** The recording subsystem's operations in place of the recording fakes. */
   readonly recording?: RecordingLinkOperations;
+  /** Where the protocol code comes from (default: already fetched). */
+  readonly protocols?: LinkProtocolSource;
 }
+
+/** The link's protocol code as a connection finds it once fetched. */
+export const fetchedLinkProtocols: LinkProtocolSource = {
+  linkProtocols: linkProtocolCode,
+  loadLinkProtocols: () => Promise.resolve(linkProtocolCode),
+};
 
 /** Fails the running test when the headset refused anything the app wrote or the headset would send. */
 export function expectNoViolationsAtEnd(headset: VirtualHeadset): void {
@@ -103,6 +111,7 @@ export function createConnectManagerRig(options: RigOptions = {}) {
   const manager = new ConnectManager({
     bleManager,
     eventCenter,
+    protocols: options.protocols ?? fetchedLinkProtocols,
     link: {
       deviceNotifier,
       bondDevices: new BondDeviceApi(options.bondChannel ?? new SimBondDevicesChannel(bondList)),
@@ -110,7 +119,6 @@ export function createConnectManagerRig(options: RigOptions = {}) {
       permissions,
       keepAlive,
       recording: options.recording ?? recording,
-      createDeviceStateSync: () => new DeviceStateSyncService(deviceNotifier, eventCenter, VersionUtils),
     },
   });
   const states: DeviceSessionState[] = [];

@@ -19,6 +19,7 @@ import {
 import { DeviceSessionState, DeviceSessionStateX } from './device_session_state';
 import { IosAutoConnectCtaPhase } from './ios_auto_connect_cta_phase';
 import type { DeviceStateSync, KeepAliveStopper, RecordingLinkOperations } from './link_operations';
+import type { LinkProtocolCode } from './link_protocols';
 import type { RuntimePermissionService } from '../../platform/permissions';
 import { SessionBootstrap } from './session_bootstrap';
 
@@ -34,8 +35,6 @@ export interface ConnectionLifecycleDependencies {
   readonly permissions: RuntimePermissionService;
   readonly keepAlive: KeepAliveStopper;
   readonly recording: RecordingLinkOperations;
-  /** Made once, on first use, over the transport's data-point protocol. */
-  readonly createDeviceStateSync: () => DeviceStateSync;
 }
 
 /** A target scan's pending answer; completes once. */
@@ -93,6 +92,8 @@ export class ConnectionLifecycle {
   private adapterStateSubscription: Subscription | null = null;
   private deviceConnectionSubscription: Subscription | null = null;
   private stateSync: DeviceStateSync | null = null;
+  /** The protocol code's fetch begun with the current connection; its set-up waits for this one. */
+  private protocolFetch: Promise<LinkProtocolCode> | null = null;
   /** Settles once every teardown started so far has ended; null while none runs. */
   private teardownsUnderWay: Promise<void> | null = null;
   private readonly removeBondGuardListener: () => void;
@@ -157,9 +158,10 @@ export class ConnectionLifecycle {
     return this.lifecycleChanges;
   }
 
-  private get deviceStateSync(): DeviceStateSync {
-    this.stateSync ??= this.deps.createDeviceStateSync();
-    return this.stateSync;
+  /** Starts copying headset reports into the device state (once); needs the fetched protocol code. */
+  startDeviceStateSync(): void {
+    this.stateSync ??= this.transport._createDeviceStateSync(this.deps.deviceNotifier);
+    this.stateSync.init();
   }
 
   publishSessionState(state: DeviceSessionState): void {
@@ -173,7 +175,23 @@ export class ConnectionLifecycle {
     if (!this.deviceConnectedSubject.closed) this.deviceConnectedSubject.next(connected);
   }
 
+  /**
+   * Fetches the protocols' code as a connection begins, alongside its scan and GATT connect; a fetch that
+   * fails fails this connection only, and the next one fetches again.
+   */
+  private beginProtocolFetch(): void {
+    const fetch = this.transport._loadProtocols();
+    fetch.catch(() => undefined);
+    this.protocolFetch = fetch;
+  }
+
+  /** The code the set-up waits for: the fetch its connection began. */
+  protocolsForSetup(): Promise<LinkProtocolCode> {
+    return this.protocolFetch ?? this.transport._loadProtocols();
+  }
+
   private beginConnectingSession(): void {
+    this.beginProtocolFetch();
     this.generation += 1;
     this.deps.deviceNotifier.setCriticalInitQueriesDispatched(false);
     this.publishSessionState(DeviceSessionState.connecting);
@@ -188,7 +206,6 @@ export class ConnectionLifecycle {
   /** Follows the adapter; a second start while following does nothing. */
   startBleLifecycle(): void {
     if (this.adapterStateSubscription !== null) return;
-    this.deviceStateSync.init();
     this.adapterStateSubscription = this.ble.adapterState.subscribe({
       next: (state) => void this.onAdapterState(state),
       error: (error: unknown) => this.log.e(`Adapter state error: ${String(error)}`, { error }),
@@ -393,6 +410,7 @@ export class ConnectionLifecycle {
       if (this.isConnecting) return ManualConnectResult.alreadyConnecting;
     }
     this.isConnecting = true;
+    this.beginProtocolFetch();
     try {
       await this.teardownsEnded();
       await this.ble.stopScan();

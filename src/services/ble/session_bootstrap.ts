@@ -31,6 +31,8 @@ export class SessionBootstrap {
       return this.fail('communication 特征未完整缓存，连接失败');
     }
     await this.ble.requestHighConnectionPriority();
+    if (!(await this.protocolsFetched())) return ConnectAttemptResult.gattFailed;
+    this.lifecycle.startDeviceStateSync();
     if (!(await this.transport.onSubscribeCommunicationService())) {
       return this.fail('communication notify 未就绪，连接失败');
     }
@@ -49,6 +51,25 @@ export class SessionBootstrap {
     void this.bootstrapOptionalChannels();
     void this.awaitSessionReady(generation);
     return ConnectAttemptResult.success;
+  }
+
+  /**
+   * Waits for the protocols' code before anything can be routed to them. A failed fetch fails the attempt
+   * and tears the link down; a session ended meanwhile is left as its teardown left it.
+   */
+  private async protocolsFetched(): Promise<boolean> {
+    const generation = this.lifecycle.sessionGeneration;
+    try {
+      await this.lifecycle.protocolsForSetup();
+    } catch (error) {
+      if (this.isStale(generation)) return false;
+      this.log.e(`协议代码加载失败，连接失败: ${String(error)}`, { error });
+      await this.lifecycle.disconnect();
+      return false;
+    }
+    if (!this.isStale(generation)) return true;
+    this.log.w('协议代码加载期间会话已结束，放弃连接设置');
+    return false;
   }
 
   private async fail(message: string): Promise<ConnectAttemptResult.gattFailed> {

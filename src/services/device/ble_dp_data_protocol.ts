@@ -2,6 +2,7 @@ import { AppLogger } from '../../core/logger/app_logger';
 import { errorMessageOf } from '../../core/utils/error_message';
 import { bytesToUpperHex } from '../ble/ble_utils';
 import { CRC32Utils } from './crc32_utils';
+import type { DataPointCommands } from './data_point_commands';
 import { DPData, DPDataType, DPDataTypeX, MsgType, type DPValue } from './dp_data';
 import { BLEEvents, type BleEventTopic, type EventCenter } from './event_center';
 
@@ -106,7 +107,7 @@ function decodeValue(type: DPDataType, bytes: Uint8Array): DPValue {
 }
 
 /** Data-point frames on the communication channel: queries and writes out, reports in. */
-export class BLEDPDataProtocol {
+export class BLEDPDataProtocol implements DataPointCommands {
   private readonly log = AppLogger.of('dp');
   /** Frame serial counter; the frame carries its low 32 bits. */
   sendSn = 0;

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import type { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_protocol';
+import type { DataPointCommands } from '../../../services/device/data_point_commands';
 import type { DPData } from '../../../services/device/dp_data';
 import { EventCenter, type BleEventTopic } from '../../../services/device/event_center';
 import { connectManagerProvider } from '../../providers/device/link_providers';
@@ -8,7 +8,7 @@ import { connectManagerProvider } from '../../providers/device/link_providers';
 /** How a screen asks for one data point and reads its answer; module constants, so they never change. */
 export interface DataPointReader<T> {
   readonly topic: BleEventTopic<DPData>;
-  readonly query: (protocol: BLEDPDataProtocol) => Promise<void>;
+  readonly query: (protocol: DataPointCommands) => Promise<void>;
   /** The answer's value, or null for an answer the screen ignores. */
   readonly parse: (data: DPData) => T | null;
 }
@@ -20,7 +20,7 @@ export interface DataPointReader<T> {
  * `setValue` is for the screen's own successful writes, after `isShown` confirmed the screen is still there.
  */
 export function useHeadsetDataPoint<T>(reader: DataPointReader<T>): {
-  readonly protocol: BLEDPDataProtocol;
+  readonly protocol: DataPointCommands;
   readonly value: T | null;
   readonly setValue: (value: T) => void;
   readonly isShown: () => boolean;

@@ -20,6 +20,7 @@ import { sharedPreferences } from '../../providers/preferences_providers';
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { HomePageController, isRecordButtonVisible, type HomeNavigator } from './home_page_controller';
 import { emptyHomePageSlots, homePageSlotsProvider, type HomePageSlots } from './home_page_slots';
+import '../../app/headset_runtime_test_preload';
 
 const guide: DeviceGuideConfig = { welcomeTitle: () => 'Welcome', deviceImage: 'marlin.svg', steps: [] };
 const update = new CheckUpdateResponse(1, '2.0.0', 'Faster_Better', 'https://x/fw.bin', 'ab');

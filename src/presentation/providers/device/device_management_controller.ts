@@ -2,7 +2,7 @@ import type { DeviceApi } from '../../../data/datasources/remote/device_api';
 import type { UserDevice } from '../../../data/models/user_device';
 import { AppLogger } from '../../../core/logger/app_logger';
 import type { ClipboardPort } from '../../../platform/clipboard';
-import type { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_protocol';
+import type { DataPointCommands } from '../../../services/device/data_point_commands';
 
 /** The binding of the known headset to the account. */
 export enum DeviceBindStatus {
@@ -69,7 +69,7 @@ export interface DeviceManagementDependencies {
   readonly userId: () => string;
   /** The serial number and firmware version the device state holds now. */
   readonly device: () => { readonly deviceSn: string; readonly firmwareVersion: string };
-  readonly dp: Pick<BLEDPDataProtocol, 'querySN' | 'queryFirmwareVersion'>;
+  readonly dp: Pick<DataPointCommands, 'querySN' | 'queryFirmwareVersion'>;
   readonly clipboard: ClipboardPort;
   /** A short toast of a message key. */
   readonly toast: (key: string) => void;

@@ -19,6 +19,7 @@ import {
   installLinkSessionEnd,
 } from './link_providers';
 import { sessionEndOperationsProvider } from '../session/session_providers';
+import '../../app/headset_runtime_test_preload';
 
 describe('link providers', () => {
   beforeAll(() => initTestLogger({ enableFileOutput: false }));

@@ -1,6 +1,5 @@
 import { atom } from 'jotai/vanilla';
 import { appStoreProvider, overridableProvider, type AppStore } from '../../../core/state/store';
-import { VersionUtils } from '../../../core/utils/version_utils';
 import type { BleCentral } from '../../../platform/ble';
 import type { BondDevicesChannel } from '../../../platform/channels/bond_devices';
 import { WebBondDevicesChannel } from '../../../platform/channels/bond_devices/bond_devices.web';
@@ -11,11 +10,13 @@ import { BondDeviceApi } from '../../../services/ble/bond_device_api';
 import { BondDeviceDecisionGuard } from '../../../services/ble/bond_device_decision_guard';
 import { ConnectManager } from '../../../services/ble/connect_manager';
 import { idleRecordingOperations, type RecordingLinkOperations } from '../../../services/ble/link_operations';
-import { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_protocol';
+import type { LinkProtocolSource } from '../../../services/ble/link_protocols';
+import type { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_protocol';
+import { dataPointCommandsOf } from '../../../services/device/data_point_commands';
 import { DeviceNotifier } from '../../../services/device/device_notifier';
-import { DeviceStateSyncService } from '../../../services/device/device_state_sync_service';
 import { EventCenter } from '../../../services/device/event_center';
 import { KeepAliveService } from '../../../services/keep_alive/keep_alive_service';
+import { headsetRuntimeProtocols } from '../../app/headset_runtime_code';
 import { runtimePermissionServiceProvider } from '../permission_settings_provider';
 import { sessionEndOperationsProvider } from '../session/session_providers';
 import { DeviceSessionController } from './device_session_controller';
@@ -45,6 +46,23 @@ function recordingOperationsOf(store: AppStore): RecordingLinkOperations {
   };
 }
 
+/**
+ * Where the link's protocol code comes from: the runtime's code alone, unless a loader that also installs the
+ * recording subsystem is installed.
+ */
+export const linkProtocolSourceProvider = atom<LinkProtocolSource>(headsetRuntimeProtocols);
+
+/** Reads the installed source at each call, so installing it later keeps the one manager. */
+function protocolSourceOf(store: AppStore): LinkProtocolSource {
+  const current = () => store.get(linkProtocolSourceProvider);
+  return {
+    get linkProtocols() {
+      return current().linkProtocols;
+    },
+    loadLinkProtocols: () => current().loadLinkProtocols(),
+  };
+}
+
 export const deviceNotifierProvider = atom((get) => new DeviceNotifier(get(appStoreProvider)));
 
 export const keepAliveServiceProvider = atom(
@@ -57,27 +75,36 @@ export const bondDeviceDecisionGuardProvider = atom(() => new BondDeviceDecision
 
 /** The one owner of the headset link, kept for the app's life. */
 export const connectManagerProvider = atom((get) => {
-  const eventCenter = EventCenter.instance;
-  const deviceNotifier = get(deviceNotifierProvider);
   return new ConnectManager({
     bleManager: get(bleManagerProvider),
-    eventCenter,
+    eventCenter: EventCenter.instance,
+    protocols: protocolSourceOf(get(appStoreProvider)),
     link: {
-      deviceNotifier,
+      deviceNotifier: get(deviceNotifierProvider),
       bondDevices: new BondDeviceApi(get(bondDevicesChannelProvider)),
       bondGuard: get(bondDeviceDecisionGuardProvider),
       permissions: get(runtimePermissionServiceProvider),
       keepAlive: get(keepAliveServiceProvider),
       recording: recordingOperationsOf(get(appStoreProvider)),
-      createDeviceStateSync: () => new DeviceStateSyncService(deviceNotifier, eventCenter, VersionUtils),
     },
   });
 });
 
-/** A second data-point protocol over the same link: it only sends; reports reach everyone through the hub. */
-export const dpProtocolProvider = atom(
-  (get) => new BLEDPDataProtocol(get(connectManagerProvider), EventCenter.instance),
-);
+/**
+ * A second data-point protocol over the same link, made once its code is fetched: it only sends; reports
+ * reach everyone through the hub.
+ */
+export const dpProtocolProvider = atom((get) => {
+  const manager = get(connectManagerProvider);
+  const protocols = protocolSourceOf(get(appStoreProvider));
+  let protocol: BLEDPDataProtocol | null = null;
+  return dataPointCommandsOf(() => {
+    const code = protocols.linkProtocols;
+    if (code === null) return null;
+    protocol ??= code.createDpProtocol(manager, EventCenter.instance);
+    return protocol;
+  });
+});
 
 export const deviceSessionControllerProvider = atom(
   (get) => new DeviceSessionController(get(connectManagerProvider), get(deviceNotifierProvider)),

@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import { AppLogger } from '../../core/logger/app_logger';
 import { LazyModule } from '../../core/utils/lazy_module';
+import type { LinkProtocolCode, LinkProtocolSource } from '../../services/ble/link_protocols';
 import { appStoreProvider, type AppStore } from '../../core/state/store';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { idleRecordingOperations } from '../../services/ble/link_operations';
@@ -13,32 +14,32 @@ import {
   type HomeRecordingServices,
 } from '../pages/home/home_page_slots';
 import { appToastEffectProvider } from '../providers/app_toast_effect_provider';
-import { recordingLinkOperationsProvider } from '../providers/device/link_providers';
+import {
+  linkProtocolSourceProvider,
+  recordingLinkOperationsProvider,
+} from '../providers/device/link_providers';
 import { sharedPreferencesProvider } from '../providers/preferences_providers';
 import { localeProvider } from '../providers/locale_provider';
 import { currentUserIdProvider } from '../providers/session/session_providers';
 import { recordToggleProvider } from '../providers/record_toggle_providers';
 import { appRootBootstrapsProvider } from './app_root_bootstraps';
-
-const fetchRecordingRuntime = () => import('./recording_runtime');
-
-/** The live recording, the flash transfer and their home page controls, as fetched. */
-export type RecordingRuntime = Awaited<ReturnType<typeof fetchRecordingRuntime>>;
+import { headsetRuntimeCode, type HeadsetRuntime } from './headset_runtime_code';
 
 /** Where the runtime is fetched from; tests put in their own. */
-export const recordingRuntimeSourceProvider = atom<{ readonly fetch: () => Promise<RecordingRuntime> }>({
-  fetch: fetchRecordingRuntime,
+export const headsetRuntimeSourceProvider = atom<{ readonly fetch: () => Promise<HeadsetRuntime> }>({
+  fetch: () => headsetRuntimeCode.load(),
 });
 
 const log = AppLogger.of('record');
 
 /**
- * Fetches and installs the recording subsystem once per store, as soon as a headset connection begins (before
- * any recording or flash event can come) or a live recording is to be saved. Until then no capture or transfer
- * exists; the home page's flash calls made before are applied as it is installed. A failed fetch is reported,
- * and the next need fetches again.
+ * Fetches the headset runtime and installs its recording subsystem once per store, as soon as a headset
+ * connection begins (the connection set-up waits for it before any recording, flash or data-point report can
+ * come) or a live recording is to be saved. Until then no capture or transfer exists; the home page's flash
+ * calls made before are applied as it is installed. A failed fetch is reported, and the next need fetches
+ * again.
  */
-export class RecordingRuntimeLoader {
+export class HeadsetRuntimeLoader implements LinkProtocolSource {
   private readonly runtime = new LazyModule(() =>
     this.fetch().then(
       (runtime) => this.install(runtime),
@@ -52,16 +53,26 @@ export class RecordingRuntimeLoader {
   );
   /** The home page services of the installed runtime. */
   private installed: HomeRecordingServices | null = null;
+  private protocols: LinkProtocolCode | null = null;
   private flashEventsRegistered = false;
   private flashControllerInitRequested = false;
 
   constructor(
     private readonly store: AppStore,
-    private readonly fetch: () => Promise<RecordingRuntime>,
+    private readonly fetch: () => Promise<HeadsetRuntime>,
   ) {}
 
-  load(): Promise<RecordingRuntime> {
+  load(): Promise<HeadsetRuntime> {
     return this.runtime.load();
+  }
+
+  get linkProtocols(): LinkProtocolCode | null {
+    return this.protocols;
+  }
+
+  /** The protocols once the runtime is installed, so that what they report has its listeners. */
+  loadLinkProtocols(): Promise<LinkProtocolCode> {
+    return this.load().then((runtime) => runtime.linkProtocolCode);
   }
 
   /** The home page's view of the subsystem: its calls wait for the runtime, its reads see none before. */
@@ -81,7 +92,8 @@ export class RecordingRuntimeLoader {
     liveRecordFlags: () => (this.installed ?? idleHomeRecordingServices).liveRecordFlags(),
   };
 
-  private async install(runtime: RecordingRuntime): Promise<RecordingRuntime> {
+  private async install(runtime: HeadsetRuntime): Promise<HeadsetRuntime> {
+    this.protocols = runtime.linkProtocolCode;
     runtime.installRecordingRuntime(this.store);
     const services = this.store.get(homePageSlotsProvider).services;
     this.installed = services;
@@ -95,8 +107,8 @@ export class RecordingRuntimeLoader {
   }
 }
 
-export const recordingRuntimeLoaderProvider = atom(
-  (get) => new RecordingRuntimeLoader(get(appStoreProvider), get(recordingRuntimeSourceProvider).fetch),
+export const headsetRuntimeLoaderProvider = atom(
+  (get) => new HeadsetRuntimeLoader(get(appStoreProvider), get(headsetRuntimeSourceProvider).fetch),
 );
 
 /** Whether the live recording may have work: a headset connection is under way, or a recording to save. */
@@ -109,12 +121,12 @@ function hasLiveRecordingWork(store: AppStore): boolean {
 
 /** Keeps the live recording bootstrap alive from the moment it may have work; returns its release. */
 function keepLiveRecordingWhenNeeded(store: AppStore): () => void {
-  const loader = store.get(recordingRuntimeLoaderProvider);
+  const loader = store.get(headsetRuntimeLoaderProvider);
   const watches: (() => void)[] = [];
   let released = false;
   let hadWork = false;
   let releaseBootstrap: (() => void) | null = null;
-  const keepBootstrap = (runtime: RecordingRuntime) => {
+  const keepBootstrap = (runtime: HeadsetRuntime) => {
     if (released || releaseBootstrap !== null) return;
     watches.forEach((remove) => remove());
     releaseBootstrap = store.sub(runtime.phoneRecordingBootstrapProvider, () => undefined);
@@ -148,12 +160,13 @@ export const liveRecordingOnDemandBootstrapProvider = atom(null, (get) =>
 liveRecordingOnDemandBootstrapProvider.onMount = (start) => start();
 
 /**
- * Hands the link, the application root and the home page the recording subsystem's stand-ins: the link's
- * flash lifecycle fetches it, the root's bootstrap fetches it when there is work, and what the home page
- * calls before then is applied once it is in. What others installed stays.
+ * Hands the link, the application root and the home page the headset runtime's stand-ins: the link's
+ * connection set-up and flash lifecycle fetch it, the root's bootstrap fetches it when there is work, and
+ * what the home page calls before then is applied once it is in. What others installed stays.
  */
-export function installRecordingOnDemand(store: AppStore): void {
-  const loader = store.get(recordingRuntimeLoaderProvider);
+export function installHeadsetRuntimeOnDemand(store: AppStore): void {
+  const loader = store.get(headsetRuntimeLoaderProvider);
+  store.set(linkProtocolSourceProvider, loader);
   store.set(recordingLinkOperationsProvider, {
     ...store.get(recordingLinkOperationsProvider),
     ...idleRecordingOperations,

@@ -1,24 +1,33 @@
 import { atom } from 'jotai/vanilla';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimBondList } from '../../../sim/headset/bond_list';
+import { VirtualHeadset } from '../../../sim/headset/virtual_headset';
 import { initTestLogger } from '../../app/test_root';
 import { createAppStore, type AppStore } from '../../core/state/store';
 import { LoginData, UserInfo } from '../../data/models/login_data';
 import { lookupAppLocalizations, loadAppLocalizations } from '../../l10n/app_localizations';
+import { SimBleCentral } from '../../platform/ble/ble.sim';
+import { SimBondDevicesChannel } from '../../platform/channels/bond_devices/bond_devices.sim';
+import { FakeRuntimePermissionService } from '../../platform/permissions/permissions.memory';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { DeviceSessionState } from '../../services/ble/device_session_state';
+import { linkProtocolCode } from '../../services/ble/link_protocol_code';
 import { deviceProvider } from '../../services/device/device_notifier';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { appToastEffectProvider } from '../providers/app_toast_effect_provider';
-import { recordingLinkOperationsProvider } from '../providers/device/link_providers';
+import {
+  bleCentral,
+  bondDevicesChannelProvider,
+  connectManagerProvider,
+  recordingLinkOperationsProvider,
+} from '../providers/device/link_providers';
+import { runtimePermissionServiceProvider } from '../providers/permission_settings_provider';
 import { localeProvider } from '../providers/locale_provider';
 import { sharedPreferences } from '../providers/preferences_providers';
 import { userNotifierProvider } from '../providers/session/session_providers';
 import { appRootBootstrapsProvider } from './app_root_bootstraps';
-import {
-  installRecordingOnDemand,
-  recordingRuntimeSourceProvider,
-  type RecordingRuntime,
-} from './recording_runtime_loader';
+import type { HeadsetRuntime } from './headset_runtime_code';
+import { headsetRuntimeSourceProvider, installHeadsetRuntimeOnDemand } from './headset_runtime_loader';
 
 /** A stand-in for the fetched subsystem that records what reached it. */
 function fakeRuntime() {
@@ -31,7 +40,8 @@ function fakeRuntime() {
       bootstrapMounted = false;
     };
   };
-  const runtime: RecordingRuntime = {
+  const runtime: HeadsetRuntime = {
+    linkProtocolCode,
     phoneRecordingBootstrapProvider: bootstrap,
     installRecordingRuntime: (store) => {
       calls.push('install');
@@ -65,7 +75,7 @@ describe('the recording subsystem fetched on demand', () => {
   let store: AppStore;
   let preferences: MemorySharedPreferences;
   let fake: ReturnType<typeof fakeRuntime>;
-  let fetch: ReturnType<typeof vi.fn<() => Promise<RecordingRuntime>>>;
+  let fetch: ReturnType<typeof vi.fn<() => Promise<HeadsetRuntime>>>;
 
   beforeEach(async () => {
     await initTestLogger();
@@ -74,8 +84,8 @@ describe('the recording subsystem fetched on demand', () => {
     sharedPreferences.override(store, preferences);
     fake = fakeRuntime();
     fetch = vi.fn(() => Promise.resolve(fake.runtime));
-    store.set(recordingRuntimeSourceProvider, { fetch });
-    installRecordingOnDemand(store);
+    store.set(headsetRuntimeSourceProvider, { fetch });
+    installHeadsetRuntimeOnDemand(store);
   });
 
   /** Mounts the bootstrap the application root keeps alive. */
@@ -151,5 +161,80 @@ describe('the recording subsystem fetched on demand', () => {
     await store.get(recordingLinkOperationsProvider).startFlashLifecycle();
     expect(fake.calls).toEqual(['install', 'startFlashLifecycle']);
     expect(store.get(recordingLinkOperationsProvider).hasActiveFlashCapture()).toBe(true);
+  });
+});
+
+describe('the connection set-up waiting for the headset runtime', () => {
+  let store: AppStore;
+  let headset: VirtualHeadset;
+  let fetch: ReturnType<typeof vi.fn<() => Promise<HeadsetRuntime>>>;
+  let fake: ReturnType<typeof fakeRuntime>;
+
+  beforeEach(async () => {
+    await initTestLogger({ enableFileOutput: false });
+    vi.useFakeTimers();
+    headset = new VirtualHeadset({ packets: [new Uint8Array(80)] });
+    const bondList = new SimBondList();
+    bondList.bondHeadset(headset);
+    store = createAppStore();
+    sharedPreferences.override(store, new MemorySharedPreferences());
+    bleCentral.override(store, new SimBleCentral([headset]));
+    store.set(bondDevicesChannelProvider, new SimBondDevicesChannel(bondList));
+    store.set(
+      runtimePermissionServiceProvider,
+      new FakeRuntimePermissionService().set('bluetoothConnect', 'granted').set('bluetoothScan', 'granted'),
+    );
+    fake = fakeRuntime();
+    fetch = vi.fn(() => Promise.resolve(fake.runtime));
+    store.set(headsetRuntimeSourceProvider, { fetch });
+    installHeadsetRuntimeOnDemand(store);
+    const bootstrap = store.get(appRootBootstrapsProvider).phoneRecording;
+    if (bootstrap !== null) store.sub(bootstrap, () => undefined);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const session = () => store.get(deviceProvider).sessionState;
+
+  it('installs the recording subsystem before the link notifies anything, however long the fetch takes', async () => {
+    let arrive = (): void => undefined;
+    fetch.mockImplementationOnce(() => new Promise((resolve) => (arrive = () => resolve(fake.runtime))));
+    const manager = store.get(connectManagerProvider);
+    manager.sessionStateStream.subscribe((state) => fake.calls.push(state));
+    manager.startBleLifecycle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.calls).toEqual([DeviceSessionState.connecting]);
+    expect(manager.commNotify?.isNotifying).toBe(false);
+
+    arrive();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.calls.slice(0, 3)).toEqual([
+      DeviceSessionState.connecting,
+      'install',
+      DeviceSessionState.connected,
+    ]);
+    expect(session()).toBe(DeviceSessionState.ready);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the attempt with a localized toast and no link when the fetch fails; the next connection fetches again', async () => {
+    fetch.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    const manager = store.get(connectManagerProvider);
+    manager.startBleLifecycle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const text = lookupAppLocalizations(store.get(localeProvider)).t('featureLoad.recordingFailed');
+    expect(store.get(appToastEffectProvider).state?.message).toBe(text);
+    expect(session()).toBe(DeviceSessionState.disconnected);
+    expect(headset.isConnected).toBe(false);
+    expect(manager.commWrite).toBeNull();
+
+    // Past the cool-down of the failed attempt, the bond list's next event connects again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    const attempt = manager._doConnectAuto();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    expect(session()).toBe(DeviceSessionState.ready);
+    expect(fake.calls[0]).toBe('install');
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,6 +3,7 @@ import { installFlashTransfer } from '../providers/flash_transfer_providers';
 import { installRecording } from '../providers/recording_providers';
 import { installRecordingControls } from '../widgets/recording/install_recording_controls';
 
+export { linkProtocolCode } from '../../services/ble/link_protocol_code';
 export { phoneRecordingBootstrapProvider } from '../providers/recording_providers';
 
 /** Wires in the live recording, the flash transfer and their controls on the home page. */

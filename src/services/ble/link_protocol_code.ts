@@ -1,0 +1,12 @@
+import { VersionUtils } from '../../core/utils/version_utils';
+import { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
+import { DeviceStateSyncService } from '../device/device_state_sync_service';
+import { RecordControlProtocol } from '../device/record_control_protocol';
+import type { LinkProtocolCode } from './link_protocols';
+
+/** The headset's data-point and record-control protocols and the device state sync. */
+export const linkProtocolCode: LinkProtocolCode = {
+  createDpProtocol: (channel, hub) => new BLEDPDataProtocol(channel, hub),
+  createRecordProtocol: (channel, hub) => new RecordControlProtocol(channel, hub),
+  createDeviceStateSync: (notifier, hub) => new DeviceStateSyncService(notifier, hub, VersionUtils),
+};
