@@ -37,3 +37,14 @@ it('starts the app over HTTPS and logs no error', async () => {
   expect(lines.filter((line) => line.startsWith('[E]') || line.startsWith('[FATAL]'))).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
+
+it('stops with the reason on the splash, not a blank page, when its host code cannot be fetched', async () => {
+  const page = await openPage(browser);
+  await page.route('**/src/app/web_host.ts*', (route) => route.abort());
+  await page.goto(inject('appUrl'));
+  await expect
+    .poll(() => page.locator('#splash').textContent())
+    .toMatch(/Failed to fetch dynamically imported module.*web_host/);
+  expect(await page.getByTestId('app-root').count()).toBe(0);
+  await page.context().close();
+});

@@ -5,13 +5,14 @@ import { DeviceSessionState } from '../services/ble/device_session_state';
 import { connectManagerProvider } from '../presentation/providers/device/link_providers';
 import { sharedPreferences } from '../presentation/providers/preferences_providers';
 import { MemorySharedPreferences } from '../platform/prefs/prefs.memory';
-import { installPlatformProviders, startupHooks } from './app_root';
+import { createStartupHooks, installPlatformProviders, loadAppHost } from './app_root';
 
 it('brings the browser app up to a ready link with the simulated headset', async () => {
-  await startupHooks.configureBleLibrary();
+  const host = await loadAppHost();
+  await createStartupHooks(host).configureBleLibrary();
   const store = createAppStore();
   sharedPreferences.override(store, new MemorySharedPreferences());
-  installPlatformProviders(store);
+  installPlatformProviders(store, host);
   const manager = store.get(connectManagerProvider);
   const ready = firstValueFrom(
     manager.sessionStateStream.pipe(filter((state) => state === DeviceSessionState.ready)),
