@@ -40,6 +40,9 @@ afterEach(async () => {
   await harness.close();
 });
 
+// The bootstraps fetch their modules at the first watch, which takes seconds on a loaded machine.
+const bootstrapped = { timeout: 10_000 };
+
 /** What the application root does for a user id: keeps that user's bootstraps watched. */
 function watchBootstraps(userId: string): () => void {
   const removals = bootstrapProvidersOf(harness.store.get(appRootBootstrapsProvider), userId).map(
@@ -51,7 +54,7 @@ function watchBootstraps(userId: string): () => void {
 describe('transcription bootstraps', () => {
   it('fill the states and resume polling of the open task for the user, again after every sign-in', async () => {
     const unwatch = watchBootstraps(harness.userId);
-    await expect.poll(() => poller.isPolling(recordId)).toBe(true);
+    await expect.poll(() => poller.isPolling(recordId), bootstrapped).toBe(true);
     expect(harness.store.get(recordTranscriptionStoreProvider).stateFor(recordId).isBackendProcessing).toBe(
       true,
     );
@@ -63,6 +66,6 @@ describe('transcription bootstraps', () => {
     expect(poller.isPolling(recordId)).toBe(false);
     signedOut();
     watchBootstraps(harness.userId);
-    await expect.poll(() => poller.isPolling(recordId)).toBe(true);
+    await expect.poll(() => poller.isPolling(recordId), bootstrapped).toBe(true);
   });
 });
