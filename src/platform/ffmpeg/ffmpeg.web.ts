@@ -21,6 +21,7 @@ import {
   type Mp3SegmentSource,
 } from './mp3_segments';
 import { rawPcmInputAt, wavInputArguments, wavInputBlobs, type RawPcmInput } from './raw_pcm_input';
+import { copiedInputMount } from './core_input_copies';
 import { SegmentInputFiles } from './segment_input_files';
 import {
   mediaInformationFromJson,
@@ -154,7 +155,8 @@ function abortError(): Error {
  * system as a Blob, so the core reads it in slices instead of holding a copy (a raw PCM input behind a WAV
  * header, in large slices); the output (the last argument) is written in the core's memory and copied out
  * in blocks after a successful run. A long raw PCM to MP3 encode runs in segments on several cores at once
- * (bit reservoir off, so that the segments join without a gap), each segment's frames appended to the
+ * (bit reservoir off, so that the segments join without a gap; each segment's PCM copied whole into its
+ * core rather than mounted), each segment's frames appended to the
  * output as it is done. Runs go one at a time; a cancel, or an abort while a core loads, terminates the
  * cores of that run, and the next run loads fresh ones.
  */
@@ -592,7 +594,8 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
 
   /**
    * Encodes one segment at a time on the lane's core (a fresh one once it has taken its share of runs):
-   * its slice of the PCM, as written so far, mounted; its output read back whole.
+   * its slice of the PCM copied into the core, in a buffer the core fills again for its next segment;
+   * its output read back whole.
    */
   private segmentEncoder(
     lane: number,
@@ -629,7 +632,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       try {
         await ffmpeg.createDir(mountPoint);
         mounts.push(mountPoint);
-        await ffmpeg.mount(FFFSType.WORKERFS, { blobs: wavInputBlobs(pcm, slice) }, mountPoint);
+        await ffmpeg.mount(FFFSType.WORKERFS, copiedInputMount(wavInputBlobs(pcm, slice)), mountPoint);
         await ffmpeg.createDir(outputDir);
         const code = await this.runOn(core, (core) => core.exec(argv));
         if (code !== 0) throw new SegmentRunFailure(code);

@@ -1,6 +1,7 @@
 // One FFmpeg core in a worker, answering the FFmpeg wrapper's messages. The core's WebAssembly module
 // comes compiled with the load request, so that the cores of a page compile it once between them.
 import createFFmpegCore from '@ffmpeg/core';
+import { CoreInputCopies, isCopiedInputMount } from './core_input_copies';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<{ id: number; type: string; data: Request }>) => void) | null;
@@ -17,7 +18,7 @@ interface CoreRuntime {
   setLogger(logger: (data: unknown) => void): void;
   setProgress(handler: (data: unknown) => void): void;
   FS: {
-    writeFile(path: string, data: Uint8Array | string): void;
+    writeFile(path: string, data: Uint8Array | string, options?: { canOwn: boolean }): void;
     readFile(path: string, options: { encoding?: string }): Uint8Array | string;
     unlink(path: string): void;
     rename(from: string, to: string): void;
@@ -43,6 +44,7 @@ type Request = Readonly<Record<string, unknown>>;
 
 const scope = self as unknown as WorkerScope;
 let core: CoreRuntime | null = null;
+let copies: CoreInputCopies | null = null;
 
 async function load({ wasmModule }: Request): Promise<boolean> {
   if (!(wasmModule instanceof WebAssembly.Module)) throw new Error('no compiled FFmpeg core was given');
@@ -53,6 +55,7 @@ async function load({ wasmModule }: Request): Promise<boolean> {
       return {};
     },
   });
+  copies = new CoreInputCopies(core.FS);
   core.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
   core.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
   return first;
@@ -66,7 +69,7 @@ function run(runtime: CoreRuntime, start: (args: string[]) => void, { args, time
   return code;
 }
 
-function handle(runtime: CoreRuntime, type: unknown, data: Request): unknown {
+function handle(runtime: CoreRuntime, inputs: CoreInputCopies, type: unknown, data: Request): unknown {
   const path = String(data.path);
   const { FS } = runtime;
   switch (type) {
@@ -94,13 +97,15 @@ function handle(runtime: CoreRuntime, type: unknown, data: Request): unknown {
       FS.rmdir(path);
       return true;
     case 'MOUNT': {
+      if (isCopiedInputMount(data.options))
+        return inputs.mount(String(data.mountPoint), data.options).then(() => true);
       const fs = FS.filesystems[String(data.fsType)];
       if (fs === undefined) return false;
       FS.mount(fs, data.options, String(data.mountPoint));
       return true;
     }
     case 'UNMOUNT':
-      FS.unmount(String(data.mountPoint));
+      if (!inputs.unmount(String(data.mountPoint))) FS.unmount(String(data.mountPoint));
       return true;
     default:
       throw new Error('unknown message type');
@@ -109,8 +114,9 @@ function handle(runtime: CoreRuntime, type: unknown, data: Request): unknown {
 
 async function answer(type: string, data: Request): Promise<unknown> {
   if (type === 'LOAD') return load(data);
-  if (core === null) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
-  return handle(core, type, data);
+  if (core === null || copies === null)
+    throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
+  return handle(core, copies, type, data);
 }
 
 scope.onmessage = ({ data: { id, type, data } }) => {
