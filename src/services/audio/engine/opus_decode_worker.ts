@@ -105,10 +105,13 @@ class PcmBlockSender {
 
 /**
  * The packet file's bytes as they arrive from the receiver, a chunk at a time: the next chunk is asked for
- * once less than half a chunk is left, so about two chunks at most are held.
+ * once less than half a chunk is left, so about two chunks at most are held, in one buffer filled again
+ * with each chunk (the bytes `take` gives are valid until the next chunk arrives).
  */
 class OpusChunkReader {
   private buffer: Uint8Array;
+  /** Bytes of `buffer` that hold the file's bytes, from `offset` on those not taken yet. */
+  private length: number;
   private offset = 0;
   private received: number;
   private asked = false;
@@ -120,15 +123,21 @@ class OpusChunkReader {
     private readonly post: DecodeWorkerPost,
   ) {
     this.buffer = first;
+    this.length = first.length;
     this.received = first.length;
   }
 
   accept(bytes: Uint8Array): void {
-    const rest = this.buffer.subarray(this.offset);
-    const joined = new Uint8Array(rest.length + bytes.length);
-    joined.set(rest);
-    joined.set(bytes, rest.length);
-    this.buffer = joined;
+    const rest = this.length - this.offset;
+    if (this.buffer.length >= rest + bytes.length) {
+      this.buffer.copyWithin(0, this.offset, this.length);
+    } else {
+      const larger = new Uint8Array(Math.max(rest + bytes.length, 2 * opusChunkBytes));
+      larger.set(this.buffer.subarray(this.offset, this.length));
+      this.buffer = larger;
+    }
+    this.buffer.set(bytes, rest);
+    this.length = rest + bytes.length;
     this.offset = 0;
     // A short answer means the file ends there.
     this.received = bytes.length < opusChunkBytes ? this.totalBytes : this.received + bytes.length;
@@ -139,7 +148,7 @@ class OpusChunkReader {
 
   /** The next `size` bytes if they are here, else null (then `more` waits for them). */
   take(size: number): Uint8Array | null {
-    const left = this.buffer.length - this.offset;
+    const left = this.length - this.offset;
     if (left - size < opusChunkBytes / 2) this.ask();
     if (left < size) return null;
     const bytes = this.buffer.subarray(this.offset, this.offset + size);
