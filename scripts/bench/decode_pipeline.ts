@@ -239,7 +239,8 @@ function runtimeRow(
   name: string,
   minutes: number,
   measure: RuntimeMeasure,
-  nativeTiming: PipelineTiming,
+  /** Null for a length the native pipeline is not timed at. */
+  nativeTiming: PipelineTiming | null,
 ): string {
   const { timing } = measure;
   const cells = [
@@ -247,7 +248,7 @@ function runtimeRow(
     `${String(minutes).padStart(3)} min`,
     `${timing.totalMs.toFixed(0).padStart(7)} ms`,
     `${((minutes * 60_000) / timing.totalMs).toFixed(0).padStart(5)}x`,
-    `${(nativeTiming.totalMs / timing.totalMs).toFixed(2).padStart(5)}`,
+    nativeTiming === null ? '    -' : `${(nativeTiming.totalMs / timing.totalMs).toFixed(2).padStart(5)}`,
     `${(measure.peakGrowthBytes / (1 << 20)).toFixed(1).padStart(7)} MiB`,
     timing.success ? '' : `FAILED ${timing.errorCode}`,
   ];
@@ -276,11 +277,10 @@ function reportDecodeFigures(run: {
     ['Node', run.nodeRuntime],
     ['Chromium', run.chromiumRuntime],
   ] as const) {
-    const [ten, hour] = measures;
+    const [ten, hour, twoHours] = measures;
     if (ten === undefined || hour === undefined) continue;
     speed(`decode runtime, 10 min, ${where}`, ten.timing, run.nativeTiming);
     speed(`decode runtime, 60 min, ${where}`, hour.timing, run.nativeHour);
-    const mib = (bytes: number) => bytes / (1 << 20);
     reportBenchFigure({
       figure: `decode runtime peak memory added, 60 min, ${where}`,
       measured: mib(hour.peakGrowthBytes),
@@ -293,8 +293,20 @@ function reportDecodeFigures(run: {
       unit: 'MiB',
       atMost: 24,
     });
+    if (twoHours === undefined) continue;
+    // A 10-minute job ends before its decoding and the encoding cores overlap, and before the garbage
+    // collectors of the page and of each core have run once: its peak is lower for that, not for its
+    // length. From an hour on, a job runs every phase the longer ones do, so their peaks compare.
+    reportBenchFigure({
+      figure: `decode runtime peak memory, 120 min less 60 min, ${where}`,
+      measured: mib(twoHours.peakGrowthBytes - hour.peakGrowthBytes),
+      unit: 'MiB',
+      atMost: 24,
+    });
   }
 }
+
+const mib = (bytes: number): number => bytes / (1 << 20);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kivro-decode-bench-'));
@@ -315,7 +327,11 @@ async function main(): Promise<void> {
     ];
     const [chromiumTiming, chromiumRuntime] = await withServedPage(join(dir, 'page'), async (base) => [
       await inChromium(base),
-      [await runtimeInChromium(base, benchPackets), await runtimeInChromium(base, hourPackets)],
+      [
+        await runtimeInChromium(base, benchPackets),
+        await runtimeInChromium(base, hourPackets),
+        await runtimeInChromium(base, 2 * hourPackets),
+      ],
     ]);
     console.log(
       `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
@@ -331,13 +347,13 @@ async function main(): Promise<void> {
       'runtime     length      total     realtime  speed vs native (target >= 0.80)  peak memory added',
     );
     const nativeOf = [nativeTiming, nativeHour];
-    const minutes = [benchDurationMs / 60_000, (hourPackets * 20) / 60_000];
+    const minutes = [benchDurationMs / 60_000, (hourPackets * 20) / 60_000, (hourPackets * 40) / 60_000];
     for (const [name, measures] of [
       ['node', nodeRuntime],
       ['chromium', chromiumRuntime],
     ] as const) {
       measures.forEach((measure, i) =>
-        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? nativeTiming)),
+        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
       );
     }
     console.log(`native one hour: ${nativeHour.totalMs.toFixed(0)} ms`);
