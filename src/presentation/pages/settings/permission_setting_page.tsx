@@ -3,7 +3,7 @@ import { useCallback, useEffect, type ReactNode } from 'react';
 import type { AppPermissionId, AppPermissionStatus } from '../../../core/permissions/app_permission';
 import { notifierStateProvider } from '../../../core/state/notifier_state_provider';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
-import { permissionSettingsProvider } from '../../providers/permission_settings_provider';
+import { permissionSettingsProvider } from '../../providers/permission_settings_notifier';
 import { useMounted } from '../../widgets/auth/use_mounted';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { useScreenContext } from '../../widgets/common/overlay/overlay_host';

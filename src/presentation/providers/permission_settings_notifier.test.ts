@@ -4,7 +4,7 @@ import type { PermissionStatusService } from '../../core/permissions/permission_
 import { DefaultPermissionStatusService } from '../../core/permissions/permission_status_service';
 import { FakePermissionSettingsChannel } from '../../platform/channels/permission_settings/permission_settings.memory';
 import { FakeRuntimePermissionService } from '../../platform/permissions/permissions.memory';
-import { PermissionSettingsNotifier, type PermissionSettingsState } from './permission_settings_provider';
+import { PermissionSettingsNotifier, type PermissionSettingsState } from './permission_settings_notifier';
 
 function setUp() {
   const channel = new FakePermissionSettingsChannel().reply('getAndroidSdkInt', { value: 31 });
