@@ -6,7 +6,7 @@ import { useAppNavigator } from '../../app/app_navigator_context';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { imagePickerProvider } from '../../providers/account/account_providers';
 import { clipboardProvider } from '../../providers/device/clipboard_provider';
-import { userApiProvider } from '../../providers/session/api_providers';
+import { userApiProvider } from '../../providers/session/user_api_provider';
 import {
   authSessionControllerProvider,
   userNotifierProvider,

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { ValidationUtils } from '../../../core/utils/validation_utils';
 import { useAppNavigator } from '../../app/app_navigator_context';
-import { userApiProvider } from '../../providers/session/api_providers';
+import { userApiProvider } from '../../providers/session/user_api_provider';
 import { useAppToast } from '../../providers/use_app_toast';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { AuthTextField } from '../../widgets/auth/auth_text_field';

@@ -4,7 +4,7 @@ import { AppRoutes } from '../../../core/router/app_routes';
 import { argumentMapOf, readBoolean } from '../../../core/router/route_arguments';
 import { CryptoUtils } from '../../../core/utils/crypto_utils';
 import { useAppNavigator, useRouteExtra } from '../../app/app_navigator_context';
-import { userApiProvider } from '../../providers/session/api_providers';
+import { userApiProvider } from '../../providers/session/user_api_provider';
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { useAppToast } from '../../providers/use_app_toast';
 import { appBuildConfigProvider } from '../../providers/app_build_config_provider';

@@ -10,7 +10,7 @@ import {
   DeviceManagementController,
 } from '../../providers/device/device_management_controller';
 import { connectManagerProvider } from '../../providers/device/link_providers';
-import { deviceApiProvider } from '../../providers/session/api_providers';
+import { deviceApiProvider } from '../../providers/session/device_api_provider';
 import { userProvider } from '../../providers/session/session_providers';
 import { useAppToast } from '../../providers/use_app_toast';
 import { useL10n } from '../../widgets/app/app_localizations_scope';

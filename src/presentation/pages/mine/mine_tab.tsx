@@ -6,7 +6,7 @@ import type { UserResource } from '../../../data/models/user_resource_response';
 import { useAppNavigator } from '../../app/app_navigator_context';
 import { entitlementPresentationModeProvider } from '../../providers/app_build_config_provider';
 import { localeNotifierProvider } from '../../providers/locale_provider';
-import { userApiProvider } from '../../providers/session/api_providers';
+import { userApiProvider } from '../../providers/session/user_api_provider';
 import { userProvider } from '../../providers/session/session_providers';
 import { UserAvatar } from '../../widgets/account/user_avatar';
 import { useMounted } from '../../widgets/auth/use_mounted';

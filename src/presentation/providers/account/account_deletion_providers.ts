@@ -2,7 +2,7 @@ import { atom } from 'jotai/vanilla';
 import { appStoreProvider } from '../../../core/state/store';
 import { recordDeletionServiceProvider } from '../record_deletion_providers';
 import { recordRepositoryProvider } from '../record_store_providers';
-import { userApiProvider } from '../session/api_providers';
+import { userApiProvider } from '../session/user_api_provider';
 import { authSessionControllerProvider } from '../session/session_providers';
 import { AccountDeletionController } from './account_deletion_controller';
 

@@ -6,7 +6,8 @@ import { loggedInElsewhere, tokenExpired } from '../../../../sim/cloud/endpoint_
 import { startCloudEmulator } from '../../../../sim/cloud/cloud_server';
 import { CryptoUtils } from '../../../core/utils/crypto_utils';
 import { appToastEffectProvider } from '../app_toast_effect_provider';
-import { apiClientProvider, apiFeedbackProvider, userApiProvider } from './api_providers';
+import { apiClientProvider, apiFeedbackProvider } from './api_providers';
+import { userApiProvider } from './user_api_provider';
 import { userNotifierProvider, userProvider } from './session_providers';
 import { startSessionHarness, type SessionHarness } from './session_test_support';
 

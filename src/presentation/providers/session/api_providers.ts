@@ -9,10 +9,7 @@ import {
   type ApiClientTiming,
 } from '../../../data/datasources/remote/api_client';
 import { ApiFeedbackController } from '../../../data/datasources/remote/api_feedback';
-import { DeviceApi } from '../../../data/datasources/remote/device_api';
 import { FirmwareApi } from '../../../data/datasources/remote/firmware_api';
-import { RecordApi } from '../../../data/datasources/remote/record_api';
-import { UserApi } from '../../../data/datasources/remote/user_api';
 import { L10nUtils } from '../../../l10n/l10n_utils';
 import type { HttpTransport } from '../../../platform/http';
 import { createWebHttpTransport } from '../../../platform/http/http.web';
@@ -45,11 +42,12 @@ export const apiClientTimingProvider = atom<ApiClientTiming>(defaultApiClientTim
 export const httpTransportProvider = atom<HttpTransport>(createWebHttpTransport());
 
 /** The app's file system: downloads are written and avatars read through it. */
-const appFileSystem = (get: Getter) => {
+export const appFileSystem = (get: Getter) => {
   const store = get(appStoreProvider);
   return () => store.get(sharePlatformProvider.provider).fileSystem;
 };
 
+/** The client of the app's API; each endpoint API's provider sits beside the pages that call it. */
 export const apiClientProvider: Atom<ApiClient> = atom((get) => {
   const store = get(appStoreProvider);
   const secureStore = get(secureStoreProvider);
@@ -73,12 +71,9 @@ export const apiClientProvider: Atom<ApiClient> = atom((get) => {
   return client;
 });
 
-export const userApiProvider = atom((get) => new UserApi(get(apiClientProvider), appFileSystem(get)));
-export const deviceApiProvider = atom((get) => new DeviceApi(get(apiClientProvider)));
 export const firmwareApiProvider = atom((get) => {
   const deviceInfo = get(deviceInfoProvider);
   return new FirmwareApi(get(apiClientProvider), get(phoneTypeUtilsProvider), () =>
     deviceInfo.getPackageInfo(),
   );
 });
-export const recordApiProvider = atom((get) => new RecordApi(get(apiClientProvider)));

@@ -3,7 +3,8 @@ import { OssObjectClient } from '../../../services/transcription/oss/oss_object_
 import type { OssUploadClientFactory } from '../../../services/transcription/oss/oss_upload_client';
 import { OSSUploadService } from '../../../services/transcription/oss/oss_upload_service';
 import { recordStorePlatform } from '../record_store_platform';
-import { httpTransportProvider, recordApiProvider } from '../session/api_providers';
+import { httpTransportProvider } from '../session/api_providers';
+import { recordApiProvider } from '../session/record_api_provider';
 import { perUserProvider } from './per_user_provider';
 
 /** None by default; a host (or a test) may set a factory of its own storage client. */

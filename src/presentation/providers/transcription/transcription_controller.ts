@@ -26,7 +26,7 @@ import {
   recordRepositoryProvider,
   transcriptionRepositoryProvider,
 } from '../record_store_providers';
-import { recordApiProvider } from '../session/api_providers';
+import { recordApiProvider } from '../session/record_api_provider';
 import { userProvider } from '../session/session_providers';
 import { ossUploadServiceProvider } from './oss_upload_providers';
 import { transcriptionPollingManagerProvider } from './transcription_polling_providers';

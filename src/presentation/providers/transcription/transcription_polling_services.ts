@@ -9,7 +9,7 @@ import {
   recordRepositoryProvider,
   transcriptionRepositoryProvider,
 } from '../record_store_providers';
-import { recordApiProvider } from '../session/api_providers';
+import { recordApiProvider } from '../session/record_api_provider';
 
 /** Where the poller learns of network changes and parses transcripts; each composition root gives it. */
 export interface TranscriptionPollingPlatform {

@@ -4,7 +4,7 @@ import { CryptoUtils } from '../../../core/utils/crypto_utils';
 import { openNodeSqlite } from '../../../platform/sqlite/sqlite.node';
 import { demoAccount } from '../../../../sim/cloud/cloud_state';
 import { recordStorePlatform } from '../record_store_platform';
-import { userApiProvider } from '../session/api_providers';
+import { userApiProvider } from '../session/user_api_provider';
 import { userNotifierProvider } from '../session/session_providers';
 import { startSessionHarness, type SessionHarness } from '../session/session_test_support';
 

@@ -3,7 +3,7 @@ import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'rea
 import { AppLogger } from '../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../core/logger/log_line';
 import type { CaptchaCodeResponse } from '../../../data/models/captcha_code_response';
-import { userApiProvider } from '../../providers/session/api_providers';
+import { userApiProvider } from '../../providers/session/user_api_provider';
 import { useL10n } from '../app/app_localizations_scope';
 import { CloseIcon } from '../common/icons';
 import { showModalDialog } from '../common/overlay/modal_sheet';

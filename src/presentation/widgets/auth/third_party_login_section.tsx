@@ -8,7 +8,7 @@ import { AppleAuthError } from '../../../services/apple/apple_auth_service';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { useAppNavigator } from '../../app/app_navigator_context';
 import { ForegroundAnswerWait } from '../../providers/foreground_answer_wait';
-import { userApiProvider } from '../../providers/session/api_providers';
+import { userApiProvider } from '../../providers/session/user_api_provider';
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { appleAuthServiceProvider, wechatServiceProvider } from '../../providers/session/sign_in_providers';
 import { useAppToast } from '../../providers/use_app_toast';
