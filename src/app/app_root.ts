@@ -11,6 +11,7 @@ import { localBluetoothNameProvider } from '../presentation/providers/device/loc
 import type { LocalBluetoothName } from '../platform/bluetooth_name';
 import { ViteBuildEnvironment } from '../platform/env/env.web';
 import { LazyCrashReporter } from '../platform/crash/crash.lazy';
+import { AppLogger } from '../core/logger/app_logger';
 import { CapacitorSharedPreferences } from '../platform/prefs/prefs.capacitor';
 import type { BleCentral } from '../platform/ble';
 import { CapacitorBleCentral } from '../platform/ble/ble.capacitor';
@@ -103,7 +104,10 @@ export function createStartupHooks(host: AppHost): StartupHooks {
   };
 }
 
-/** FFmpeg in the browser; its wrapper is fetched at the first run, as the wrapper then fetches its core. */
+/**
+ * FFmpeg in the browser; its wrapper is fetched at the first run or warm-up, as the wrapper then fetches
+ * its core.
+ */
 function lazyWasmFfmpeg(fileSystem: FileSystem): FfmpegPort & FfprobePort {
   const wrapper = new LazyModule(() =>
     import('../platform/ffmpeg/ffmpeg.web').then((web) => new web.WasmFfmpeg(fileSystem)),
@@ -123,6 +127,11 @@ function lazyWasmFfmpeg(fileSystem: FileSystem): FfmpegPort & FfprobePort {
       };
     },
     probe: async (path) => (await wasm()).probe(path),
+    warmUp: () =>
+      wasm().then(
+        (ffmpeg) => ffmpeg.warmUp(),
+        (error: unknown) => AppLogger.of('audio').w('FFmpeg 预加载失败, 下次使用时重新获取', { error }),
+      ),
   };
 }
 

@@ -20,6 +20,11 @@ export class NodeFfmpeg implements FfmpegPort, FfprobePort {
     private readonly probeBinary = 'ffprobe',
   ) {}
 
+  /** The system binary starts with each run: nothing to load ahead. */
+  warmUp(): Promise<void> {
+    return Promise.resolve();
+  }
+
   probe(path: string): Promise<MediaInformation | null> {
     return new Promise((resolve) => {
       const child = spawn(this.probeBinary, probeArguments(path), { stdio: ['ignore', 'pipe', 'ignore'] });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PreparedRun } from './index';
 import { OpfsFileSystem } from '../fs/fs.web';
+import wasmURL from '@ffmpeg/core/wasm?url';
+import { CompiledCore, defaultWarmUpTimeoutMs } from './compiled_core';
 import { WasmFfmpeg } from './ffmpeg.web';
 import speechUrl from '../../../scripts/fixtures/audio/speech_80.ref.pcm?url';
 import {
@@ -258,5 +260,57 @@ describe('a long encode prepared before its input is whole', () => {
     const next = await ffmpeg.execute(mp3EncodeArguments(growing, output));
     expect((await next.outcome).returnCode).toBe(0);
     expect((await files.stat(output))?.size).toBeGreaterThan(0);
+  });
+});
+
+describe('a warm-up of the core', () => {
+  /**
+   * The core's module compiled as the page does, each compile counted; `first` stands in for the first,
+   * whose warm-up is given up after 200 ms.
+   */
+  function countedCore(first?: (signal: AbortSignal) => Promise<WebAssembly.Module>) {
+    let compiles = 0;
+    const coreModule = new CompiledCore(
+      (signal) => {
+        compiles++;
+        if (compiles === 1 && first !== undefined) return first(signal);
+        return WebAssembly.compileStreaming(fetch(wasmURL, { signal }));
+      },
+      first === undefined ? defaultWarmUpTimeoutMs : 200,
+    );
+    return { coreModule, compiles: () => compiles };
+  }
+
+  async function encodeTone(ffmpeg: WasmFfmpeg): Promise<number> {
+    await files.createDirectory(dir);
+    await files.writeBytes(`${dir}/warm.pcm`, sawTonePcm(1));
+    const session = await ffmpeg.execute(mp3EncodeArguments(`${dir}/warm.pcm`, `${dir}/warm.mp3`));
+    return (await session.outcome).returnCode;
+  }
+
+  it('shares its one compile with a run that starts while it loads', { timeout: 60_000 }, async () => {
+    const { coreModule, compiles } = countedCore();
+    const ffmpeg = new WasmFfmpeg(files, { lanes: 1, coreModule });
+    const warm = ffmpeg.warmUp();
+    expect(await encodeTone(ffmpeg)).toBe(0);
+    await warm;
+    expect(compiles()).toBe(1);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('core not found'))],
+    [
+      'times out',
+      (signal: AbortSignal) =>
+        new Promise<never>((_, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    ],
+  ])('leaves the run to load the core when it %s', { timeout: 60_000 }, async (_, first) => {
+    const { coreModule, compiles } = countedCore(first);
+    const ffmpeg = new WasmFfmpeg(files, { lanes: 1, coreModule });
+    await ffmpeg.warmUp();
+    expect(await encodeTone(ffmpeg)).toBe(0);
+    expect(compiles()).toBe(2);
   });
 });

@@ -23,6 +23,7 @@ import {
 import { rawPcmInputAt, wavInputArguments, wavInputBlobs, type RawPcmInput } from './raw_pcm_input';
 import { copiedInputMount } from './core_input_copies';
 import { SegmentInputFiles } from './segment_input_files';
+import { CompiledCore } from './compiled_core';
 import {
   mediaInformationFromJson,
   nothingPrepared,
@@ -52,6 +53,8 @@ type Files = Pick<FileSystem, 'openBlob' | 'openWriter' | 'readRange' | 'exists'
 export interface WasmFfmpegOptions {
   /** Cores that encode the segments of one long PCM-to-MP3 run side by side. */
   readonly lanes?: number;
+  /** Where the cores' module comes from: the page's, shared by every instance, unless given. */
+  readonly coreModule?: CompiledCore;
 }
 
 /** One core per spare processor, up to three: each holds its own copy of the encoder in memory. */
@@ -103,15 +106,7 @@ interface Core {
 }
 
 /** The core's WebAssembly module, fetched and compiled once for all the page's cores. */
-let compiledCore: Promise<WebAssembly.Module> | null = null;
-
-function compiledCoreModule(): Promise<WebAssembly.Module> {
-  compiledCore ??= WebAssembly.compileStreaming(fetch(wasmURL)).catch((error: unknown) => {
-    compiledCore = null;
-    throw error;
-  });
-  return compiledCore;
-}
+const pageCore = new CompiledCore((signal) => WebAssembly.compileStreaming(fetch(wasmURL, { signal })));
 
 /** A segmented encode started while its input is written, until the run of its arguments takes it over. */
 interface EarlyEncode {
@@ -150,8 +145,9 @@ function abortError(): Error {
 }
 
 /**
- * FFmpeg compiled to WebAssembly, each core in its own worker, loaded on first use from our bundled core
- * (never a CDN), compiled once for all cores, and kept for later runs. Each input (after "-i") is mounted read-only from the app's file
+ * FFmpeg compiled to WebAssembly, each core in its own worker, loaded on first use (its module fetched
+ * and compiled sooner by a warm-up) from our bundled core (never a CDN), compiled once for all cores, and
+ * kept for later runs. Each input (after "-i") is mounted read-only from the app's file
  * system as a Blob, so the core reads it in slices instead of holding a copy (a raw PCM input behind a WAV
  * header, in large slices); the output (the last argument) is written in the core's memory and copied out
  * in blocks after a successful run. A long raw PCM to MP3 encode runs in segments on several cores at once
@@ -166,12 +162,19 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   private early: EarlyEncode | null = null;
   private runs = 0;
   private readonly logger = AppLogger.of('audio');
+  private readonly coreModule: CompiledCore;
 
   constructor(
     private readonly files: Files,
-    { lanes = defaultLanes() }: WasmFfmpegOptions = {},
+    { lanes = defaultLanes(), coreModule = pageCore }: WasmFfmpegOptions = {},
   ) {
     this.cores = Array.from({ length: Math.max(1, lanes) }, () => null);
+    this.coreModule = coreModule;
+  }
+
+  /** Fetches and compiles the cores' module; each core is instantiated from it when a run needs one. */
+  warmUp(): Promise<void> {
+    return this.coreModule.warmUp();
   }
 
   execute(
@@ -374,7 +377,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const ffmpeg = new FFmpeg();
     const core: Core = {
       ffmpeg,
-      ready: compiledCoreModule().then(async (wasmModule) => {
+      ready: this.coreModule.module().then(async (wasmModule) => {
         if (core.discarded) throw abortError();
         const config: FFMessageLoadConfig & { wasmModule: WebAssembly.Module } = {
           classWorkerURL: coreWorkerURL,

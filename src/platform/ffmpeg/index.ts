@@ -43,6 +43,12 @@ export interface FfmpegPort {
    * what was started.
    */
   prepare?(args: readonly string[], inputBytes: number | null, signal: AbortSignal): PreparedRun;
+  /**
+   * A run will follow before long: starts loading what every run needs, where FFmpeg must be loaded,
+   * so that the run starts sooner. Settles, never rejecting, once that is loaded or given up (a
+   * failure is logged, and the run loads it as usual); callers need not wait for it.
+   */
+  warmUp(): Promise<void>;
 }
 
 /** A prepared run, told how its input is being written. */

@@ -24,6 +24,7 @@ import {
 import { playbackSessionNotifierProvider } from './playback/playback_providers';
 import { appPreferencesProvider, sharedPreferencesProvider } from './preferences_providers';
 import { recordDecodeDispatcherProvider } from './record_decode_providers';
+import { decodePlatform } from './record_decode_loader';
 import { recordStorePlatform } from './record_store_platform';
 import { currentUserIdProvider } from './session/session_providers';
 import { recordRepositoryProvider } from './record_store_providers';
@@ -44,6 +45,7 @@ export const recordCaptureCoordinatorProvider = atom((get) => {
     repository: () => store.get(recordRepositoryProvider),
     startDecodeFromWriter: (recordId, writer) =>
       store.get(recordDecodeDispatcherProvider).startDecodeFromWriter(recordId, writer),
+    warmUpDecode: () => store.get(decodePlatform.provider).ffmpeg.warmUp(),
   });
 });
 

@@ -103,6 +103,10 @@ class ScriptedFfmpeg implements FfmpegPort {
 
   constructor(private readonly files: MemoryFiles) {}
 
+  warmUp(): Promise<void> {
+    return Promise.resolve();
+  }
+
   prepare(args: readonly string[], inputBytes: number | null, signal: AbortSignal): PreparedRun {
     this.prepared.push({ args, inputBytes, signal });
     const input = this.preparedInput;

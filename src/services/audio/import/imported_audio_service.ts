@@ -92,6 +92,8 @@ export class FfmpegImportedAudioProcessor implements ImportedAudioProcessor {
   private async transcodeToCanonicalMp3(request: ImportedAudioImportRequest): Promise<string> {
     const copy = joinPath(request.targetFolder, `${request.baseName}${request.policy.extension}`);
     const output = canonicalMp3OutputPath(request);
+    // FFmpeg loads while the source is copied.
+    void this.ffmpeg.warmUp();
     await this.files.copy(request.sourcePath, copy);
     const session = await this.ffmpeg.execute([
       '-y',

@@ -49,6 +49,7 @@ async function setUp(options: { userId?: string } = {}) {
       calls.push(`decode ${recordId}`);
       return Promise.resolve();
     },
+    warmUpDecode: () => Promise.resolve(),
   });
   const live = new LiveRecordNotifier();
   const controller = new PhoneRecordingController({
