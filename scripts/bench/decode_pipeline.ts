@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { NodeFfmpeg } from '../../src/platform/ffmpeg/ffmpeg.node';
 import { NodeFileSystem } from '../../src/platform/fs/fs.node';
@@ -162,9 +162,42 @@ async function withPeakGrowth<T>(
   }
 }
 
+/** The FFmpeg core's warm-up at a recording's start, before its decode. */
+interface WarmUpMeasure {
+  readonly ms: number;
+  readonly peakGrowthBytes: number;
+  /** Added memory still held once it settled, for the rest of the recording. */
+  readonly heldBytes: number;
+}
+
 interface RuntimeMeasure {
   readonly timing: PipelineTiming;
   readonly peakGrowthBytes: number;
+  /** None for a decode not preceded by a recording's warm-up (a resumed or retried one). */
+  readonly warmUp: WarmUpMeasure | null;
+}
+
+function middle(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+}
+
+/** A short job run `benchRounds` times: the median run's time, and the median of each memory figure. */
+async function medianRuntime(run: () => Promise<RuntimeMeasure>): Promise<RuntimeMeasure> {
+  const runs: RuntimeMeasure[] = [];
+  for (let round = 0; round < benchRounds; round++) runs.push(await run());
+  const warmUps = runs.flatMap((measure) => (measure.warmUp === null ? [] : [measure.warmUp]));
+  return {
+    timing: median(runs.map((measure) => measure.timing)),
+    peakGrowthBytes: middle(runs.map((measure) => measure.peakGrowthBytes)),
+    warmUp:
+      warmUps.length === 0
+        ? null
+        : {
+            ms: middle(warmUps.map((warmUp) => warmUp.ms)),
+            peakGrowthBytes: middle(warmUps.map((warmUp) => warmUp.peakGrowthBytes)),
+            heldBytes: middle(warmUps.map((warmUp) => warmUp.heldBytes)),
+          },
+  };
 }
 
 async function runtimeInNode(opusPath: string, durationMs: number): Promise<RuntimeMeasure> {
@@ -172,7 +205,7 @@ async function runtimeInNode(opusPath: string, durationMs: number): Promise<Runt
     () => process.memoryUsage().rss,
     () => timeRuntimeJob(nodeService(), new NodeFileSystem(tmpdir()), opusPath, durationMs),
   );
-  return { timing: result, peakGrowthBytes };
+  return { timing: result, peakGrowthBytes, warmUp: null };
 }
 
 /** The browser process started with this profile folder. */
@@ -193,8 +226,10 @@ function browserPidOf(profile: string): number {
 /**
  * One job on a fresh browser, so that its memory starts from the page alone. The profile lives on disk,
  * as the app's does: a profile kept in memory would hold every file the job writes in the browser's memory.
+ * With `warmUp`, the FFmpeg core is warmed up first, as at the recording's start, and the decode starts
+ * once that settled, as the recording's stop comes minutes later.
  */
-async function runtimeInChromium(base: string, packets: number): Promise<RuntimeMeasure> {
+async function runtimeInChromium(base: string, packets: number, warmUp: boolean): Promise<RuntimeMeasure> {
   const profile = mkdtempSync(join(tmpdir(), 'kivro-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutablePath(),
@@ -209,16 +244,25 @@ async function runtimeInChromium(base: string, packets: number): Promise<Runtime
       packets,
     );
     const pid = browserPidOf(profile);
+    const warmed = warmUp ? await warmUpInChromium(page, () => processTreeRssBytes(pid)) : null;
     const { result, peakGrowthBytes } = await withPeakGrowth(
       () => processTreeRssBytes(pid),
       () =>
         page.evaluate((count) => (globalThis as unknown as DecodeBenchPage).runRuntimeBench(count), packets),
     );
-    return { timing: result, peakGrowthBytes };
+    return { timing: result, peakGrowthBytes, warmUp: warmed };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+async function warmUpInChromium(page: Page, measure: () => number): Promise<WarmUpMeasure> {
+  const before = measure();
+  const { result, peakGrowthBytes } = await withPeakGrowth(measure, () =>
+    page.evaluate(() => (globalThis as unknown as DecodeBenchPage).warmUpRuntimeBench()),
+  );
+  return { ms: result, peakGrowthBytes, heldBytes: measure() - before };
 }
 
 function row(name: string, timing: PipelineTiming, nativeTiming: PipelineTiming): string {
@@ -255,6 +299,11 @@ function runtimeRow(
   return cells.join('  ');
 }
 
+function warmUpLine({ ms, peakGrowthBytes, heldBytes }: WarmUpMeasure): string {
+  const inMib = (bytes: number) => `${mib(bytes).toFixed(1)} MiB`;
+  return `            core warmed up at the recording's start, ${ms.toFixed(0)} ms (peak added ${inMib(peakGrowthBytes)}, held ${inMib(heldBytes)}), before the decode`;
+}
+
 /** The speed ratios (decode and MP3 encode at 0.8 of native or faster) and the runtime's peak memory. */
 function reportDecodeFigures(run: {
   readonly nodeTiming: PipelineTiming;
@@ -263,6 +312,7 @@ function reportDecodeFigures(run: {
   readonly nativeHour: PipelineTiming;
   readonly nodeRuntime: readonly RuntimeMeasure[];
   readonly chromiumRuntime: readonly RuntimeMeasure[];
+  readonly chromiumColdRuntime: RuntimeMeasure;
 }): void {
   const speed = (figure: string, timing: PipelineTiming, nativeTiming: PipelineTiming) =>
     reportBenchFigure({
@@ -304,6 +354,28 @@ function reportDecodeFigures(run: {
       atMost: 24,
     });
   }
+  speed(
+    'decode runtime, 10 min, Chromium, core not warmed up',
+    run.chromiumColdRuntime.timing,
+    run.nativeTiming,
+  );
+  const warmUp = run.chromiumRuntime[0]?.warmUp;
+  if (warmUp === null || warmUp === undefined) return;
+  reportBenchFigure({
+    figure: "decode warm-up at a recording's start, Chromium",
+    measured: warmUp.ms,
+    unit: 'ms',
+  });
+  reportBenchFigure({
+    figure: 'decode warm-up peak memory added, Chromium',
+    measured: mib(warmUp.peakGrowthBytes),
+    unit: 'MiB',
+  });
+  reportBenchFigure({
+    figure: 'decode warm-up memory held while recording, Chromium',
+    measured: mib(warmUp.heldBytes),
+    unit: 'MiB',
+  });
 }
 
 const mib = (bytes: number): number => bytes / (1 << 20);
@@ -322,17 +394,22 @@ async function main(): Promise<void> {
     const nativeHour = native(hourPath);
     const nodeTiming = await inNode(opusPath, warmPath);
     const nodeRuntime = [
-      await runtimeInNode(opusPath, benchDurationMs),
+      await medianRuntime(() => runtimeInNode(opusPath, benchDurationMs)),
       await runtimeInNode(hourPath, hourPackets * 20),
     ];
-    const [chromiumTiming, chromiumRuntime] = await withServedPage(join(dir, 'page'), async (base) => [
-      await inChromium(base),
-      [
-        await runtimeInChromium(base, benchPackets),
-        await runtimeInChromium(base, hourPackets),
-        await runtimeInChromium(base, 2 * hourPackets),
-      ],
-    ]);
+    const [chromiumTiming, chromiumRuntime, chromiumColdRuntime] = await withServedPage(
+      join(dir, 'page'),
+      async (base) =>
+        [
+          await inChromium(base),
+          [
+            await medianRuntime(() => runtimeInChromium(base, benchPackets, true)),
+            await runtimeInChromium(base, hourPackets, true),
+            await runtimeInChromium(base, 2 * hourPackets, true),
+          ],
+          await medianRuntime(() => runtimeInChromium(base, benchPackets, false)),
+        ] as const,
+    );
     console.log(
       `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
     );
@@ -342,7 +419,9 @@ async function main(): Promise<void> {
     console.log(row('native', nativeTiming, nativeTiming));
     console.log(row('node', nodeTiming, nativeTiming));
     console.log(row('chromium', chromiumTiming, nativeTiming));
-    console.log('\ndecode runtime, one recording from its queued row to its completed row, one run each');
+    console.log(
+      `\ndecode runtime, one recording from its queued row to its completed row; 10 min: median of ${benchRounds} runs, 60 min: one run`,
+    );
     console.log(
       'runtime     length      total     realtime  speed vs native (target >= 0.80)  peak memory added',
     );
@@ -352,10 +431,13 @@ async function main(): Promise<void> {
       ['node', nodeRuntime],
       ['chromium', chromiumRuntime],
     ] as const) {
-      measures.forEach((measure, i) =>
-        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
-      );
+      measures.forEach((measure, i) => {
+        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? null));
+        if (measure.warmUp !== null) console.log(warmUpLine(measure.warmUp));
+      });
     }
+    console.log(runtimeRow('chromium', minutes[0] ?? 0, chromiumColdRuntime, nativeTiming));
+    console.log('            core not warmed up: a decode resumed at a start, or retried');
     console.log(`native one hour: ${nativeHour.totalMs.toFixed(0)} ms`);
     reportDecodeFigures({
       nodeTiming,
@@ -364,12 +446,14 @@ async function main(): Promise<void> {
       nativeHour,
       nodeRuntime,
       chromiumRuntime,
+      chromiumColdRuntime,
     });
     const all = [
       nodeTiming,
       chromiumTiming,
       ...nodeRuntime.map((m) => m.timing),
       ...chromiumRuntime.map((m) => m.timing),
+      chromiumColdRuntime.timing,
     ];
     if (all.some((timing) => !timing.success)) process.exitCode = 1;
   } finally {

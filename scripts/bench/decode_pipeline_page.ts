@@ -37,6 +37,15 @@ async function run(rounds: number): Promise<PipelineTiming[]> {
 
 const runtimeDir = '/documents/decode-runtime-bench';
 const runtimeFiles = new OpfsFileSystem();
+/** The FFmpeg the runtime decodes with, as the app holds one for the page's whole run. */
+const runtimeFfmpeg = new WasmFfmpeg(runtimeFiles);
+
+/** The warm-up a recording's start makes; the milliseconds until it settled. */
+async function warmUpRuntimeBench(): Promise<number> {
+  const start = performance.now();
+  await runtimeFfmpeg.warmUp();
+  return performance.now() - start;
+}
 
 /** Writes a recording of `packets` packets for the runtime bench, outside what is measured. */
 async function prepareRuntimeBench(packets: number): Promise<void> {
@@ -48,7 +57,7 @@ async function prepareRuntimeBench(packets: number): Promise<void> {
 async function runRuntimeBench(packets: number): Promise<PipelineTiming> {
   const service = new OpusDecoderService({
     files: runtimeFiles,
-    ffmpeg: new WasmFfmpeg(runtimeFiles),
+    ffmpeg: runtimeFfmpeg,
     decodeWorkers: createWebDecodeWorkerSpawner(),
   });
   const timing = await timeRuntimeJob(service, runtimeFiles, `${runtimeDir}/${packets}.opus`, packets * 20);
@@ -59,5 +68,6 @@ async function runRuntimeBench(packets: number): Promise<PipelineTiming> {
 Object.assign(globalThis, {
   runDecodeBench: run,
   prepareRuntimeBench,
+  warmUpRuntimeBench,
   runRuntimeBench,
 } satisfies DecodeBenchPage);
