@@ -1,8 +1,9 @@
 import { useAtomValue } from 'jotai/react';
 import type { ReactNode } from 'react';
 import noConnectedIcon from '../../../assets/icons/icon_no_connected.svg';
-import heronPicture from '../../../assets/images/kivro_heron_t310b.svg';
-import marlinPicture from '../../../assets/images/kivro_marlin.svg';
+// The headset pictures are files of their own, fetched when shown, not text of the home screen's script.
+import heronPicture from '../../../assets/images/kivro_heron_t310b.svg?no-inline';
+import marlinPicture from '../../../assets/images/kivro_marlin.svg?no-inline';
 import { deviceProvider } from '../../../services/device/device_notifier';
 
 export type DeviceImageResource =
