@@ -15,6 +15,7 @@ import { linkProtocolCode } from '../../services/ble/link_protocol_code';
 import { deviceProvider } from '../../services/device/device_notifier';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { appToastEffectProvider } from '../providers/app_toast_effect_provider';
+import { firmwareUpgradeCheckProvider } from '../providers/firmware_upgrade_providers';
 import {
   bleCentral,
   bondDevicesChannelProvider,
@@ -42,6 +43,7 @@ function fakeRuntime() {
   };
   const runtime: HeadsetRuntime = {
     linkProtocolCode,
+    startFirmwareUpgradeCheck: () => void calls.push('startFirmwareUpgradeCheck'),
     phoneRecordingBootstrapProvider: bootstrap,
     installRecordingRuntime: (store) => {
       calls.push('install');
@@ -236,5 +238,32 @@ describe('the connection set-up waiting for the headset runtime', () => {
     expect(session()).toBe(DeviceSessionState.ready);
     expect(fake.calls[0]).toBe('install');
     expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts the firmware check as the first connection begins, once, and at the next one after a failed fetch', async () => {
+    const checks = () => fake.calls.filter((call) => call === 'startFirmwareUpgradeCheck').length;
+    const manager = store.get(connectManagerProvider);
+    store.get(firmwareUpgradeCheckProvider);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fetch).not.toHaveBeenCalled();
+
+    fetch.mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+    manager.startBleLifecycle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(session()).toBe(DeviceSessionState.disconnected);
+    expect(checks()).toBe(0);
+
+    fetch.mockResolvedValue(fake.runtime);
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (let connection = 0; connection < 2; connection++) {
+      const attempt = manager._doConnectAuto();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await attempt;
+      expect(session()).toBe(DeviceSessionState.ready);
+      const down = manager.disconnect();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await down;
+    }
+    expect(checks()).toBe(1);
   });
 });

@@ -3,16 +3,13 @@ import type { AppStore } from '../../core/state/store';
 import { deviceProvider } from '../../services/device/device_notifier';
 import { OTABreakpointStorage } from '../../services/ota/ota_breakpoint_storage';
 import { OTAManager } from '../../services/ota/ota_manager';
-import {
-  connectManagerProvider,
-  deviceNotifierProvider,
-  keepAliveServiceProvider,
-} from './device/link_providers';
+import { connectManagerProvider, deviceNotifierProvider } from './device/link_providers';
+import { keepAliveServiceProvider } from './device/keep_alive_providers';
 import { firmwareUpgradeNotifierProvider } from './firmware_upgrade_providers';
 import type { FirmwareUpgradePageDependencies } from './firmware_upgrade_page_controller';
 import { sharedPreferencesProvider } from './preferences_providers';
 import { flashTransferHandoffProvider } from './recording_handoffs';
-import { firmwareApiProvider } from './session/api_providers';
+import { firmwareApiProvider } from './session/firmware_api_provider';
 import { sharePlatformProvider } from './share_providers';
 
 /** `RecordFlashService.stopTransFlash(pause: true)`; the flash transfer installs it. */

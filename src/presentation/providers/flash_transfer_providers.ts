@@ -12,9 +12,9 @@ import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import {
   connectManagerProvider,
   dpProtocolProvider,
-  keepAliveServiceProvider,
   recordingLinkOperationsProvider,
 } from './device/link_providers';
+import { keepAliveServiceProvider } from './device/keep_alive_providers';
 import { sharedPreferencesProvider } from './preferences_providers';
 import { recordCaptureCoordinatorProvider } from './recording_providers';
 import {

@@ -16,11 +16,8 @@ import { RecordingPlaybackCoordinator } from '../../services/record/session/reco
 import { recordingToastOf } from '../../services/record/session/recording_toasts';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { appToastEffectProvider } from './app_toast_effect_provider';
-import {
-  connectManagerProvider,
-  keepAliveServiceProvider,
-  recordingLinkOperationsProvider,
-} from './device/link_providers';
+import { connectManagerProvider, recordingLinkOperationsProvider } from './device/link_providers';
+import { keepAliveServiceProvider } from './device/keep_alive_providers';
 import { playbackSessionNotifierProvider } from './playback/playback_providers';
 import { appPreferencesProvider, sharedPreferencesProvider } from './preferences_providers';
 import { recordDecodeDispatcherProvider } from './record_decode_providers';

@@ -12,7 +12,7 @@ import {
   deviceSessionControllerProvider,
 } from '../../providers/device/link_providers';
 import {
-  firmwareUpgradeManagerProvider,
+  firmwareUpgradeCheckProvider,
   firmwareUpgradeNotifierProvider,
   firmwareUpgradeProvider,
 } from '../../providers/firmware_upgrade_providers';
@@ -74,7 +74,7 @@ export class HomePageController {
       if (store.get(deviceProvider).hasConnectedTransport) void this.runFirstConnectCheck();
       store.get(deviceSessionControllerProvider).init();
       this.slots.services.initFlashRecordingController();
-      store.get(firmwareUpgradeManagerProvider);
+      store.get(firmwareUpgradeCheckProvider);
     });
     afterFrame(() => {
       if (this.mounted) this.scheduleMigration(store.get(userProvider).user.id);

@@ -8,7 +8,9 @@ import { DeviceSessionState as S } from '../../../services/ble/device_session_st
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { SimBondList } from '../../../../sim/headset/bond_list';
 import { VirtualHeadset } from '../../../../sim/headset/virtual_headset';
+import { RecordingKeepAliveChannel } from '../../../platform/channels/keep_alive/keep_alive.memory';
 import { runtimePermissionServiceProvider } from '../permission_settings_provider';
+import { keepAliveServiceProvider } from './keep_alive_providers';
 import { connectStartCtaProvider } from './device_feature_providers';
 import {
   bleCentral,
@@ -17,6 +19,7 @@ import {
   deviceSessionControllerProvider,
   dpProtocolProvider,
   installLinkSessionEnd,
+  keepAliveChannelProvider,
 } from './link_providers';
 import { sessionEndOperationsProvider } from '../session/session_providers';
 import '../../app/headset_runtime_test_preload';
@@ -72,5 +75,27 @@ describe('link providers', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(store.get(deviceProvider).sessionState).toBe(S.disconnected);
     expect(manager.lastSessionState).toBe(S.disconnected);
+  });
+
+  it.each([
+    ['stops the host’s service when nothing made the keep-alive service', false],
+    ['stops the keep-alive service that a feature started', true],
+  ])('a teardown %s', async (_case, started) => {
+    const { store } = simulatedLink();
+    const channel = new RecordingKeepAliveChannel();
+    store.set(keepAliveChannelProvider, channel);
+    store.set(
+      runtimePermissionServiceProvider,
+      new FakeRuntimePermissionService().set('notification', 'granted'),
+    );
+    if (started) {
+      await store.get(keepAliveServiceProvider).startFlashRecording();
+      expect(store.get(keepAliveServiceProvider).isRunning).toBe(true);
+    }
+    const down = store.get(connectManagerProvider).disconnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await down;
+    expect(channel.callsOf('stopKeepAlive')).toHaveLength(1);
+    if (started) expect(store.get(keepAliveServiceProvider).isRunning).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import { AppLogger } from '../../../core/logger/app_logger';
 import { appStoreProvider, overridableProvider, type AppStore } from '../../../core/state/store';
 import type { BleCentral } from '../../../platform/ble';
 import type { BondDevicesChannel } from '../../../platform/channels/bond_devices';
@@ -9,13 +10,16 @@ import { BleManager } from '../../../services/ble/ble_manager';
 import { BondDeviceApi } from '../../../services/ble/bond_device_api';
 import { BondDeviceDecisionGuard } from '../../../services/ble/bond_device_decision_guard';
 import { ConnectManager } from '../../../services/ble/connect_manager';
-import { idleRecordingOperations, type RecordingLinkOperations } from '../../../services/ble/link_operations';
+import {
+  idleRecordingOperations,
+  type KeepAliveStopper,
+  type RecordingLinkOperations,
+} from '../../../services/ble/link_operations';
 import type { LinkProtocolSource } from '../../../services/ble/link_protocols';
 import type { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_protocol';
 import { dataPointCommandsOf } from '../../../services/device/data_point_commands';
 import { DeviceNotifier } from '../../../services/device/device_notifier';
 import { EventCenter } from '../../../services/device/event_center';
-import { KeepAliveService } from '../../../services/keep_alive/keep_alive_service';
 import { headsetRuntimeProtocols } from '../../app/headset_runtime_code';
 import { runtimePermissionServiceProvider } from '../permission_settings_provider';
 import { sessionEndOperationsProvider } from '../session/session_providers';
@@ -65,9 +69,24 @@ function protocolSourceOf(store: AppStore): LinkProtocolSource {
 
 export const deviceNotifierProvider = atom((get) => new DeviceNotifier(get(appStoreProvider)));
 
-export const keepAliveServiceProvider = atom(
-  (get) => new KeepAliveService(get(keepAliveChannelProvider), get(runtimePermissionServiceProvider)),
-);
+const log = AppLogger.of('app');
+
+/** The keep-alive service once a feature that keeps the app alive made it (its code comes with them). */
+export const madeKeepAliveServiceProvider = atom(() => ({ current: null as KeepAliveStopper | null }));
+
+/** Stops the keep-alive service; with none made in this run, the host's service through its channel. */
+function keepAliveStopperOf(store: AppStore): KeepAliveStopper {
+  return {
+    stop: () => {
+      const made = store.get(madeKeepAliveServiceProvider).current;
+      if (made !== null) return made.stop();
+      return store
+        .get(keepAliveChannelProvider)
+        .stopKeepAlive()
+        .catch((error: unknown) => log.e('停止保活失败', { error }));
+    },
+  };
+}
 
 export const bleManagerProvider = atom((get) => new BleManager(get(bleCentralProvider)));
 
@@ -84,7 +103,7 @@ export const connectManagerProvider = atom((get) => {
       bondDevices: new BondDeviceApi(get(bondDevicesChannelProvider)),
       bondGuard: get(bondDeviceDecisionGuardProvider),
       permissions: get(runtimePermissionServiceProvider),
-      keepAlive: get(keepAliveServiceProvider),
+      keepAlive: keepAliveStopperOf(get(appStoreProvider)),
       recording: recordingOperationsOf(get(appStoreProvider)),
     },
   });

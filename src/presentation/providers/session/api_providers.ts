@@ -9,12 +9,10 @@ import {
   type ApiClientTiming,
 } from '../../../data/datasources/remote/api_client';
 import { ApiFeedbackController } from '../../../data/datasources/remote/api_feedback';
-import { FirmwareApi } from '../../../data/datasources/remote/firmware_api';
 import { L10nUtils } from '../../../l10n/l10n_utils';
 import type { HttpTransport } from '../../../platform/http';
 import { createWebHttpTransport } from '../../../platform/http/http.web';
 import { appBuildConfigProvider } from '../app_build_config_provider';
-import { deviceInfoProvider, phoneTypeUtilsProvider } from '../device_info_provider';
 import { sharePlatformProvider } from '../share_providers';
 import {
   authSessionControllerProvider,
@@ -69,11 +67,4 @@ export const apiClientProvider: Atom<ApiClient> = atom((get) => {
     }
   });
   return client;
-});
-
-export const firmwareApiProvider = atom((get) => {
-  const deviceInfo = get(deviceInfoProvider);
-  return new FirmwareApi(get(apiClientProvider), get(phoneTypeUtilsProvider), () =>
-    deviceInfo.getPackageInfo(),
-  );
 });
