@@ -87,7 +87,7 @@ export class AutoConnect {
       this.log.i(`_doConnectAuto: 找到 Kivro 设备 ${bond.deviceId}`);
       const attempt = classifyConnectAttempt(await lifecycle.onConnectToDevice(bond));
       if (attempt !== ConnectAttemptResult.success) return attempt;
-      const setup = lifecycle.bootstrap.completeConnectionSetup();
+      const setup = lifecycle.completeConnectionSetup();
       release();
       return await setup;
     } catch (error) {

@@ -21,7 +21,7 @@ import { IosAutoConnectCtaPhase } from './ios_auto_connect_cta_phase';
 import type { DeviceStateSync, KeepAliveStopper, RecordingLinkOperations } from './link_operations';
 import type { LinkProtocolCode } from './link_protocols';
 import type { RuntimePermissionService } from '../../platform/permissions';
-import { SessionBootstrap } from './session_bootstrap';
+import type { SessionBootstrap } from './session_bootstrap';
 
 const targetScanTimeoutMs = 10_000;
 const connectingPollMs = 200;
@@ -76,7 +76,6 @@ class ScanCompleter {
 export class ConnectionLifecycle {
   private readonly log = AppLogger.of('ble');
   readonly auto: AutoConnect;
-  readonly bootstrap: SessionBootstrap;
 
   isConnecting = false;
   isConnectSettingPageActive = false;
@@ -92,6 +91,7 @@ export class ConnectionLifecycle {
   private adapterStateSubscription: Subscription | null = null;
   private deviceConnectionSubscription: Subscription | null = null;
   private stateSync: DeviceStateSync | null = null;
+  private sessionBootstrap: SessionBootstrap | null = null;
   /** The protocol code's fetch begun with the current connection; its set-up waits for this one. */
   private protocolFetch: Promise<LinkProtocolCode> | null = null;
   /** Settles once every teardown started so far has ended; null while none runs. */
@@ -108,7 +108,6 @@ export class ConnectionLifecycle {
     private readonly deps: ConnectionLifecycleDependencies,
   ) {
     this.auto = new AutoConnect(this, deps.bondDevices, deps.permissions);
-    this.bootstrap = new SessionBootstrap(transport, ble, this, deps.recording);
     this.removeBondGuardListener = deps.bondGuard.addSuppressionEndedListener(() => undefined);
   }
 
@@ -185,9 +184,41 @@ export class ConnectionLifecycle {
     this.protocolFetch = fetch;
   }
 
-  /** The code the set-up waits for: the fetch its connection began. */
-  protocolsForSetup(): Promise<LinkProtocolCode> {
-    return this.protocolFetch ?? this.transport._loadProtocols();
+  /**
+   * Makes a GATT link with discovered services usable once the protocols' code its connection began to
+   * fetch is there, so that nothing it reports meets a stand-in; answers `success` as soon as the session
+   * bootstrap is under way, before `ready`.
+   */
+  async completeConnectionSetup(): Promise<ConnectAttemptResult.success | ConnectAttemptResult.gattFailed> {
+    const code = await this.protocolsForSetup();
+    if (code === null) return ConnectAttemptResult.gattFailed;
+    this.startDeviceStateSync();
+    this.sessionBootstrap ??= code.createSessionBootstrap(
+      this.transport,
+      this.ble,
+      this,
+      this.deps.recording,
+    );
+    return this.sessionBootstrap.completeConnectionSetup();
+  }
+
+  /**
+   * The code of the fetch this connection began. A failed fetch fails the attempt and tears the link down;
+   * a session ended meanwhile is left as its teardown left it. Null for both.
+   */
+  private async protocolsForSetup(): Promise<LinkProtocolCode | null> {
+    const generation = this.generation;
+    const stale = () => this.disposed || this.generation !== generation;
+    try {
+      const code = await (this.protocolFetch ?? this.transport._loadProtocols());
+      if (!stale()) return code;
+      this.log.w('协议代码加载期间会话已结束，放弃连接设置');
+    } catch (error) {
+      if (stale()) return null;
+      this.log.e(`协议代码加载失败，连接失败: ${String(error)}`, { error });
+      await this.disconnect();
+    }
+    return null;
   }
 
   private beginConnectingSession(): void {
@@ -420,7 +451,7 @@ export class ConnectionLifecycle {
       const attempt = classifyConnectAttempt(await this.connectAndDiscover(result.device, targetId));
       if (attempt === ConnectAttemptResult.scanTimeout) return ManualConnectResult.scanTimeout;
       if (attempt !== ConnectAttemptResult.success) return ManualConnectResult.gattFailed;
-      const setup = await this.bootstrap.completeConnectionSetup();
+      const setup = await this.completeConnectionSetup();
       return setup === ConnectAttemptResult.success
         ? ManualConnectResult.success
         : ManualConnectResult.gattFailed;

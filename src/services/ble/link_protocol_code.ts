@@ -3,10 +3,13 @@ import { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
 import { DeviceStateSyncService } from '../device/device_state_sync_service';
 import { RecordControlProtocol } from '../device/record_control_protocol';
 import type { LinkProtocolCode } from './link_protocols';
+import { SessionBootstrap } from './session_bootstrap';
 
 /** The headset's data-point and record-control protocols and the device state sync. */
 export const linkProtocolCode: LinkProtocolCode = {
   createDpProtocol: (channel, hub) => new BLEDPDataProtocol(channel, hub),
   createRecordProtocol: (channel, hub) => new RecordControlProtocol(channel, hub),
   createDeviceStateSync: (notifier, hub) => new DeviceStateSyncService(notifier, hub, VersionUtils),
+  createSessionBootstrap: (transport, ble, lifecycle, recording) =>
+    new SessionBootstrap(transport, ble, lifecycle, recording),
 };

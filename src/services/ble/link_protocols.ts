@@ -2,7 +2,11 @@ import type { BLEDPDataProtocol, CommunicationChannel } from '../device/ble_dp_d
 import type { DeviceNotifier } from '../device/device_notifier';
 import type { EventCenter } from '../device/event_center';
 import type { RecordChannel, RecordControlProtocol } from '../device/record_control_protocol';
-import type { DeviceStateSync } from './link_operations';
+import type { BleManager } from './ble_manager';
+import type { ConnectManager } from './connect_manager';
+import type { ConnectionLifecycle } from './connection_lifecycle';
+import type { DeviceStateSync, RecordingLinkOperations } from './link_operations';
+import type { SessionBootstrap } from './session_bootstrap';
 
 /** Makes the headset's protocols over the link; its code is fetched as a headset connection begins. */
 export interface LinkProtocolCode {
@@ -10,6 +14,13 @@ export interface LinkProtocolCode {
   createRecordProtocol(channel: RecordChannel, hub: EventCenter): RecordControlProtocol;
   /** The service that copies headset reports into the device state. */
   createDeviceStateSync(notifier: DeviceNotifier, hub: EventCenter): DeviceStateSync;
+  /** What brings a linked headset from `connected` to `ready`. */
+  createSessionBootstrap(
+    transport: ConnectManager,
+    ble: BleManager,
+    lifecycle: ConnectionLifecycle,
+    recording: RecordingLinkOperations,
+  ): SessionBootstrap;
 }
 
 /** Where the link's protocol code comes from: the connection set-up waits for it before it needs them. */

@@ -13,7 +13,8 @@ const readyCheckPauseMs = 500;
 
 /**
  * Makes a GATT link with discovered services usable and brings the session through `bootstrapping`
- * to `ready` once the headset has reported its firmware version and serial number.
+ * to `ready` once the headset has reported its firmware version and serial number. Its code comes with the
+ * protocols', fetched as a connection begins.
  */
 export class SessionBootstrap {
   private readonly log = AppLogger.of('ble');
@@ -31,8 +32,6 @@ export class SessionBootstrap {
       return this.fail('communication 特征未完整缓存，连接失败');
     }
     await this.ble.requestHighConnectionPriority();
-    if (!(await this.protocolsFetched())) return ConnectAttemptResult.gattFailed;
-    this.lifecycle.startDeviceStateSync();
     if (!(await this.transport.onSubscribeCommunicationService())) {
       return this.fail('communication notify 未就绪，连接失败');
     }
@@ -51,25 +50,6 @@ export class SessionBootstrap {
     void this.bootstrapOptionalChannels();
     void this.awaitSessionReady(generation);
     return ConnectAttemptResult.success;
-  }
-
-  /**
-   * Waits for the protocols' code before anything can be routed to them. A failed fetch fails the attempt
-   * and tears the link down; a session ended meanwhile is left as its teardown left it.
-   */
-  private async protocolsFetched(): Promise<boolean> {
-    const generation = this.lifecycle.sessionGeneration;
-    try {
-      await this.lifecycle.protocolsForSetup();
-    } catch (error) {
-      if (this.isStale(generation)) return false;
-      this.log.e(`协议代码加载失败，连接失败: ${String(error)}`, { error });
-      await this.lifecycle.disconnect();
-      return false;
-    }
-    if (!this.isStale(generation)) return true;
-    this.log.w('协议代码加载期间会话已结束，放弃连接设置');
-    return false;
   }
 
   private async fail(message: string): Promise<ConnectAttemptResult.gattFailed> {
