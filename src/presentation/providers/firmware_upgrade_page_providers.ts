@@ -2,6 +2,7 @@ import { atom } from 'jotai/vanilla';
 import type { AppStore } from '../../core/state/store';
 import { deviceProvider } from '../../services/device/device_notifier';
 import { OTABreakpointStorage } from '../../services/ota/ota_breakpoint_storage';
+import { DeferredOtaProtocol } from '../../services/ota/deferred_ota_protocol';
 import { OTAManager } from '../../services/ota/ota_manager';
 import { connectManagerProvider, deviceNotifierProvider } from './device/link_providers';
 import { keepAliveServiceProvider } from './device/keep_alive_providers';
@@ -16,6 +17,9 @@ import { sharePlatformProvider } from './share_providers';
 export const flashTransferPauseProvider = atom<{ stopTransFlash(pause: boolean): Promise<void> }>({
   stopTransFlash: () => Promise.resolve(),
 });
+
+/** The link's firmware upgrade protocol, kept for the app's life; its code is fetched at the first upgrade. */
+export const otaChannelProvider = atom((get) => new DeferredOtaProtocol(get(connectManagerProvider)));
 
 /** The upgrade page's services from the app's store; its upgrade manager is built once per page. */
 export function firmwareUpgradePageDependencies(store: AppStore): FirmwareUpgradePageDependencies {
@@ -36,7 +40,7 @@ export function firmwareUpgradePageDependencies(store: AppStore): FirmwareUpgrad
     },
     otaManager: () =>
       (otaManager ??= new OTAManager(
-        connectManager._otaProtocol,
+        store.get(otaChannelProvider),
         new OTABreakpointStorage(store.get(sharedPreferencesProvider)),
       )),
     keepAlive: store.get(keepAliveServiceProvider),

@@ -10,7 +10,6 @@ import { dataPointCommandsOf, type DataPointCommands } from '../device/data_poin
 import type { DeviceNotifier } from '../device/device_notifier';
 import type { EventCenter } from '../device/event_center';
 import type { RecordControlProtocol } from '../device/record_control_protocol';
-import { DeferredOtaProtocol, type OtaChannel } from '../ota/deferred_ota_protocol';
 import { BleManager } from './ble_manager';
 import { BleResponseAwaiter, type ResponseValidator } from './ble_response_awaiter';
 import { BleUtils } from './ble_utils';
@@ -80,7 +79,6 @@ export class ConnectManager {
   private readonly notifySubject = new Subject<BleNotifyEvent>();
   private dpProtocol: BLEDPDataProtocol | null = null;
   private recordProtocol: RecordControlProtocol | null = null;
-  private otaProtocol: OtaChannel | null = null;
 
   /** Session state machine, connect paths, teardown and bootstrap of the link. */
   readonly lifecycle: ConnectionLifecycle;
@@ -200,12 +198,6 @@ export class ConnectManager {
     const code = this.protocolSource.linkProtocols;
     if (code === null) throw new StateError('The headset protocols have not been fetched');
     return code;
-  }
-
-  /** The firmware upgrade protocol of the link; made on first use, its code fetched at the first upgrade. */
-  get _otaProtocol(): OtaChannel {
-    this.otaProtocol ??= new DeferredOtaProtocol(this);
-    return this.otaProtocol;
   }
 
   get _connectedDevice(): BleManager['connectedDevice'] {

@@ -8,6 +8,7 @@ import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { initTestLogger } from '../../app/test_root';
 import { createConnectManagerRig } from '../ble/connect_manager_test_rig';
 import { DeviceSessionState } from '../ble/device_session_state';
+import { DeferredOtaProtocol } from './deferred_ota_protocol';
 import { OTABreakpointStorage } from './ota_breakpoint_storage';
 import { OTAManager } from './ota_manager';
 import { OtaPhase } from './ota_progress';
@@ -36,7 +37,10 @@ async function readyUpgrade(mtu: number): Promise<OTAManager> {
   }
   if (rig.headset.violations.length > 0)
     throw new Error(`The headset refused: ${rig.headset.violations[0]?.reason}`);
-  return new OTAManager(rig.manager._otaProtocol, new OTABreakpointStorage(new MemorySharedPreferences()));
+  return new OTAManager(
+    new DeferredOtaProtocol(rig.manager),
+    new OTABreakpointStorage(new MemorySharedPreferences()),
+  );
 }
 
 const upgrades = new Map<number, Promise<OTAManager>>();

@@ -12,6 +12,7 @@ import { DeviceSessionState } from '../ble/device_session_state';
 import { CheckUpdateResponse } from '../../data/models/check_update_response';
 import { FirmwareUpgradeManager } from '../firmware/firmware_upgrade_manager';
 import { FirmwareUpgradeNotifier } from '../firmware/firmware_upgrade_notifier';
+import { DeferredOtaProtocol } from './deferred_ota_protocol';
 import { OTABreakpointStorage } from './ota_breakpoint_storage';
 import { OtaCommand } from './ota_command';
 import { OtaDeviceFatal, OtaError, OtaSegmentVerifyFailure, OtaTransportFailed } from './ota_error';
@@ -49,7 +50,7 @@ async function readyUpgradeRig(mtu: number, responderOptions: VirtualOtaResponde
   expect(rig.states.at(-1)).toBe(DeviceSessionState.ready);
   const preferences = new MemorySharedPreferences();
   const storage = new OTABreakpointStorage(preferences);
-  const ota = new OTAManager(rig.manager._otaProtocol, storage);
+  const ota = new OTAManager(new DeferredOtaProtocol(rig.manager), storage);
   /** Image bytes carried by data packets since the last call. */
   let seen = 0;
   const dataBytesSent = (): number => {

@@ -18,6 +18,7 @@ import { createConnectManagerRig } from '../../../services/ble/connect_manager_t
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { CRC32Utils } from '../../../services/device/crc32_utils';
 import { DeviceState } from '../../../services/device/device_state';
+import { DeferredOtaProtocol } from '../../../services/ota/deferred_ota_protocol';
 import { OTABreakpointStorage } from '../../../services/ota/ota_breakpoint_storage';
 import { OtaAborted } from '../../../services/ota/ota_error';
 import { OTAManager } from '../../../services/ota/ota_manager';
@@ -154,7 +155,7 @@ async function headsetSide(options: PageRigOptions) {
   await vi.waitFor(() => expect(link.states.at(-1)).toBe(DeviceSessionState.ready), { timeout: 15_000 });
   await vi.waitFor(() => expect(link.deviceNotifier.state.firmwareVersion).not.toBe(''), { timeout: 5_000 });
   const manager = new OTAManager(
-    link.manager._otaProtocol,
+    new DeferredOtaProtocol(link.manager),
     new OTABreakpointStorage(new MemorySharedPreferences()),
   );
   return {
