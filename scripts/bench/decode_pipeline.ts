@@ -25,6 +25,7 @@ import {
   timePipeline,
   type DecodeBenchPage,
   type PipelineTiming,
+  type RecordingWrite,
 } from './decode_pipeline_run';
 
 const [referenceDecoder = '', repoRoot = ''] = process.argv.slice(2);
@@ -229,7 +230,12 @@ function browserPidOf(profile: string): number {
  * With `warmUp`, the FFmpeg core is warmed up first, as at the recording's start, and the decode starts
  * once that settled, as the recording's stop comes minutes later.
  */
-async function runtimeInChromium(base: string, packets: number, warmUp: boolean): Promise<RuntimeMeasure> {
+async function runtimeInChromium(
+  base: string,
+  packets: number,
+  warmUp: boolean,
+  written: RecordingWrite = 'whole',
+): Promise<RuntimeMeasure> {
   const profile = mkdtempSync(join(tmpdir(), 'kivro-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutablePath(),
@@ -240,8 +246,8 @@ async function runtimeInChromium(base: string, packets: number, warmUp: boolean)
     await page.goto(`${base}scripts/bench/decode_pipeline_page.html`);
     await page.waitForFunction(() => 'runRuntimeBench' in globalThis, undefined, { timeout: 60_000 });
     await page.evaluate(
-      (count) => (globalThis as unknown as DecodeBenchPage).prepareRuntimeBench(count),
-      packets,
+      ([count, how]) => (globalThis as unknown as DecodeBenchPage).prepareRuntimeBench(count, how),
+      [packets, written] as const,
     );
     const pid = browserPidOf(profile);
     const warmed = warmUp ? await warmUpInChromium(page, () => processTreeRssBytes(pid)) : null;
@@ -313,6 +319,8 @@ function reportDecodeFigures(run: {
   readonly nodeRuntime: readonly RuntimeMeasure[];
   readonly chromiumRuntime: readonly RuntimeMeasure[];
   readonly chromiumColdRuntime: RuntimeMeasure;
+  /** 10, 60 and 120 minutes, each recording written in pieces. */
+  readonly chromiumInPieces: readonly RuntimeMeasure[];
 }): void {
   const speed = (figure: string, timing: PipelineTiming, nativeTiming: PipelineTiming) =>
     reportBenchFigure({
@@ -327,7 +335,7 @@ function reportDecodeFigures(run: {
     ['Node', run.nodeRuntime],
     ['Chromium', run.chromiumRuntime],
   ] as const) {
-    const [ten, hour, twoHours] = measures;
+    const [ten, hour] = measures;
     if (ten === undefined || hour === undefined) continue;
     speed(`decode runtime, 10 min, ${where}`, ten.timing, run.nativeTiming);
     speed(`decode runtime, 60 min, ${where}`, hour.timing, run.nativeHour);
@@ -343,17 +351,8 @@ function reportDecodeFigures(run: {
       unit: 'MiB',
       atMost: 24,
     });
-    if (twoHours === undefined) continue;
-    // A 10-minute job ends before its decoding and the encoding cores overlap, and before the garbage
-    // collectors of the page and of each core have run once: its peak is lower for that, not for its
-    // length. From an hour on, a job runs every phase the longer ones do, so their peaks compare.
-    reportBenchFigure({
-      figure: `decode runtime peak memory, 120 min less 60 min, ${where}`,
-      measured: mib(twoHours.peakGrowthBytes - hour.peakGrowthBytes),
-      unit: 'MiB',
-      atMost: 24,
-    });
   }
+  reportGrowthByLength(run.chromiumInPieces);
   speed(
     'decode runtime, 10 min, Chromium, core not warmed up',
     run.chromiumColdRuntime.timing,
@@ -378,6 +377,27 @@ function reportDecodeFigures(run: {
   });
 }
 
+/**
+ * The peak growth by length in Chromium, each recording written in pieces: written whole, its bytes stay
+ * in the page, freed by the page's collector during the job, and the longer the recording, the more the
+ * peak growth is understated.
+ */
+function reportGrowthByLength([ten, hour, twoHours]: readonly RuntimeMeasure[]): void {
+  if (ten === undefined || hour === undefined || twoHours === undefined) return;
+  const growth = (lengths: string, more: RuntimeMeasure, less: RuntimeMeasure) =>
+    reportBenchFigure({
+      figure: `decode runtime peak memory, ${lengths}, Chromium, recording written in pieces`,
+      measured: mib(more.peakGrowthBytes - less.peakGrowthBytes),
+      unit: 'MiB',
+      atMost: 24,
+    });
+  growth('60 min less 10 min', hour, ten);
+  // A 10-minute job ends (in about 4 s) before the garbage collectors of the page and of the cores have
+  // run once, so its peak stays below the level where the longer jobs' garbage levels off. From an hour
+  // on, every job reaches that level, and the peaks compare by length.
+  growth('120 min less 60 min', twoHours, hour);
+}
+
 const mib = (bytes: number): number => bytes / (1 << 20);
 
 async function main(): Promise<void> {
@@ -397,7 +417,7 @@ async function main(): Promise<void> {
       await medianRuntime(() => runtimeInNode(opusPath, benchDurationMs)),
       await runtimeInNode(hourPath, hourPackets * 20),
     ];
-    const [chromiumTiming, chromiumRuntime, chromiumColdRuntime] = await withServedPage(
+    const [chromiumTiming, chromiumRuntime, chromiumColdRuntime, chromiumInPieces] = await withServedPage(
       join(dir, 'page'),
       async (base) =>
         [
@@ -405,9 +425,13 @@ async function main(): Promise<void> {
           [
             await medianRuntime(() => runtimeInChromium(base, benchPackets, true)),
             await runtimeInChromium(base, hourPackets, true),
-            await runtimeInChromium(base, 2 * hourPackets, true),
           ],
           await medianRuntime(() => runtimeInChromium(base, benchPackets, false)),
+          [
+            await runtimeInChromium(base, benchPackets, true, 'inPieces'),
+            await runtimeInChromium(base, hourPackets, true, 'inPieces'),
+            await runtimeInChromium(base, 2 * hourPackets, true, 'inPieces'),
+          ],
         ] as const,
     );
     console.log(
@@ -438,6 +462,10 @@ async function main(): Promise<void> {
     }
     console.log(runtimeRow('chromium', minutes[0] ?? 0, chromiumColdRuntime, nativeTiming));
     console.log('            core not warmed up: a decode resumed at a start, or retried');
+    chromiumInPieces.forEach((measure, i) =>
+      console.log(runtimeRow('chr pieces', minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
+    );
+    console.log('            the recording written in pieces of one buffer rather than whole, one run each');
     console.log(`native one hour: ${nativeHour.totalMs.toFixed(0)} ms`);
     reportDecodeFigures({
       nodeTiming,
@@ -447,6 +475,7 @@ async function main(): Promise<void> {
       nodeRuntime,
       chromiumRuntime,
       chromiumColdRuntime,
+      chromiumInPieces,
     });
     const all = [
       nodeTiming,
@@ -454,6 +483,7 @@ async function main(): Promise<void> {
       ...nodeRuntime.map((m) => m.timing),
       ...chromiumRuntime.map((m) => m.timing),
       chromiumColdRuntime.timing,
+      ...chromiumInPieces.map((m) => m.timing),
     ];
     if (all.some((timing) => !timing.success)) process.exitCode = 1;
   } finally {

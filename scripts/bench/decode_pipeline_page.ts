@@ -13,6 +13,7 @@ import {
   timePipeline,
   type DecodeBenchPage,
   type PipelineTiming,
+  type RecordingWrite,
 } from './decode_pipeline_run';
 
 async function run(rounds: number): Promise<PipelineTiming[]> {
@@ -48,10 +49,26 @@ async function warmUpRuntimeBench(): Promise<number> {
 }
 
 /** Writes a recording of `packets` packets for the runtime bench, outside what is measured. */
-async function prepareRuntimeBench(packets: number): Promise<void> {
+async function prepareRuntimeBench(packets: number, written: RecordingWrite): Promise<void> {
   await runtimeFiles.createDirectory(runtimeDir);
   const speech = new Uint8Array(await (await fetch(speechUrl)).arrayBuffer());
-  await runtimeFiles.writeBytes(`${runtimeDir}/${packets}.opus`, repeatPackets(speech, 80, packets));
+  const path = `${runtimeDir}/${packets}.opus`;
+  if (written === 'whole') {
+    await runtimeFiles.writeBytes(path, repeatPackets(speech, 80, packets));
+    return;
+  }
+  // Whole repeats of the fixture in one piece of at most 1 MiB, written again and again: the same bytes,
+  // without leaving the recording's bytes in the page for its collector to free during the job.
+  const fixturePackets = Math.floor(speech.length / 80);
+  const piecePackets = fixturePackets * Math.max(1, Math.floor((1 << 20) / (fixturePackets * 80)));
+  const piece = repeatPackets(speech, 80, piecePackets);
+  const writer = await runtimeFiles.openWriter(path);
+  try {
+    for (let left = packets; left > 0; left -= piecePackets)
+      await writer.write(piece.subarray(0, Math.min(left, piecePackets) * 80));
+  } finally {
+    await writer.close();
+  }
 }
 
 async function runRuntimeBench(packets: number): Promise<PipelineTiming> {

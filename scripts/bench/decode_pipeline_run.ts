@@ -52,11 +52,17 @@ export const benchDurationMs = benchPackets * 20;
 /** One hour of 20 ms packets: the recording the decode runtime is measured with. */
 export const hourPackets = 180_000;
 
+/**
+ * How the runtime bench's recording is written before a job: in one array of its whole length, which the
+ * page then holds as garbage when the job starts and frees during it, or in pieces of one reused buffer.
+ */
+export type RecordingWrite = 'whole' | 'inPieces';
+
 /** What the benchmark page offers the script that drives it. */
 export interface DecodeBenchPage {
   runDecodeBench(rounds: number): Promise<PipelineTiming[]>;
   /** Writes a recording of that many packets, outside what is measured. */
-  prepareRuntimeBench(packets: number): Promise<void>;
+  prepareRuntimeBench(packets: number, written: RecordingWrite): Promise<void>;
   /** Warms up the runtime's FFmpeg, as a recording's start does; the milliseconds it took. */
   warmUpRuntimeBench(): Promise<number>;
   /** Decodes the prepared recording through a decode runtime. */
