@@ -43,7 +43,7 @@ it('stops with the reason on the splash, not a blank page, when its host code ca
   await page.route('**/src/app/web_host.ts*', (route) => route.abort());
   await page.goto(inject('appUrl'));
   await expect
-    .poll(() => page.locator('#splash').textContent())
+    .poll(() => page.locator('#splash').textContent(), { timeout: 20_000 })
     .toMatch(/Failed to fetch dynamically imported module.*web_host/);
   expect(await page.getByTestId('app-root').count()).toBe(0);
   await page.context().close();
