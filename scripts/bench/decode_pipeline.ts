@@ -444,7 +444,7 @@ async function main(): Promise<void> {
     console.log(row('node', nodeTiming, nativeTiming));
     console.log(row('chromium', chromiumTiming, nativeTiming));
     console.log(
-      `\ndecode runtime, one recording from its queued row to its completed row; 10 min: median of ${benchRounds} runs, 60 min: one run`,
+      `\ndecode runtime, one recording from its queued row to its completed row; 10 min: median of ${benchRounds} runs, longer: one run each`,
     );
     console.log(
       'runtime     length      total     realtime  speed vs native (target >= 0.80)  peak memory added',
