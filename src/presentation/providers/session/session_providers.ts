@@ -27,8 +27,8 @@ export const sessionEndOperationsProvider = atom<SessionEndOperations>(nothingRu
 const secureStoreOverride = atom<SecureStore | null>(null);
 
 /**
- * Where the session token is kept: the preference store on the web and in tests; the Android root
- * installs the keystore-backed store (opened before the first read) with {@link installSecureStore}.
+ * Where the session token is kept: the preference store on the web and in tests; the Android host
+ * sets the keystore-backed store (opened before the first read) through this provider's write.
  */
 export const secureStoreProvider = atom(
   (get) =>
