@@ -11,7 +11,7 @@ import type { DeviceNotifier } from '../device/device_notifier';
 import type { EventCenter } from '../device/event_center';
 import type { RecordControlProtocol } from '../device/record_control_protocol';
 import { BleManager } from './ble_manager';
-import { BleResponseAwaiter, type ResponseValidator } from './ble_response_awaiter';
+import type { BleResponseAwaiter, ResponseValidator } from './ble_response_awaiter';
 import { BleUtils } from './ble_utils';
 import type { BondDevice } from './bond_device';
 import type { ConnectAttemptResult, ManualConnectResult } from './connect_results';
@@ -69,11 +69,8 @@ export class ConnectManager {
   otaWrite: BleCharacteristic | null = null;
   otaNotify: BleCharacteristic | null = null;
 
-  private readonly awaiters: ReadonlyMap<BleNotifyChannel, BleResponseAwaiter> = new Map([
-    [BleNotifyChannel.communication, new BleResponseAwaiter('communication')],
-    [BleNotifyChannel.record, new BleResponseAwaiter('record')],
-    [BleNotifyChannel.ota, new BleResponseAwaiter('ota')],
-  ]);
+  /** Pending requests per channel; made with the protocols' code at the first request. */
+  private awaiters: ReadonlyMap<BleNotifyChannel, BleResponseAwaiter> | null = null;
   private readonly notifySubscriptions = new Map<BleNotifyChannel, Subscription>();
   private notifyDataSubscription: Subscription | null = null;
   private readonly notifySubject = new Subject<BleNotifyEvent>();
@@ -242,7 +239,7 @@ export class ConnectManager {
 
   /** Fails every pending request (teardown). */
   _cancelAwaiters(): void {
-    for (const awaiter of this.awaiters.values()) awaiter.cancel();
+    for (const awaiter of this.awaiters?.values() ?? []) awaiter.cancel();
   }
 
   /** Drops the three notify subscriptions and the data router (teardown). */
@@ -292,7 +289,7 @@ export class ConnectManager {
     try {
       await this.writeToChannel(BleNotifyChannel.ota, this.otaWrite, bytes);
     } catch (error) {
-      this.awaiters.get(BleNotifyChannel.ota)?.cancel();
+      this.awaiters?.get(BleNotifyChannel.ota)?.cancel();
       throw error;
     }
     return response;
@@ -303,14 +300,21 @@ export class ConnectManager {
     return this.waitOnChannel(BleNotifyChannel.ota, GattProfile.otaCharacteristic, validator);
   }
 
-  private waitOnChannel(
+  /** Registers the request at once (so an early reply is kept); the first request makes the awaiters. */
+  private async waitOnChannel(
     channel: BleNotifyChannel,
     uuid: string,
     validator: ResponseValidator,
   ): Promise<Uint8Array> {
+    const code = this.protocolCode();
+    this.awaiters ??= new Map(
+      [BleNotifyChannel.communication, BleNotifyChannel.record, BleNotifyChannel.ota].map((name) => [
+        name,
+        code.createResponseAwaiter(name),
+      ]),
+    );
     const awaiter = this.awaiters.get(channel);
-    if (awaiter === undefined)
-      return Promise.reject(new Error(`未知的通道: ${bleNotifyChannelText(channel)}`));
+    if (awaiter === undefined) throw new Error(`未知的通道: ${bleNotifyChannelText(channel)}`);
     return awaiter.waitForResponse(uuid, validator);
   }
 
@@ -427,7 +431,7 @@ export class ConnectManager {
 
   private routeNotification(channel: BleNotifyChannel, uuid: string, value: Uint8Array): void {
     const payload = value.slice();
-    if (this.awaiters.get(channel)?.tryHandleResponse(uuid, payload) === true) return;
+    if (this.awaiters?.get(channel)?.tryHandleResponse(uuid, payload) === true) return;
     this.notifySubject.next(new BleNotifyEvent(channel, payload));
   }
 

@@ -2,6 +2,7 @@ import { VersionUtils } from '../../core/utils/version_utils';
 import { BLEDPDataProtocol } from '../device/ble_dp_data_protocol';
 import { DeviceStateSyncService } from '../device/device_state_sync_service';
 import { RecordControlProtocol } from '../device/record_control_protocol';
+import { BleResponseAwaiter } from './ble_response_awaiter';
 import type { LinkProtocolCode } from './link_protocols';
 import { SessionBootstrap } from './session_bootstrap';
 
@@ -10,6 +11,7 @@ export const linkProtocolCode: LinkProtocolCode = {
   createDpProtocol: (channel, hub) => new BLEDPDataProtocol(channel, hub),
   createRecordProtocol: (channel, hub) => new RecordControlProtocol(channel, hub),
   createDeviceStateSync: (notifier, hub) => new DeviceStateSyncService(notifier, hub, VersionUtils),
+  createResponseAwaiter: (channelName) => new BleResponseAwaiter(channelName),
   createSessionBootstrap: (transport, ble, lifecycle, recording) =>
     new SessionBootstrap(transport, ble, lifecycle, recording),
 };

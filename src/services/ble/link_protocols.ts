@@ -3,6 +3,7 @@ import type { DeviceNotifier } from '../device/device_notifier';
 import type { EventCenter } from '../device/event_center';
 import type { RecordChannel, RecordControlProtocol } from '../device/record_control_protocol';
 import type { BleManager } from './ble_manager';
+import type { BleResponseAwaiter } from './ble_response_awaiter';
 import type { ConnectManager } from './connect_manager';
 import type { ConnectionLifecycle } from './connection_lifecycle';
 import type { DeviceStateSync, RecordingLinkOperations } from './link_operations';
@@ -14,6 +15,8 @@ export interface LinkProtocolCode {
   createRecordProtocol(channel: RecordChannel, hub: EventCenter): RecordControlProtocol;
   /** The service that copies headset reports into the device state. */
   createDeviceStateSync(notifier: DeviceNotifier, hub: EventCenter): DeviceStateSync;
+  /** Holds one channel's pending request until a notification answers it. */
+  createResponseAwaiter(channelName: string): BleResponseAwaiter;
   /** What brings a linked headset from `connected` to `ready`. */
   createSessionBootstrap(
     transport: ConnectManager,
