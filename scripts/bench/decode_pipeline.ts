@@ -440,7 +440,7 @@ async function main(): Promise<void> {
       `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
     );
     console.log(
-      'pipeline      total       decode      encode     realtime  speed vs native (target >= 0.60)',
+      'pipeline      total       decode      encode     realtime  speed vs native (target >= 0.80)',
     );
     console.log(row('native', nativeTiming, nativeTiming));
     console.log(row('node', nodeTiming, nativeTiming));
