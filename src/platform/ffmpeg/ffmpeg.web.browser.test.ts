@@ -209,11 +209,8 @@ describe('a long encode prepared before its input is whole', () => {
       const run = await ffmpeg.execute(args, { onStatistics: ({ timeMs }) => times.push(timeMs) });
       expect((await run.outcome).returnCode).toBe(0);
       expect(await partSize()).toBe(0);
-      expect(await leftInputs()).toEqual([]);
       // The input went into the segments alone, each removed once encoded.
-      expect(
-        (await files.list(dir)).map((entry) => entry.name).filter((name) => name.startsWith('growing.pcm')),
-      ).toEqual([]);
+      expect(await leftInputs()).toEqual([]);
       expect(Math.max(...times)).toBeCloseTo((pcm.length / 16000) * 1000, -1);
 
       await files.writeBytes(`${dir}/whole.pcm`, bytes);

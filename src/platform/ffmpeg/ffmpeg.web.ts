@@ -109,6 +109,14 @@ interface Core {
 const pageCore = new CompiledCore((signal) => WebAssembly.compileStreaming(fetch(wasmURL, { signal })));
 
 /** A segmented encode started while its input is written, until the run of its arguments takes it over. */
+/** The MP3 frame of this sample rate, and the most frames a segment may take. */
+function mp3FrameLayout(sampleRate: number): { samplesPerFrame: number; maxSegmentFrames: number } {
+  return {
+    samplesPerFrame: sampleRate >= 32000 ? 1152 : 576,
+    maxSegmentFrames: Math.floor((maxSegmentSeconds * sampleRate) / 576),
+  };
+}
+
 interface EarlyEncode {
   readonly args: string;
   readonly segments: StreamedSegments;
@@ -118,6 +126,8 @@ interface EarlyEncode {
   /** The input was written whole through the early encode's writer. */
   whole(): boolean;
   listen(listeners: FfmpegRunListeners): void;
+  /** Fails the segments with `reason`, cancels the run and removes its segment files. */
+  stop(reason: unknown): Promise<void>;
 }
 
 /** Where a segmented run reads each segment's samples. */
@@ -263,14 +273,14 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const { sampleRate, channels } = encode.pcm;
     const sampleBytes = 2 * channels;
     const expectedSamples = Math.floor(inputBytes / sampleBytes);
-    const maxFrames = Math.floor((maxSegmentSeconds * sampleRate) / 576);
+    const { samplesPerFrame, maxSegmentFrames } = mp3FrameLayout(sampleRate);
     const minFrames = Math.floor((minStreamedSegmentSeconds * sampleRate) / 576);
     const segments = new StreamedSegments({
-      samplesPerFrame: sampleRate >= 32000 ? 1152 : 576,
+      samplesPerFrame,
       // Shorter segments fill the lanes sooner; a few per lane keep them busy to the end.
       segmentFrames: Math.max(
         minFrames,
-        Math.min(maxFrames, Math.ceil(expectedSamples / 576 / (4 * this.cores.length))),
+        Math.min(maxSegmentFrames, Math.ceil(expectedSamples / 576 / (4 * this.cores.length))),
       ),
       expectedSamples,
     });
@@ -298,6 +308,11 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       session,
       whole: () => closed,
       listen: (next) => (listeners = next),
+      stop: async (reason) => {
+        segments.fail(reason);
+        await (await session).cancel();
+        await inputs.removeAll();
+      },
     };
     this.early = early;
     const writer: FileWriter = {
@@ -318,9 +333,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
         if (this.early !== early) return;
         this.early = null;
         abandoned = true;
-        segments.fail(abortError());
-        await (await session).cancel();
-        await inputs.removeAll();
+        await early.stop(abortError());
       },
     };
   }
@@ -338,17 +351,12 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     this.early = null;
     early.listen(listeners);
     const input = args[pcmToMp3Of(args)?.pathAt ?? -1];
-    const stop = async (reason: unknown): Promise<void> => {
-      early.segments.fail(reason);
-      await (await early.session).cancel();
-      await early.inputs.removeAll();
-    };
     if (signal?.aborted || input === undefined) {
-      await stop(abortError());
+      await early.stop(abortError());
       throw abortError();
     }
     if (!early.whole()) {
-      await stop(new Error('输入未经分段写入'));
+      await early.stop(new Error('输入未经分段写入'));
       return this.execute(args, listeners, signal);
     }
     early.segments.end(Math.floor(early.inputs.written / early.sampleBytes));
@@ -363,8 +371,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   /** The segments of an encode of `inputBytes` of this PCM; a single one when it is short. */
   private plansFor({ sampleRate, channels }: RawPcmInput, inputBytes: number): Mp3SegmentPlan[] {
     return planMp3Segments(Math.floor(inputBytes / (2 * channels)), {
-      samplesPerFrame: sampleRate >= 32000 ? 1152 : 576,
-      maxSegmentFrames: Math.floor((maxSegmentSeconds * sampleRate) / 576),
+      ...mp3FrameLayout(sampleRate),
       parallelism: this.cores.length,
     });
   }
