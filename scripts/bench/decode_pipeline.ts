@@ -15,6 +15,7 @@ import { ffmpegMp3Arguments, OpusDecoderService } from '../../src/services/audio
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
 import { timeRuntimeJob } from './decode_runtime_job';
 import { reportBenchFigure } from './figures.mjs';
+import { median as middle } from './timed_bench';
 import {
   benchDurationMs,
   benchPackets,
@@ -176,10 +177,6 @@ interface RuntimeMeasure {
   readonly peakGrowthBytes: number;
   /** None for a decode not preceded by a recording's warm-up (a resumed or retried one). */
   readonly warmUp: WarmUpMeasure | null;
-}
-
-function middle(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 }
 
 /** A short job run `benchRounds` times: the median run's time, and the median of each memory figure. */
