@@ -157,8 +157,8 @@ export class ConnectionLifecycle {
     return this.lifecycleChanges;
   }
 
-  /** Starts copying headset reports into the device state (once); needs the fetched protocol code. */
-  startDeviceStateSync(): void {
+  /** Starts copying headset reports into the device state (the sync is made once); needs the fetched code. */
+  private startDeviceStateSync(): void {
     this.stateSync ??= this.transport._createDeviceStateSync(this.deps.deviceNotifier);
     this.stateSync.init();
   }

@@ -6,7 +6,8 @@ import { BleResponseAwaiter } from './ble_response_awaiter';
 import type { LinkProtocolCode } from './link_protocols';
 import { SessionBootstrap } from './session_bootstrap';
 
-/** The headset's data-point and record-control protocols and the device state sync. */
+/** The headset's data-point and record-control protocols, the device state sync, the channels' response
+ * awaiters and the session bootstrap. */
 export const linkProtocolCode: LinkProtocolCode = {
   createDpProtocol: (channel, hub) => new BLEDPDataProtocol(channel, hub),
   createRecordProtocol: (channel, hub) => new RecordControlProtocol(channel, hub),
