@@ -1,5 +1,6 @@
 import { AppLogger } from '../core/logger/app_logger';
 import type { AppStore } from '../core/state/store';
+import { LazyModule } from '../core/utils/lazy_module';
 import { preferenceKeys } from '../data/datasources/local/app_preferences';
 import { CapacitorAppExit } from '../platform/app_exit/app_exit.capacitor';
 import { CapacitorAppLifecycleSource } from '../platform/app_lifecycle/app_lifecycle.capacitor';
@@ -48,14 +49,11 @@ import type { AppHost } from './app_host';
 
 /** The native HTTP plugin's transport, fetched with the HTTP library at the first request. */
 function lazyCapacitorHttpTransport(): HttpTransport {
-  let transport: Promise<HttpTransport> | null = null;
+  const transport = new LazyModule(() =>
+    import('../platform/http/http.capacitor').then((http) => http.createCapacitorHttpTransport()),
+  );
   return {
-    adapter: async (config) => {
-      transport ??= import('../platform/http/http.capacitor').then((http) =>
-        http.createCapacitorHttpTransport(),
-      );
-      return (await transport).adapter(config);
-    },
+    adapter: async (config) => (await transport.load()).adapter(config),
     // The same as the plugin transport's: the request carries its own Cookie header.
     attachSessionCookie: setCookieHeader,
   };
