@@ -1,6 +1,6 @@
 import type { SharedPreferences } from '../../platform/prefs';
 
-export const recordPathMigrationFlagPrefix = 'record_path_migration_v1_completed';
+const recordPathMigrationFlagPrefix = 'record_path_migration_v1_completed';
 
 /** The preference set once the user's record paths were rewritten. */
 export function recordPathMigrationFlag(userId: string): string {

@@ -11,10 +11,10 @@ import {
 } from '../../../../platform/sqlite';
 import { readUserVersion, schemaVersion } from './schema_version';
 
-export const databaseFileName = 'kivro.db';
+const databaseFileName = 'kivro.db';
 
 /** A connection to "kivro.db" in the documents directory, opened on first use. */
-export function appDatabaseConnection(
+function appDatabaseConnection(
   fileSystem: FileSystem,
   openSqlite: OpenSqlite,
 ): () => Promise<SqliteConnection> {
