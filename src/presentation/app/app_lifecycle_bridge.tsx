@@ -7,7 +7,7 @@ import type { AppLifecycleSource } from '../../platform/app_lifecycle';
 import { WebAppLifecycleSource } from '../../platform/app_lifecycle/app_lifecycle.web';
 import { connectManagerProvider } from '../providers/device/link_providers';
 
-/** The host's lifecycle reports; the Android root installs the App plugin's. */
+/** The host's lifecycle reports; the Android host installs the App plugin's. */
 export const appLifecycleSourceProvider = atom<AppLifecycleSource>(new WebAppLifecycleSource());
 
 /** The connection manager's lifecycle handler; the manager, one for the app's life, is made at the first change. */

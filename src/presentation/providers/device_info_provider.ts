@@ -3,7 +3,7 @@ import { PhoneTypeUtils } from '../../core/utils/phone_type_utils';
 import type { DeviceInfo } from '../../platform/device_info';
 import { WebDeviceInfo } from '../../platform/device_info/device_info.web';
 
-/** The phone's and package's information; the Android root installs the plugin-backed one. */
+/** The phone's and package's information; the Android host installs the plugin-backed one. */
 export const deviceInfoProvider = atom<DeviceInfo>(new WebDeviceInfo());
 
 /** One phone-information cache for the run. */

@@ -12,7 +12,7 @@ const imagePickerOverride = atom<ImagePicker | null>(null);
 
 /**
  * The photo gallery; pictures land in the app's file system, where the avatar upload reads them. The
- * Android root installs the system's picker.
+ * Android host installs the system's picker.
  */
 export const imagePickerProvider = atom(
   (get): ImagePicker => {
@@ -25,7 +25,7 @@ export const imagePickerProvider = atom(
   (_get, set, picker: ImagePicker) => set(imagePickerOverride, picker),
 );
 
-/** Opens addresses outside the app; the Android root installs the browser plugin. */
+/** Opens addresses outside the app; the Android host installs the browser plugin. */
 export const urlLauncherProvider = atom<UrlLauncher>(new WebUrlLauncher());
 
 /** Closes the app; a browser has nothing to close. */

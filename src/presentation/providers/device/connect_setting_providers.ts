@@ -4,7 +4,7 @@ import { WebSystemSettingsLauncher } from '../../../platform/system_settings/sys
 import { BondDeviceApi } from '../../../services/ble/bond_device_api';
 import { bondDevicesChannelProvider } from './link_providers';
 
-/** The system's settings screens; the Android root installs the host's. */
+/** The system's settings screens; the Android host installs its own. */
 export const systemSettingsLauncherProvider = atom<SystemSettingsLauncher>(new WebSystemSettingsLauncher());
 
 /** The phone's bond list, as the connection wizard reads it. */

@@ -29,10 +29,10 @@ import { DeviceSessionController } from './device_session_controller';
 export const bleCentral = overridableProvider<BleCentral>('bleCentralProvider');
 export const bleCentralProvider = bleCentral.provider;
 
-/** The host's bond list; the Android root installs the native one, the simulator root its own. */
+/** The host's bond list; the Android host installs the native one, the simulator root its own. */
 export const bondDevicesChannelProvider = atom<BondDevicesChannel>(new WebBondDevicesChannel());
 
-/** The host's foreground keep-alive service; the Android root installs the native one. */
+/** The host's foreground keep-alive service; the Android host installs the native one. */
 export const keepAliveChannelProvider = atom<KeepAliveChannel>(new WebKeepAliveChannel());
 
 /** What the link's teardown and setup call in the recording subsystem; it installs its own. */

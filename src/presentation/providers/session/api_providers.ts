@@ -36,7 +36,7 @@ export const apiFeedbackProvider = atom(() => new ApiFeedbackController());
 /** Time-outs and retry waits of the client (tests shorten them). */
 export const apiClientTimingProvider = atom<ApiClientTiming>(defaultApiClientTiming);
 
-/** How requests leave the device: the browser's fetch by default; Android and Node roots install theirs. */
+/** How requests leave the device: the browser's fetch by default; the Android host and the Node root install theirs. */
 export const httpTransportProvider = atom<HttpTransport>(createWebHttpTransport());
 
 /** The app's file system: downloads are written and avatars read through it. */
