@@ -36,6 +36,12 @@ export function optionalString(map: JsonMap, key: string): string | undefined {
   return value;
 }
 
+/** A text that may be absent or null, or a number read as its text; any other type fails. */
+export function optionalStringOrNumber(map: JsonMap, key: string): string | undefined {
+  const value = map[key];
+  return typeof value === 'number' ? String(value) : optionalString(map, key);
+}
+
 /** A JSON integer that may be absent or null; any other type fails. */
 export function optionalInteger(map: JsonMap, key: string): number | undefined {
   const value = map[key];

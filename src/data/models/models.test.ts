@@ -88,10 +88,13 @@ describe('firmware and record models', () => {
     );
   });
 
-  it('keeps the used fields of a result and type-checks the others', () => {
+  it('keeps the used fields of a result and leaves the others unchecked', () => {
     const item = TranscribeResultResponse.fromJson({ recordId: 'R', text: 'plain', errorCode: 'E' });
     expect([item.recordId, item.errorCode]).toEqual(['R', 'E']);
-    expect(() => TranscribeResultResponse.fromJson({ speakerTag: 1 })).toThrow(TypeError);
+    expect(TranscribeResultResponse.fromJson({ speakerTag: 1, text: 2 })).toEqual(
+      new TranscribeResultResponse(),
+    );
+    expect(() => TranscribeResultResponse.fromJson({ summary: 1 })).toThrow(TypeError);
     expect(TranscribeResultResponse.fromJson(42)).toEqual(new TranscribeResultResponse());
   });
 });

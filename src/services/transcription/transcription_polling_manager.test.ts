@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger } from '../../core/logger/app_logger';
 import { createAppStore } from '../../core/state/store';
 import type { AppDatabase } from '../../data/datasources/local/database/app_database';
 import {
@@ -8,7 +9,10 @@ import {
 } from '../../data/datasources/local/database/database_test_support';
 import { TranscribeTasksCompanion } from '../../data/datasources/local/database/schema';
 import { Value } from '../../data/datasources/local/database/value';
-import { TranscribeResultResponse } from '../../data/models/transcribe_result_response';
+import {
+  readTranscribeResultItem,
+  type TranscribeResultItem,
+} from '../../data/models/transcribe_result_response';
 import { RecordRepository } from '../../data/repositories/record_repository';
 import { TranscriptionRepository } from '../../data/repositories/transcription_repository';
 import { FakeConnectivity } from '../../platform/network/network.memory';
@@ -30,12 +34,13 @@ interface ItemFields {
 
 /** The result request as the server would answer it: one scripted item per request id, or an error. */
 class ScriptedResults {
-  readonly items = new Map<string, ItemFields>();
+  /** The JSON of each item, besides the echoed request id. */
+  readonly items = new Map<string, object>();
   readonly requests: string[] = [];
   failNext: Error | null = null;
   hold: Promise<void> | null = null;
 
-  async getTranscribeResult(ids: readonly string[] | string): Promise<TranscribeResultResponse[]> {
+  async getTranscribeResult(ids: readonly string[] | string): Promise<TranscribeResultItem[]> {
     const list = typeof ids === 'string' ? [ids] : [...ids];
     this.requests.push(list.join(','));
     if (this.hold !== null) await this.hold;
@@ -44,18 +49,7 @@ class ScriptedResults {
     if (failure !== null) throw failure;
     return list.flatMap((id) => {
       const item = this.items.get(id);
-      if (item === undefined) return [];
-      return [
-        new TranscribeResultResponse(
-          id,
-          item.transcribeStatus,
-          item.summarizeStatus,
-          item.segmentedText,
-          item.summary,
-          item.mindMap,
-          item.errorCode,
-        ),
-      ];
+      return item === undefined ? [] : [readTranscribeResultItem({ recordId: id, ...item })];
     });
   }
 }
@@ -127,7 +121,7 @@ async function seedTask(seed: TaskSeed = {}): Promise<number> {
   return recordId;
 }
 
-function answer(recordId: number, item: ItemFields): void {
+function answer(recordId: number, item: ItemFields | Readonly<Record<string, unknown>>): void {
   results.items.set(`req${recordId}`, item);
 }
 
@@ -190,16 +184,29 @@ describe('TranscriptionPollingManager results', () => {
     expect(manager.isPolling(id)).toBe(false);
   });
 
-  it('completes a success with an empty transcript without writing one', async () => {
-    const id = await seedTask();
-    answer(id, { ...finished, segmentedText: '' });
-    await poll(id);
-    expect(parses).toBe(0);
-    expect(await segments(id)).toEqual([]);
-    expect(await task(id)).toMatchObject({ transcribeStatus: 'processing', summarizeStatus: 'success' });
-    expect(await flags(id)).toEqual([true, true]);
-    expect(manager.isPolling(id)).toBe(false);
-  });
+  it.each([
+    ['an empty transcript', { ...finished, segmentedText: '' }],
+    ['no transcript', { ...finished, segmentedText: undefined }],
+    ['an empty summary and no mind map', { ...finished, summary: '', mindMap: undefined }],
+    ['no summary and no mind map', { ...finished, summary: undefined, mindMap: undefined }],
+  ])(
+    'finishes a success with %s: statuses and written-at times stored, never resumed',
+    async (_name, item) => {
+      const id = await seedTask();
+      answer(id, item);
+      await poll(id);
+      expect(parses).toBe(item.segmentedText === text ? 1 : 0);
+      expect(await task(id)).toMatchObject({
+        transcribeStatus: 'success',
+        summarizeStatus: 'success',
+        transcribeWrittenAt: t0,
+        summarizeWrittenAt: t0,
+      });
+      expect(await flags(id)).toEqual([true, true]);
+      expect(manager.isPolling(id)).toBe(false);
+      expect(await database.getResumableTaskRecordIdsByUserId(userId)).toEqual([]);
+    },
+  );
 
   it('keeps polling while the summary is still being made', async () => {
     const id = await seedTask();
@@ -271,6 +278,33 @@ describe('TranscriptionPollingManager results', () => {
     await poll(id);
     expect(await task(id)).toMatchObject({ updatedAt: t0 - 5, errorCode: null });
     expect(manager.isPolling(id)).toBe(false);
+  });
+
+  it('reads each item on its own: a number in a code or a status is its text, a bad item is a miss', async () => {
+    const coded = await seedTask();
+    const unreadable = await seedTask();
+    const later = await seedTask();
+    answer(coded, { transcribeStatus: 'fail', summarizeStatus: 'fail', errorCode: 5001, speakerTag: 1 });
+    answer(unreadable, { ...finished, segmentedText: 42 });
+    answer(later, { ...finished, transcribeStatus: 3, summarizeStatus: 'processing', language: 0 });
+    const warnings = vi.spyOn(AppLogger.prototype, 'w');
+    for (const id of [coded, unreadable]) manager.startPolling(id, ref);
+    await poll(later);
+    expect(await task(coded)).toMatchObject({ transcribeStatus: 'fail', errorCode: '5001' });
+    expect(manager.isPolling(coded)).toBe(false);
+    expect(await task(unreadable)).toMatchObject({ transcribeStatus: 'processing', summary: null });
+    expect(manager.isPolling(unreadable)).toBe(true);
+    expect(warnings.mock.calls.map(([message]) => message)).toEqual([
+      `批量轮询结果无法读取 requestId=req${unreadable}: "segmentedText" must be a text, got number`,
+      `任务${unreadable}后端未返回结果 (连续1次, 累计1次)`,
+    ]);
+    expect(manager.isPolling(later)).toBe(true);
+
+    answer(unreadable, finished);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await manager.pollAllTasks();
+    expect(await segments(unreadable)).toEqual(['hello', 'world']);
+    expect(manager.isPolling(unreadable)).toBe(false);
   });
 
   it('drops a task without a request id and keeps one the server has no answer for', async () => {

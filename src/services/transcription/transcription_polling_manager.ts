@@ -6,7 +6,11 @@ import { now } from '../../core/utils/clock';
 import type { AppDatabase } from '../../data/datasources/local/database/app_database';
 import type { RecordListData, TranscribeTask } from '../../data/datasources/local/database/schema';
 import type { RecordApi } from '../../data/datasources/remote/record_api';
-import type { TranscribeResultResponse } from '../../data/models/transcribe_result_response';
+import {
+  UnreadableTranscribeResult,
+  type TranscribeResultItem,
+  type TranscribeResultResponse,
+} from '../../data/models/transcribe_result_response';
 import type { RecordRepository } from '../../data/repositories/record_repository';
 import type { TranscriptionRepository } from '../../data/repositories/transcription_repository';
 import { isOnline, type Connectivity } from '../../platform/network';
@@ -83,6 +87,21 @@ function isWritten(stamp: number | null): boolean {
 
 function nonEmpty(text: string | undefined): text is string {
   return text !== undefined && text !== '';
+}
+
+/**
+ * The answer's items by the request id they echo; of two with the same id the later wins. An unreadable
+ * item is logged and leaves its id without a result, a miss for this pass.
+ */
+function indexByRequestId(items: readonly TranscribeResultItem[]): Map<string, TranscribeResultResponse> {
+  const byRequestId = new Map<string, TranscribeResultResponse>();
+  for (const item of items) {
+    if (item instanceof UnreadableTranscribeResult) {
+      log.w(`批量轮询结果无法读取 requestId=${item.recordId ?? 'unknown'}: ${item.reason}`);
+      if (item.recordId !== undefined) byRequestId.delete(item.recordId);
+    } else if (item.recordId !== undefined) byRequestId.set(item.recordId, item);
+  }
+  return byRequestId;
 }
 
 /**
@@ -233,8 +252,7 @@ export class TranscriptionPollingManager {
     log.d(`批量轮询 ${requests.size} 个任务`);
     const items = await first.services.api.getTranscribeResult([...requests.keys()]);
     if (generation !== this.generation) return;
-    const byRequestId = new Map<string, TranscribeResultResponse>();
-    for (const item of items) if (item.recordId !== undefined) byRequestId.set(item.recordId, item);
+    const byRequestId = indexByRequestId(items);
 
     for (const [requestId, task] of requests) {
       if (!this.current(task, generation) || byRequestId.has(requestId)) continue;
@@ -300,8 +318,8 @@ export class TranscriptionPollingManager {
   }
 
   /**
-   * Whether the transcript is saved: written now, found written before (a restart), or nothing to save. An
-   * empty text is looked at again on the next pass.
+   * Whether the transcript is saved: written now or found written before (a restart). A success without
+   * a text is saved too, so the row is finished with its status and written-at time.
    */
   private async saveTranscript(
     task: PollingTask,
@@ -311,8 +329,7 @@ export class TranscriptionPollingManager {
     if (task.transcriptHandled) return true;
     if (isWritten(row.transcribeWrittenAt) && isTranscriptionTaskSuccess(row.transcribeStatus))
       task.transcriptHandled = true;
-    else if (!nonEmpty(item.segmentedText)) return true;
-    else task.transcriptHandled = await this.handleTranscribed(task, item.segmentedText, row);
+    else task.transcriptHandled = await this.handleTranscribed(task, item.segmentedText ?? '', row);
     return task.transcriptHandled;
   }
 
@@ -324,7 +341,6 @@ export class TranscriptionPollingManager {
     if (task.summaryHandled) return true;
     if (isWritten(row.summarizeWrittenAt) && isTranscriptionTaskSuccess(row.summarizeStatus))
       task.summaryHandled = true;
-    else if (!nonEmpty(item.summary) && !nonEmpty(item.mindMap)) return true;
     else task.summaryHandled = await this.handleSummarized(task, item);
     return task.summaryHandled;
   }
@@ -345,10 +361,12 @@ export class TranscriptionPollingManager {
     const { recordId, services } = task;
     log.i(`任务${recordId}转写完成`);
     return this.guarded(`保存任务${recordId}转写数据失败`, async () => {
-      const segments = await this.deps.parseSegments(text);
-      log.d(`解析到 ${segments.length} 个段落`);
-      if (segments.length > 0)
-        await services.transcriptions.saveSegmentsFromParsed(recordId, segments, row.id);
+      if (text !== '') {
+        const segments = await this.deps.parseSegments(text);
+        log.d(`解析到 ${segments.length} 个段落`);
+        if (segments.length > 0)
+          await services.transcriptions.saveSegmentsFromParsed(recordId, segments, row.id);
+      }
       const record = await services.records.getRecordById(recordId);
       await services.records.updateRecordTranscriptStatus(recordId, true, record?.hasSummary ?? false);
       await services.transcriptions.updateTranscribeStatus(recordId, success, true);

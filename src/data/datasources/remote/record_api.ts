@@ -1,6 +1,6 @@
 import { OSSCredentialsResponse } from '../../models/oss_credentials_response';
 import { TranscribeMinutesResponse } from '../../models/transcribe_minutes_response';
-import { TranscribeResultResponse } from '../../models/transcribe_result_response';
+import { readTranscribeResultItem, type TranscribeResultItem } from '../../models/transcribe_result_response';
 import type { ApiClient } from './api_client';
 import type { ApiResponse } from './api_response';
 
@@ -16,10 +16,11 @@ export interface TranscribeTaskRequest {
   readonly userId: string;
 }
 
-function resultList(data: unknown): TranscribeResultResponse[] {
+/** Each element is read on its own: one that cannot be read stands in the list as unreadable. */
+function resultList(data: unknown): TranscribeResultItem[] {
   if (data === null || data === undefined) return [];
-  if (Array.isArray(data)) return data.map((element) => TranscribeResultResponse.fromJson(element));
-  return [TranscribeResultResponse.fromJson(data)];
+  if (Array.isArray(data)) return data.map(readTranscribeResultItem);
+  return [readTranscribeResultItem(data)];
 }
 
 /** The transcription road: storage credentials, quota, task submission and results. */
@@ -61,7 +62,7 @@ export class RecordApi {
 
   getTranscribeResult(
     recordIds: readonly (string | number)[] | string | number,
-  ): Promise<TranscribeResultResponse[]> {
+  ): Promise<TranscribeResultItem[]> {
     const joined = Array.isArray(recordIds) ? recordIds.join(',') : String(recordIds);
     return this.client.get('/app/record/getTranscribeAndSummarizeResultV2', resultList, {
       recordIds: joined,

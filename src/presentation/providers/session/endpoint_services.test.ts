@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../../core/utils/crypto_utils';
 import { ApiBusinessException } from '../../../data/datasources/remote/api_business_exception';
 import { FirmwareApi } from '../../../data/datasources/remote/firmware_api';
+import {
+  TranscribeResultResponse,
+  UnreadableTranscribeResult,
+} from '../../../data/models/transcribe_result_response';
 import { NodeFileSystem } from '../../../platform/fs/fs.node';
 import { demoAccount } from '../../../../sim/cloud/cloud_state';
 import { sharePlatformProvider } from '../share_providers';
@@ -272,14 +276,17 @@ describe('RecordApi against the emulator', () => {
     ]);
 
     const id = `${userId}20260601080000`;
-    expect((await records.getTranscribeResult([id, 'other']))[0]?.transcribeStatus).toBe('processing');
+    expect(await records.getTranscribeResult([id, 'other'])).toMatchObject([
+      { transcribeStatus: 'processing' },
+    ]);
     expect(last('/app/record/getTranscribeAndSummarizeResultV2')?.query).toEqual({
       recordIds: `${id},other`,
     });
     harness.advanceServerClock(2 * harness.emulator.state.taskProcessingMs);
     const [done] = await records.getTranscribeResult(id);
-    expect(done?.segmentedText).toMatch(/^00:00:00\[_\].+\[__\]00:00:06\[_\]/);
-    expect(done?.mindMap).toMatch(/^# /);
+    if (!(done instanceof TranscribeResultResponse)) throw new Error('no readable result');
+    expect(done.segmentedText).toMatch(/^00:00:00\[_\].+\[__\]00:00:06\[_\]/);
+    expect(done.mindMap).toMatch(/^# /);
   });
 
   it('reads a single result object as a list of one and null as none', async () => {
@@ -291,5 +298,26 @@ describe('RecordApi against the emulator', () => {
     harness.emulator.script.add(path, { kind: 'business', code: 200, data: null });
     expect(await records.getTranscribeResult(['R'])).toEqual([]);
     expect(harness.store.get(userProvider).isLoggedIn).toBe(true);
+  });
+
+  it('reads each result on its own: numbers in a status or a code become texts, a bad item only itself', async () => {
+    await signIn();
+    const records = harness.store.get(recordApiProvider);
+    harness.emulator.script.add('/app/record/getTranscribeAndSummarizeResultV2', {
+      kind: 'business',
+      code: 200,
+      data: [
+        { recordId: 'R1', transcribeStatus: 'fail', summarizeStatus: 'fail', errorCode: 5001, speakerTag: 1 },
+        { recordId: 'R2', transcribeStatus: 'success', segmentedText: 42, language: 7 },
+        { recordId: 1000020260601080000, transcribeStatus: 'success' },
+        { recordId: 'R4', transcribeStatus: 3, transcribeTime: 1.5, fileUploadStatus: true },
+      ],
+    });
+    expect(await records.getTranscribeResult(['R1', 'R2', 'R4'])).toEqual([
+      new TranscribeResultResponse('R1', 'fail', 'fail', undefined, undefined, undefined, '5001'),
+      new UnreadableTranscribeResult('R2', '"segmentedText" must be a text, got number'),
+      new UnreadableTranscribeResult(undefined, '"recordId" must be a text, got number'),
+      new TranscribeResultResponse('R4', '3'),
+    ]);
   });
 });
