@@ -6,3 +6,6 @@ export const appBuildConfigProvider = atom(() => AppEnvironment.current);
 export const entitlementPresentationModeProvider = atom(
   (get) => get(appBuildConfigProvider).entitlementPresentationMode,
 );
+
+/** Plain http to a loopback address (the emulator) is allowed outside production bundles only. */
+export const loopbackHttpAllowedProvider = atom<boolean>(import.meta.env.PROD !== true);

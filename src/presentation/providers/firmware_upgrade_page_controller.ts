@@ -10,7 +10,6 @@ import { CRC32Utils } from '../../services/device/crc32_utils';
 import type { DeviceState } from '../../services/device/device_state';
 import {
   firmwareFilePath,
-  FirmwarePackageUrlRefused,
   isFetchablePackageUrl,
   schemeOf,
 } from '../../services/firmware/firmware_package_cache';
@@ -117,6 +116,8 @@ export interface FirmwareUpgradePageDependencies {
   /** `RecordFlashService.stopTransFlash(pause: true)` and `onAutoUploadFlash`. */
   readonly flashTransfer: { pause(): Promise<void>; resume(): Promise<void> };
   readonly delay: (ms: number) => Promise<void>;
+  /** Whether a package may come over plain http from a loopback address (not in production bundles). */
+  readonly allowLoopbackHttp: boolean;
 }
 
 /** What the page shows through its screen. */
@@ -331,10 +332,11 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
 
   private async fetchPackage(): Promise<void> {
     const url = this.state.packageUrl;
-    if (!isFetchablePackageUrl(url)) {
+    if (!isFetchablePackageUrl(url, this.deps.allowLoopbackHttp)) {
       const scheme = schemeOf(url);
       this.log.e(`拒绝固件包地址: scheme=${scheme}`);
-      throw new FirmwarePackageUrlRefused(scheme);
+      // Refused as a bad package: the page offers a fresh download, never this address.
+      throw new OtaLocalFirmwareInvalid(`Firmware package URL refused: ${scheme}`, 'package_url_refused');
     }
     await this.deps.firmwareApi.downloadFirmware(url, this.firmwarePath, (received, total) => {
       this.update({ download: downloadProgressOf(received, total) });

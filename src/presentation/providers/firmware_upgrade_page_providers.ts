@@ -1,5 +1,6 @@
 import { atom } from 'jotai/vanilla';
 import type { AppStore } from '../../core/state/store';
+import { loopbackHttpAllowedProvider } from './app_build_config_provider';
 import { deviceProvider } from '../../services/device/device_notifier';
 import { OTABreakpointStorage } from '../../services/ota/ota_breakpoint_storage';
 import { DeferredOtaProtocol } from '../../services/ota/deferred_ota_protocol';
@@ -54,6 +55,7 @@ export function firmwareUpgradePageDependencies(store: AppStore): FirmwareUpgrad
       resume: () => store.get(flashTransferHandoffProvider).onAutoUploadFlash(),
     },
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    allowLoopbackHttp: store.get(loopbackHttpAllowedProvider),
   };
 }
 

@@ -17,15 +17,19 @@ describe('firmware package cache names', () => {
   });
 
   it.each([
-    ['https://cdn.kivro.test/fw/1.11.0.bin', true],
-    ['http://127.0.0.1:5173/app/firmware/package/Marlin/1.11.0.bin', true],
-    ['file:///data/data/app/secret.bin', false],
-    ['javascript:alert(1)', false],
-    ['content://downloads/1', false],
-    ['ftp://host/fw.bin', false],
-    ['/relative/fw.bin', false],
-    ['', false],
-  ])('package URL %j fetchable: %s', (url, fetchable) => {
-    expect(isFetchablePackageUrl(url)).toBe(fetchable);
+    ['https://cdn.kivro.test/fw/1.11.0.bin', false, true],
+    ['http://127.0.0.1:5173/app/firmware/package/Marlin/1.11.0.bin', true, true],
+    ['http://localhost:5173/fw.bin', true, true],
+    ['http://127.0.0.1:5173/app/firmware/package/Marlin/1.11.0.bin', false, false],
+    ['http://cdn.kivro.test/fw/1.11.0.bin', true, false],
+    ['http://127.0.0.1.evil.test/fw.bin', true, false],
+    ['file:///data/data/app/secret.bin', true, false],
+    ['javascript:alert(1)', true, false],
+    ['content://downloads/1', true, false],
+    ['ftp://host/fw.bin', true, false],
+    ['/relative/fw.bin', true, false],
+    ['', true, false],
+  ])('package URL %j (loopback http allowed: %s) fetchable: %s', (url, allowLoopbackHttp, fetchable) => {
+    expect(isFetchablePackageUrl(url, allowLoopbackHttp)).toBe(fetchable);
   });
 });

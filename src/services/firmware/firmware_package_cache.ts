@@ -1,3 +1,5 @@
+import { isAllowedTransport } from '../../core/utils/transport_security';
+
 /** The cache folder's own subfolder that holds downloaded firmware packages and nothing else. */
 export const firmwareCacheFolderName = 'firmware';
 
@@ -23,22 +25,12 @@ export function firmwareFilePath(cacheDirectory: string, targetVersion: string, 
   return `${root}/${firmwareCacheFolderName}/${firmwareFileName(targetVersion, crc)}`;
 }
 
-/** Only a package served over http or https is fetched. */
-export function isFetchablePackageUrl(url: string): boolean {
+/** A package is fetched by the rule of every installable download (`isAllowedTransport`). */
+export function isFetchablePackageUrl(url: string, allowLoopbackHttp: boolean): boolean {
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    return isAllowedTransport(new URL(url), allowLoopbackHttp);
   } catch {
     return false;
-  }
-}
-
-/** A package URL whose scheme is not http or https. */
-export class FirmwarePackageUrlRefused extends Error {
-  override readonly name = 'FirmwarePackageUrlRefused';
-
-  constructor(scheme: string) {
-    super(`Firmware package URL refused: scheme "${scheme}" is not http or https`);
   }
 }
 

@@ -112,14 +112,29 @@ describe('FirmwareUpgradePage downloads', () => {
     expect(checked.downloads).toEqual([]);
   });
 
-  it('refuses a package URL that is not http or https, writing nothing', async () => {
+  it.each([
+    ['a file address', 'file:///data/data/com.kivro/shared_prefs/secret.xml', true],
+    ['plain http to a remote host', 'http://cdn.kivro.test/fw/Marlin/1.11.0.bin', true],
+    ['plain http to a loopback host in a production bundle', 'http://127.0.0.1:5173/fw/1.11.0.bin', false],
+  ])('refuses %s as a bad package, fetching and keeping nothing', async (_name, url, allowLoopbackHttp) => {
     const rig = await openFirmwarePage({
-      answer: offer(1, { url: 'file:///data/data/com.kivro/shared_prefs/secret.xml' }),
+      answer: offer(1, { url }),
       scripted: scripted(),
+      allowLoopbackHttp,
     });
     await userEvent.click(await button('Download Firmware'));
-    await dialogText('Firmware upgrade failed. Please try again or contact support.');
+    await dialogText('Firmware file verification failed, please download again');
     expect(rig.downloads).toEqual([]);
+    await userEvent.click(confirmButton());
+    expect(await button('Download Firmware')).toBeTruthy();
+  });
+
+  it('fetches a package over plain http from a loopback host outside production bundles', async () => {
+    const url = 'http://127.0.0.1:5173/fw/1.11.0.bin';
+    const rig = await openFirmwarePage({ answer: offer(1, { url }), scripted: scripted() });
+    await userEvent.click(await button('Download Firmware'));
+    expect(await button('Start Upgrade')).toBeTruthy();
+    expect(rig.downloads).toEqual([url]);
   });
 
   it('shows a sweeping bar and the bytes received when the server gives no length', async () => {

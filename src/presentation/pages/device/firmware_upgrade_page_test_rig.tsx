@@ -128,6 +128,8 @@ export interface PageRigOptions {
   readonly scripted?: { readonly ota: ScriptedOta; readonly sessionState: DeviceSessionState };
   /** Packages already in the firmware cache folder when the page opens, by file name. */
   readonly cached?: Readonly<Record<string, Uint8Array>>;
+  /** False for a production bundle; true unless told. */
+  readonly allowLoopbackHttp?: boolean;
 }
 
 /** The headset side: the virtual headset over a ready link, or a scripted device with its own flag stream. */
@@ -218,6 +220,7 @@ export async function openFirmwarePage(options: PageRigOptions, extra?: unknown)
       resume: () => Promise.resolve(void events.push('flash.resume')),
     },
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    allowLoopbackHttp: options.allowLoopbackHttp ?? true,
   };
   const store = createAppStore();
   store.set(firmwareUpgradePageDependenciesProvider, { of: () => deps });

@@ -3,7 +3,8 @@ import { AppLogger } from '../../../core/logger/app_logger';
 import { LoginData, UserInfo } from '../../../data/models/login_data';
 import { OssUploadFailureKind } from '../../../services/transcription/oss/oss_upload_failure';
 import { userNotifierProvider } from '../session/session_providers';
-import { ossAllowLoopbackHttpProvider, ossUploadServiceProvider } from './oss_upload_providers';
+import { loopbackHttpAllowedProvider } from '../app_build_config_provider';
+import { ossUploadServiceProvider } from './oss_upload_providers';
 import { startTranscriptionHarness, type TranscriptionHarness } from './transcription_test_support';
 import { uploadFailureOf } from '../../../services/transcription/oss/oss_test_support';
 
@@ -52,7 +53,7 @@ describe('upload to the emulated object store over loopback HTTP', { timeout: 20
     ],
     [
       'plain HTTP where the build allows only HTTPS',
-      (h) => h.store.set(ossAllowLoopbackHttpProvider, false),
+      (h) => h.store.set(loopbackHttpAllowedProvider, false),
       OssUploadFailureKind.ossRejected,
       null,
     ],

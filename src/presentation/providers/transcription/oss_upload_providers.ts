@@ -2,6 +2,7 @@ import { atom } from 'jotai/vanilla';
 import { OssObjectClient } from '../../../services/transcription/oss/oss_object_client';
 import type { OssUploadClientFactory } from '../../../services/transcription/oss/oss_upload_client';
 import { OSSUploadService } from '../../../services/transcription/oss/oss_upload_service';
+import { loopbackHttpAllowedProvider } from '../app_build_config_provider';
 import { recordStorePlatform } from '../record_store_platform';
 import { httpTransportProvider } from '../session/api_providers';
 import { recordApiProvider } from '../session/record_api_provider';
@@ -10,14 +11,11 @@ import { perUserProvider } from './per_user_provider';
 /** None by default; a host (or a test) may set a factory of its own storage client. */
 export const ossUploadClientFactoryOverrideProvider = atom<OssUploadClientFactory | null>(null);
 
-/** Plain-HTTP storage on a loopback address (the emulator) is allowed outside release builds only. */
-export const ossAllowLoopbackHttpProvider = atom<boolean>(import.meta.env.PROD !== true);
-
 /** The signed-in user's upload service; a new user id disposes the old one, which cancels its uploads. */
 export const ossUploadServiceProvider = perUserProvider((get, userId) => {
   const transport = get(httpTransportProvider);
   const { fileSystem } = get(recordStorePlatform.provider);
-  const allowLoopbackHttp = get(ossAllowLoopbackHttpProvider);
+  const allowLoopbackHttp = get(loopbackHttpAllowedProvider);
   return new OSSUploadService({
     api: get(recordApiProvider),
     userId,

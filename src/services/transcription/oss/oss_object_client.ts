@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { now } from '../../../core/utils/clock';
+import { isAllowedTransport } from '../../../core/utils/transport_security';
 import type { FileSystem } from '../../../platform/fs';
 import type { HttpTransport } from '../../../platform/http';
 import { OssUploadFailure, OssUploadFailureKind } from './oss_upload_failure';
@@ -56,10 +57,6 @@ export class OssRequestError extends Error {
 const defaultTimeoutMs = 30_000;
 const bucketNamePattern = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;
 
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
-}
-
 function isIpHost(hostname: string): boolean {
   return hostname.startsWith('[') || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(hostname);
 }
@@ -81,9 +78,7 @@ export function objectUrl(endpoint: string, bucket: string, key: string, allowLo
   } catch {
     throw refused('not an address');
   }
-  const secure = url.protocol === 'https:';
-  const loopbackHttp = url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname);
-  if (!secure && !loopbackHttp) throw refused(`${url.protocol} is not allowed`);
+  if (!isAllowedTransport(url, allowLoopbackHttp)) throw refused(`${url.protocol} is not allowed`);
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
     throw refused('extra parts');
   const base = url.pathname.replace(/\/+$/, '');
