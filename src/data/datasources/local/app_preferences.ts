@@ -14,6 +14,8 @@ export const preferenceKeys = {
   firstConnect: 'first-connect',
   /** Set while an ended session's data is not yet wiped. */
   sessionWipePending: 'session-wipe-pending',
+  /** The id of an account deleted on the server whose local records are not yet deleted. */
+  deletedAccountUserId: 'deleted-account-user-id',
 } as const;
 
 const defaultRecordingMode = 'auto';
@@ -102,6 +104,13 @@ export class AppPreferences {
   }
   setSessionWipePending(): Promise<boolean> {
     return this.store.setBool(preferenceKeys.sessionWipePending, true);
+  }
+
+  get deletedAccountUserId(): string | undefined {
+    return this.store.getString(preferenceKeys.deletedAccountUserId);
+  }
+  setDeletedAccountUserId(userId: string): Promise<boolean> {
+    return this.store.setString(preferenceKeys.deletedAccountUserId, userId);
   }
 
   /** Removes every key of the store, other subsystems' keys included. */

@@ -1,11 +1,10 @@
-import { AppLogger } from '../../../core/logger/app_logger';
-import { stackTraceOf } from '../../../core/logger/log_line';
-
 export interface AccountDeletionDependencies {
   /** `UserApi.deleteUser`: raises when the server refused or was not reached. */
   readonly deleteUser: () => Promise<void>;
-  /** Deletes the signed-in user's records and their files. */
-  readonly deleteLocalRecords: () => Promise<void>;
+  /** The signed-in user's id. */
+  readonly currentUserId: () => string;
+  /** `UserNotifier.markAccountDeleted`: from then on no start restores the account. */
+  readonly markAccountDeleted: (userId: string) => Promise<void>;
   /** `AuthSessionController.logout`. */
   readonly logout: (source: string) => Promise<boolean>;
 }
@@ -14,25 +13,20 @@ export const deleteAccountLogoutSource = 'ui:delete-account-confirm';
 
 /** The deletion of the account on the server and what must follow it on the phone. */
 export class AccountDeletionController {
-  private readonly logger = AppLogger.of('auth');
-
   constructor(private readonly deps: AccountDeletionDependencies) {}
 
-  /** Raises when the account was not deleted. */
-  deleteAccount(): Promise<void> {
-    return this.deps.deleteUser();
+  /**
+   * Raises when the account was not deleted. Once the server has deleted it, the account's end is owed
+   * before this returns: a kill or an exit from here on never restores it.
+   */
+  async deleteAccount(): Promise<void> {
+    const userId = this.deps.currentUserId();
+    await this.deps.deleteUser();
+    await this.deps.markAccountDeleted(userId);
   }
 
-  /**
-   * Once the server has deleted the account: removes the user's recordings from the phone, then ends the
-   * session, also when the removal failed. Never raises.
-   */
+  /** Ends the session; its wipe deletes the account's records on the phone first. Never raises. */
   async endDeletedAccount(): Promise<void> {
-    try {
-      await this.deps.deleteLocalRecords();
-    } catch (error) {
-      this.logger.e('注销账号后删除本地录音失败', { error, stackTrace: stackTraceOf(error) });
-    }
     await this.deps.logout(deleteAccountLogoutSource);
   }
 }

@@ -12,6 +12,8 @@ export interface UserNotifierDependencies {
   /** Holds the session token, under the preference key it always had. */
   readonly secureStore: SecureStore;
   readonly stopBleLifecycle: () => Promise<void>;
+  /** Deletes every local record of the user, rows and files, whoever is signed in. */
+  readonly deleteAccountRecords: (userId: string) => Promise<void>;
 }
 
 const tokenKey = preferenceKeys.token;
@@ -22,16 +24,19 @@ async function stored(write: Promise<boolean>, key: string): Promise<void> {
 
 /**
  * Who is signed in: restored at creation, stored at sign-in, followed through profile edits. A session whose
- * wipe failed is never restored: the wipe is retried at the next start and by the next sign-out.
+ * wipe failed, or that was cut off before its wipe, is never restored: the wipe is retried at the next start
+ * and by the next sign-out. The wipe of an account deleted on the server deletes its local records first.
  */
 export class UserNotifier extends StateNotifier<UserState> {
   private readonly logger = AppLogger.of('auth');
   private wipeOwed: boolean;
+  private deletedAccountUserId: string | undefined;
   private readonly owedWipeAtStart: Promise<void>;
 
   constructor(private readonly deps: UserNotifierDependencies) {
     super(UserState.initial);
-    this.wipeOwed = deps.preferences.isSessionWipePending;
+    this.deletedAccountUserId = deps.preferences.deletedAccountUserId;
+    this.wipeOwed = deps.preferences.isSessionWipePending || this.deletedAccountUserId !== undefined;
     this._loadUser();
     this.owedWipeAtStart = this.wipeOwed ? this.retryOwedWipe() : Promise.resolve();
   }
@@ -89,9 +94,28 @@ export class UserNotifier extends StateNotifier<UserState> {
   }
 
   /**
+   * Owes the wipe of this account, deleted on the server, from now on: a start that follows, whenever
+   * the app stops, restores no session and deletes the account's local records before it wipes.
+   */
+  async markAccountDeleted(userId: string): Promise<void> {
+    this.deletedAccountUserId = userId;
+    this.wipeOwed = true;
+    try {
+      await stored(
+        this.deps.preferences.setDeletedAccountUserId(userId),
+        preferenceKeys.deletedAccountUserId,
+      );
+    } catch (error) {
+      this.logger.w('注销账号标记写入失败', { error });
+    }
+    await this.markWipeOwed();
+  }
+
+  /**
    * Ends the session: stops the BLE lifecycle, wipes the preference store and the session token, then
-   * returns to signed out. The state is reset even when wiping fails, so a later sign-out can still run;
-   * the failure then reaches the caller. Only the session controller calls this.
+   * returns to signed out. The wipe is owed before the first wait, so a session cut off at any point is
+   * never restored. The state is reset even when wiping fails, so a later sign-out can still run; the
+   * failure then reaches the caller. Only the session controller calls this.
    */
   async logout(reason: AuthInvalidationReason): Promise<void> {
     if (this.state.isEndingSession || !this.hasSession) {
@@ -100,6 +124,8 @@ export class UserNotifier extends StateNotifier<UserState> {
     }
     this.logger.i(`开始登出 reason=${reason}`);
     this.setState(this.state.copyWith({ isEndingSession: true }));
+    this.wipeOwed = true;
+    await this.markWipeOwed();
     try {
       await this.deps.stopBleLifecycle();
     } catch (error) {
@@ -118,11 +144,12 @@ export class UserNotifier extends StateNotifier<UserState> {
 
   /**
    * Every wipe is attempted; the first failure is raised after all of them ran. Until all succeeded the wipe
-   * stays owed, in memory and under a preference that the preference wipe itself removes last.
+   * stays owed, in memory and under a preference that the preference wipe itself removes last. A deleted
+   * account's records go first, while the preference still names the account.
    */
   private async wipeSession(): Promise<void> {
     this.wipeOwed = true;
-    await this.markWipeOwed();
+    await this.deleteOwedAccountRecords();
     const steps: ReadonlyArray<() => Promise<unknown>> = [
       () => this.deps.secureStore.clear(),
       () => stored(this.deps.preferences.clear(), 'all'),
@@ -137,11 +164,23 @@ export class UserNotifier extends StateNotifier<UserState> {
     }
     if (failures.length === 0) {
       this.wipeOwed = false;
+      this.deletedAccountUserId = undefined;
       return;
     }
     // The preference wipe may have removed the mark while the keystore kept the token.
     await this.markWipeOwed();
     throw failures[0];
+  }
+
+  /** A failure is logged and the wipe goes on: the session must end whatever is left on the phone. */
+  private async deleteOwedAccountRecords(): Promise<void> {
+    const userId = this.deletedAccountUserId;
+    if (userId === undefined) return;
+    try {
+      await this.deps.deleteAccountRecords(userId);
+    } catch (error) {
+      this.logger.e('注销账号后删除本地录音失败', { error, stackTrace: stackTraceOf(error) });
+    }
   }
 
   private async markWipeOwed(): Promise<void> {

@@ -188,6 +188,22 @@ describe('AuthSessionController', () => {
     expect(preferences.getKeys().size).toBe(0);
   });
 
+  it('never restores a session cut off while its link stops, and finishes the wipe at the next start', async () => {
+    await store.get(userNotifierProvider).login(login);
+    store.set(sessionEndOperationsProvider, {
+      stopAllPolling: () => undefined,
+      stopForLogout: () => undefined,
+      stopBleLifecycle: () => new Promise<void>(() => undefined),
+    });
+    void controller().logout('ui:account-profile');
+    await vi.waitFor(() => expect(store.get(userProvider).isEndingSession).toBe(true));
+
+    const restarted = createAppStore();
+    sharedPreferences.override(restarted, preferences);
+    expect(restarted.get(userProvider)).toMatchObject({ isLoggedIn: false });
+    await vi.waitFor(() => expect(preferences.getKeys().size).toBe(0));
+  });
+
   it('never restores a session whose wipe failed, and finishes the wipe at the next start', async () => {
     const keystore = new FlakySecureStore();
     store.set(secureStoreProvider, keystore);
