@@ -7,6 +7,10 @@ import { transcriptionProvider } from '../../providers/transcription/transcripti
 import { TranscribeTasksCompanion } from '../../../data/datasources/local/database/schema';
 import { Value } from '../../../data/datasources/local/database/value';
 import { RecordPathResolver } from '../../../services/file/record_path_resolver';
+import { createWebSegmentParseSpawner } from '../../../app/workers/segment_parse_worker.web';
+import { FakeConnectivity } from '../../../platform/network/network.memory';
+import { currentUserIdProvider } from '../../providers/session/session_providers';
+import { createTranscriptionPollingManager } from '../../providers/transcription/transcription_polling_services';
 import { heldAnswer } from '../auth/auth_test_support';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import { createRecordDetailRig, quotaPath, submitPath, type RecordDetailRig } from './record_detail_test_rig';
@@ -289,6 +293,33 @@ describe('RecordDetailPage More sheet', () => {
     expect(rig.toasts).toContain('Deleted successfully');
     expect(await rig.database.getRecordById(id)).toBeNull();
     expect(await rig.database.getSegmentsByRecordId(id)).toEqual([]);
+  });
+});
+
+describe('RecordDetailPage results', () => {
+  it('ends in the empty states when the server finished the task without texts, and polls it no more', async () => {
+    const { rig, id } = await openFresh();
+    await rig.setTask(id, { transcribe: 'processing', summarize: 'pending' });
+    await waitFor(() => expect(statusLines()[0]).toBe("Generating, leaving the page won't interrupt"));
+    rig.endpoints.on('/app/record/getTranscribeAndSummarizeResultV2', () => ({
+      code: 200,
+      data: [{ recordId: `req-${id}`, transcribeStatus: 'success', summarizeStatus: 'success', summary: '' }],
+    }));
+    const poller = createTranscriptionPollingManager({
+      connectivity: new FakeConnectivity(),
+      segmentParseWorkers: createWebSegmentParseSpawner(),
+    });
+    poller.startPolling(id, rig.store);
+    await poller.pollAllTasks();
+    expect(poller.isPolling(id)).toBe(false);
+    await waitFor(() => expect(statusLines()).toEqual([]));
+    expect(screen.getByText('No transcript content')).toBeTruthy();
+    await userEvent.click(screen.getByRole('tab', { name: 'Summary' }));
+    expect(await screen.findByText('No summary content')).toBeTruthy();
+    await saveScreen('record_detail_finished_without_summary');
+    expect(
+      await rig.database.getResumableTaskRecordIdsByUserId(rig.store.get(currentUserIdProvider)),
+    ).toEqual([]);
   });
 });
 
