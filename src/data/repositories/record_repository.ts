@@ -36,6 +36,15 @@ export class RecordRepository extends BaseRepository {
     });
   }
 
+  /** The user's rows whose capture name is `audioName` (a renamed row keeps its capture name). */
+  getRecordsByAudioName(audioName: string): Promise<RecordListData[]> {
+    if (this.skipRead('getRecordsByAudioName')) return Promise.resolve([]);
+    return this.safeExecute('query', async () => {
+      this.logOperation('getRecordsByAudioName', { audioName, userId: this.userId });
+      return this.database.getRecordsByUserIdAndAudioName(this.userId, audioName);
+    });
+  }
+
   getRecordById(id: number): Promise<RecordListData | null> {
     if (this.skipRead('getRecordById')) return Promise.resolve(null);
     return this.safeExecute('query', async () => {

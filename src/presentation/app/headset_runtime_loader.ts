@@ -116,7 +116,9 @@ function hasLiveRecordingWork(store: AppStore): boolean {
   if (store.get(deviceProvider).sessionState !== DeviceSessionState.disconnected) return true;
   const userId = store.get(currentUserIdProvider);
   if (userId === '') return false;
-  return new LiveCaptureMarkerStore(store.get(sharedPreferencesProvider)).load()?.userId === userId;
+  return new LiveCaptureMarkerStore(store.get(sharedPreferencesProvider))
+    .loadAll()
+    .some((marker) => marker.userId === userId);
 }
 
 /** Keeps the live recording bootstrap alive from the moment it may have work; returns its release. */

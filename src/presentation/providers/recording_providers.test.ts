@@ -34,7 +34,7 @@ describe('recording providers', () => {
     const { store } = await recordingStore();
     const operations = store.get(recordingLinkOperationsProvider);
     expect(operations.hasActiveFlashCapture()).toBe(false);
-    store.get(recordCaptureCoordinatorProvider).beginFlashCapture(new FlashData(4, 840, 5, 1, 32_000));
+    await store.get(recordCaptureCoordinatorProvider).beginFlashCapture(new FlashData(4, 840, 5, 1, 32_000));
     expect(operations.hasActiveFlashCapture()).toBe(true);
     await operations.pauseFlashCapture();
     expect(operations.hasActiveFlashCapture()).toBe(false);

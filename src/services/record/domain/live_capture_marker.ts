@@ -1,11 +1,14 @@
 import { AppLogger } from '../../../core/logger/app_logger';
 import { isSafePathSegment } from '../../../core/utils/path';
 import type { SharedPreferences } from '../../../platform/prefs';
+import { recordNameTime } from './record_name';
 
 const log = AppLogger.of('record');
-const key = 'live_capture';
+/** The one marker older versions kept, read until its capture is saved. */
+const singleMarkerKey = 'live_capture';
+const markerKeyPrefix = 'live_capture_';
 
-/** The live capture whose files are being written: enough to save them if the app ends before its stop. */
+/** A live capture whose files are being written: enough to save them if the app ends before its stop. */
 export interface LiveCaptureMarker {
   /** The record name, also its temporary folder. */
   readonly name: string;
@@ -14,28 +17,52 @@ export interface LiveCaptureMarker {
   readonly userId: string;
 }
 
-/** Keeps the marker of the live capture in progress in the preference store, under "live_capture". */
+interface StoredMarker {
+  readonly key: string;
+  readonly text: string;
+  readonly marker: LiveCaptureMarker | null;
+}
+
+/**
+ * Keeps one marker per live capture in progress in the preference store, under "live_capture_<name>", so a
+ * capture begun before the last one was saved leaves that one's marker in place.
+ */
 export class LiveCaptureMarkerStore {
   constructor(private readonly preferences: SharedPreferences) {}
 
   async save(marker: LiveCaptureMarker): Promise<void> {
-    if (!(await this.preferences.setString(key, JSON.stringify(marker)))) {
+    if (!(await this.preferences.setString(markerKeyPrefix + marker.name, JSON.stringify(marker)))) {
       throw new Error(`The live capture marker of ${marker.name} was not stored`);
     }
   }
 
-  /** The stored marker; an unreadable one is ignored with a warning. */
-  load(): LiveCaptureMarker | null {
-    const text = this.preferences.getString(key);
-    if (text === undefined) return null;
-    const marker = parsed(text);
-    if (marker === null) log.w(`the live capture marker is not readable and is ignored: ${text}`);
-    return marker;
+  /** The stored markers, oldest capture first; an unreadable one is ignored with a warning. */
+  loadAll(): LiveCaptureMarker[] {
+    const markers = new Map<string, LiveCaptureMarker>();
+    for (const { text, marker } of this.stored()) {
+      if (marker === null) log.w(`the live capture marker is not readable and is ignored: ${text}`);
+      else if (!markers.has(marker.name)) markers.set(marker.name, marker);
+    }
+    return [...markers.values()].sort(
+      (a, b) => (recordNameTime(a.name) ?? 0) - (recordNameTime(b.name) ?? 0),
+    );
   }
 
-  /** Removes the marker of the capture `name`; that of a capture begun since stays. */
+  /** Removes the marker of the capture `name`; those of other captures stay. */
   async clear(name: string): Promise<void> {
-    if (this.load()?.name === name) await this.preferences.remove(key);
+    for (const { key, marker } of this.stored()) {
+      if (marker?.name === name) await this.preferences.remove(key);
+    }
+  }
+
+  private stored(): StoredMarker[] {
+    const keys = [...this.preferences.getKeys()].filter(
+      (key) => key === singleMarkerKey || key.startsWith(markerKeyPrefix),
+    );
+    return keys.flatMap((key) => {
+      const text = this.preferences.getString(key);
+      return text === undefined ? [] : [{ key, text, marker: parsed(text) }];
+    });
   }
 }
 

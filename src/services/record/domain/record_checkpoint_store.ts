@@ -25,6 +25,8 @@ function keyOf(flashFileId: string): string {
   return `record_${flashFileId}`;
 }
 
+const checkpointKey = /^record_\d+$/;
+
 /** Keeps flash checkpoints in the preference store under "record_<flashFileId>"; an empty id keeps nothing. */
 export class RecordCheckpointStore {
   constructor(private readonly preferences: SharedPreferences) {}
@@ -48,6 +50,26 @@ export class RecordCheckpointStore {
       throw new TypeError(`The checkpoint of flash file ${flashFileId} is not an object`);
     }
     return parsed as StoredCheckpoint;
+  }
+
+  /** The record names of every stored checkpoint; an unreadable one names none. */
+  storedNames(): Set<string> {
+    const names = new Set<string>();
+    for (const key of this.preferences.getKeys()) {
+      const name = checkpointKey.test(key) ? this.storedName(key) : null;
+      if (name !== null) names.add(name);
+    }
+    return names;
+  }
+
+  private storedName(key: string): string | null {
+    try {
+      const parsed: unknown = JSON.parse(this.preferences.getString(key) ?? 'null');
+      const audioName = (parsed as Record<string, unknown> | null)?.audioName;
+      return typeof audioName === 'string' ? audioName : null;
+    } catch {
+      return null;
+    }
   }
 
   async clear(flashFileId: string): Promise<void> {

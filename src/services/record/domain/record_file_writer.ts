@@ -15,6 +15,11 @@ export interface RecordPromotedPaths {
   readonly absoluteAudioPath: string;
 }
 
+/** A finished recording's move found a file of its record folder there already; nothing was moved. */
+export class RecordFolderTakenError extends Error {
+  override readonly name = 'RecordFolderTakenError';
+}
+
 /** Bytes one append added to each file. */
 export interface AppendedLengths {
   readonly frameHeaderBytes: number;
@@ -35,6 +40,11 @@ export class RecordFileWriter {
   documentsDirectory(): Promise<string> {
     this.documents ??= this.fileSystem.directories().then((directories) => directories.documents);
     return this.documents;
+  }
+
+  /** Whether something exists at `path`, relative to the recordings folder. */
+  async exists(path: string): Promise<boolean> {
+    return this.fileSystem.exists(this.buildRecordingsPath(await this.documentsDirectory(), path));
   }
 
   /** A relative path under <documents>/recordings; an absolute path stays as it is. */
@@ -126,7 +136,10 @@ export class RecordFileWriter {
     };
   }
 
-  /** Moves the recording's files into <userId>/<name>/. */
+  /**
+   * Moves the recording's files into <userId>/<name>/. A file already at a target (another record's) is
+   * never replaced: the move fails with `RecordFolderTakenError` before anything is moved.
+   */
   async promoteToUserScopedPaths(
     name: string,
     audioPath: string,
@@ -136,11 +149,16 @@ export class RecordFileWriter {
   ): Promise<RecordPromotedPaths> {
     const documents = await this.documentsDirectory();
     const target = this.userScopedPaths(name, userId);
-    await this.moveFiles([
+    const moves: [string, string][] = [
       [opusPath, target.opusPath],
       [audioPath, target.audioPath],
       [frameHeaderPath, target.frameHeaderPath],
-    ]);
+    ];
+    for (const [from, to] of moves) {
+      if (from !== to && (await this.exists(from)) && (await this.exists(to)))
+        throw new RecordFolderTakenError(`${to} exists already; the files of ${name} stay at ${from}`);
+    }
+    await this.moveFiles(moves);
     return {
       ...target,
       absoluteOpusPath: this.buildRecordingsPath(documents, target.opusPath),

@@ -15,8 +15,9 @@ import {
 } from './record_checkpoint_store';
 import { formatRecordSeconds, recordDurationSeconds } from './record_duration';
 import { RecordFilePathHelper } from './record_file_path_helper';
-import { RecordFileWriter, type AppendedLengths } from './record_file_writer';
+import { RecordFileWriter, RecordFolderTakenError, type AppendedLengths } from './record_file_writer';
 import { RecordMetadataResolver } from './record_metadata_resolver';
+import { recordNameOf } from './record_name';
 import { RecordRowInsertError, RecordSessionFinalizer } from './record_session_finalizer';
 
 const log = AppLogger.of('record');
@@ -50,12 +51,6 @@ interface Batch {
 interface OnDisk extends AppendedLengths {
   readonly audioNumber: number;
   readonly flashFrameId: number;
-}
-
-/** "2024Y-3M-5D-9H-7M-2S" for 09:07:02 on 5 March 2024, local time. */
-function recordNameOf(epochMs: number): string {
-  const t = new Date(epochMs);
-  return `${t.getFullYear()}Y-${t.getMonth() + 1}M-${t.getDate()}D-${t.getHours()}H-${t.getMinutes()}M-${t.getSeconds()}S`;
 }
 
 function concatenated(parts: readonly Uint8Array[]): Uint8Array {
@@ -111,12 +106,13 @@ export class RecordWrite {
   private onDisk: OnDisk = { frameHeaderBytes: 0, payloadBytes: 0, audioNumber: 0, flashFrameId: 0 };
   private fileWork: Promise<unknown> = Promise.resolve();
 
-  constructor(storage: RecordStorage, flashFileId = '') {
+  /** `name`: the record name; by default that of the moment it is created. */
+  constructor(storage: RecordStorage, flashFileId = '', name = recordNameOf(now())) {
     this.fileWriter = new RecordFileWriter(storage.fileSystem);
     this.checkpoints = new RecordCheckpointStore(storage.preferences);
     this.finalizer = new RecordSessionFinalizer(new RecordCheckpointStore(storage.preferences));
     this.flashFileId = flashFileId;
-    this.name = recordNameOf(now());
+    this.name = name;
     this.fileLocalPath = `${this.name}/${this.name}.opus`;
     this.frameHeaderPath = RecordFilePathHelper.deriveFrameHeaderOpusPath(this.fileLocalPath);
     this.audioPath = `${this.name}/${this.name}.mp3`;
@@ -211,23 +207,25 @@ export class RecordWrite {
 
   /**
    * Settles the finish of this writer's flash file when the app ended during it, before its download
-   * resumes: a row already stored under the checkpoint's name is that file's record, so the checkpoint is
+   * resumes: a row of the checkpoint's name and this flash file is that file's record, so the checkpoint is
    * dropped and the row returned; otherwise files already moved to <userId>/<name>/ go back where the
-   * checkpoint names them. None without a checkpoint or a stored row.
+   * checkpoint names them, unless another record holds that name and so that folder. None without a
+   * checkpoint or a stored row.
    */
   async settleInterruptedFinish(repository: RecordRepository): Promise<RecordListData | null> {
     const flashFileId = this.flashFileId;
     const checkpoint = this.loadCachedRecord();
     if (checkpoint === null) return null;
     this.restoreCheckpoint(checkpoint);
-    const saved = (await repository.getRecordsByUserId()).find((row) => row.audioName === this.name);
+    const holders = await repository.getRecordsByAudioName(this.name);
+    const saved = holders.find((row) => row.flashFileId === flashFileId);
     if (saved !== undefined) {
       log.i(`interrupted flash finish already saved: name=${this.name} recordId=${saved.id}`);
       await this.checkpoints.clear(flashFileId);
       return saved;
     }
     const userId = repository.userId;
-    if (isSafePathSegment(userId)) {
+    if (holders.length === 0 && isSafePathSegment(userId)) {
       await this.queueFileWork(() =>
         this.fileWriter.returnFromUserScopedPaths(
           this.name,
@@ -268,23 +266,26 @@ export class RecordWrite {
 
   /**
    * Takes over the files a live capture named `name` of `userId` left when the app ended during it or
-   * during its finish: files already moved to <userId>/<name>/ go back to its temporary folder, then the
-   * frame parameters come from the first header, and as many frames as both files hold whole count. A
-   * longer file is cut back to that count, so the two stay frame for frame alike.
+   * during its finish: files already moved to <userId>/<name>/ go back to its temporary folder (unless
+   * `userFolderIsOthers`: another record holds the name and that folder), then the frame parameters come
+   * from the first header, and as many frames as both files hold whole count. A longer file is cut back to
+   * that count, so the two stay frame for frame alike.
    */
-  async adoptInterruptedFiles(name: string, userId: string): Promise<void> {
+  async adoptInterruptedFiles(name: string, userId: string, userFolderIsOthers = false): Promise<void> {
     this.name = name;
     this.fileLocalPath = `${name}/${name}.opus`;
     this.frameHeaderPath = RecordFilePathHelper.deriveFrameHeaderOpusPath(this.fileLocalPath);
     this.audioPath = `${name}/${name}.mp3`;
     await this.queueFileWork(async () => {
-      await this.fileWriter.returnFromUserScopedPaths(
-        name,
-        this.audioPath,
-        this.frameHeaderPath,
-        this.fileLocalPath,
-        userId,
-      );
+      if (!userFolderIsOthers) {
+        await this.fileWriter.returnFromUserScopedPaths(
+          name,
+          this.audioPath,
+          this.frameHeaderPath,
+          this.fileLocalPath,
+          userId,
+        );
+      }
       const header = await this.fileWriter.firstFrameHeader(this.frameHeaderPath);
       if (header.length > 0) {
         const { bitrate, channels, frameLen } = RecordFrameParser.parseFrameMetadata(header);
@@ -307,11 +308,12 @@ export class RecordWrite {
   }
 
   /**
-   * Writes the last batch, moves the files to <userId>/<name>/ and inserts the row. Nothing recorded: the
-   * files are deleted and there is no row. Files that cannot be written or a row that cannot be stored
+   * Writes the last batch, moves the files to <userId>/<recordName>/ and inserts the row under
+   * `recordName` (by default the capture's own name). Nothing recorded: the files are deleted and there is
+   * no row. Files that cannot be written, a record folder already there or a row that cannot be stored
    * fail with an error, and the files are kept; those of a flash capture where its checkpoint names them.
    */
-  async finishWrite(repository: RecordRepository): Promise<RecordListData | null> {
+  async finishWrite(repository: RecordRepository, recordName = this.name): Promise<RecordListData | null> {
     if (this.lostFrames > 0 || this.reorderedFrames > 0) {
       log.w(`丢包统计: 丢失=${this.lostFrames}帧, 乱序=${this.reorderedFrames}帧`);
     }
@@ -337,16 +339,22 @@ export class RecordWrite {
     }
     const seconds = this.calculateDuration(this.audioNumber);
     return this.queueFileWork(async () => {
-      const temporary = { opus: this.fileLocalPath, header: this.frameHeaderPath, mp3: this.audioPath };
+      const temporary = {
+        name: this.name,
+        opus: this.fileLocalPath,
+        header: this.frameHeaderPath,
+        mp3: this.audioPath,
+      };
       let moved = false;
       try {
         const promoted = await this.fileWriter.promoteToUserScopedPaths(
-          this.name,
+          recordName,
           temporary.mp3,
           temporary.header,
           temporary.opus,
           userId,
         );
+        this.name = recordName;
         this.fileLocalPath = promoted.opusPath;
         this.frameHeaderPath = promoted.frameHeaderPath;
         this.audioPath = promoted.audioPath;
@@ -355,7 +363,7 @@ export class RecordWrite {
           {
             absoluteAudioPath: promoted.absoluteAudioPath,
             absoluteOpusPath: promoted.absoluteOpusPath,
-            name: this.name,
+            name: recordName,
             audioNumber: this.audioNumber,
             audioTimeSeconds: seconds,
             audioType: this.audioType,
@@ -367,9 +375,12 @@ export class RecordWrite {
           repository,
         );
       } catch (error) {
-        // Only before the row exists: a row that was stored names the moved files.
+        // Only before the row exists: a row that was stored names the moved files. A refused move moved
+        // nothing, and the folder it found is another record's.
         const rowMissing = !moved || error instanceof RecordRowInsertError;
-        if (this.flashFileId !== '' && rowMissing) await this.returnToCheckpointedPaths(userId, temporary);
+        const ownFilesMoved = !(error instanceof RecordFolderTakenError);
+        if (this.flashFileId !== '' && rowMissing && ownFilesMoved)
+          await this.returnToCheckpointedPaths(userId, recordName, temporary);
         throw error;
       }
     });
@@ -381,16 +392,23 @@ export class RecordWrite {
    */
   private async returnToCheckpointedPaths(
     userId: string,
-    temporary: { readonly opus: string; readonly header: string; readonly mp3: string },
+    recordName: string,
+    temporary: {
+      readonly name: string;
+      readonly opus: string;
+      readonly header: string;
+      readonly mp3: string;
+    },
   ): Promise<void> {
     try {
       await this.fileWriter.returnFromUserScopedPaths(
-        this.name,
+        recordName,
         temporary.mp3,
         temporary.header,
         temporary.opus,
         userId,
       );
+      this.name = temporary.name;
       this.fileLocalPath = temporary.opus;
       this.frameHeaderPath = temporary.header;
       this.audioPath = temporary.mp3;

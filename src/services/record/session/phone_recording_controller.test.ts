@@ -196,7 +196,7 @@ describe('starting', () => {
 
   it('rolls back without a toast while a flash download holds the capture slot', async () => {
     const t = await setUp();
-    t.capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
+    await t.capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
     await t.controller.startPhoneRecording(RecordTypeChoice.personal);
     expect(t.calls).toEqual(['keepAlive.stop']);
     expect(t.toasts).toEqual([]);
@@ -309,7 +309,7 @@ describe('stopping', () => {
 
   it('leaves a flash capture alone on a stop notice', async () => {
     const t = await setUp();
-    t.capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
+    await t.capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
     t.hub.publish(BLEEvents.recordStop, new StopRecordingData());
     await runUntil(() => t.calls.includes('keepAlive.stop'));
     expect(t.capture.activeSource).toBe(RecordCaptureSource.flash);
@@ -373,7 +373,7 @@ describe('a live recording cut off by the end of the app', () => {
     const t = await setUp();
     await leaveInterruptedCapture(t);
     const marker = t.records.preferences.getString('live_capture') ?? '';
-    const saved = await t.capture.recoverInterruptedPhoneCapture();
+    const [saved] = await t.capture.recoverInterruptedPhoneCaptures();
     // The end came after the row, before the marker went and the recording was offered.
     await t.records.preferences.setString('live_capture', marker);
     t.calls.length = 0;

@@ -96,7 +96,7 @@ export class PhoneRecordingController {
     }
     this.live.beginPendingStart(type);
     try {
-      this.dependencies.capture.beginPhoneCapture(type.value);
+      await this.dependencies.capture.beginPhoneCapture(type.value);
       await this.dependencies.pauseForRecordingStart();
       await this.dependencies.keepAlive.startPhoneRecording();
       log.i(`用户选择录音类型 type=${type.name} commandValue=${type.value}`);
@@ -130,9 +130,9 @@ export class PhoneRecordingController {
   }
 
   /**
-   * Saves the live recording the app was making when it last ended, once a user is signed in, and offers
-   * it to automatic transcription as a stopped one. One recovery at a time; a failure is logged and the
-   * files stay for the next start.
+   * Saves the live recordings the app was making when it last ended, once their user is signed in, and
+   * offers each to automatic transcription as a stopped one. One recovery at a time; a failure is logged
+   * and the files stay for the next start.
    */
   recoverInterruptedRecording(): Promise<void> {
     if (this.disposed || this.dependencies.userId() === '') return Promise.resolve();
@@ -144,10 +144,10 @@ export class PhoneRecordingController {
 
   private async recoverOnce(): Promise<void> {
     try {
-      const row = await this.dependencies.capture.recoverInterruptedPhoneCapture();
-      if (row === null) return;
-      log.i(`interrupted live recording saved recordId=${row.id} audioTime=${row.audioTime ?? 0}`);
-      await this.dependencies.autoTranscription.enqueueRecord(row.id);
+      for (const row of await this.dependencies.capture.recoverInterruptedPhoneCaptures()) {
+        log.i(`interrupted live recording saved recordId=${row.id} audioTime=${row.audioTime ?? 0}`);
+        await this.dependencies.autoTranscription.enqueueRecord(row.id);
+      }
     } catch (error) {
       log.e('the interrupted live recording could not be saved', { error });
     }

@@ -40,13 +40,13 @@ async function interruptedCapture(
   notifications: number,
   capture = coordinatorOver(records).capture,
 ): Promise<Uint8Array> {
-  capture.beginPhoneCapture(type);
+  await capture.beginPhoneCapture(type);
   const frames = framesOf(notifications);
   for (let i = 0; i < notifications; i++) {
     const bytes = frames.subarray(i * 84, (i + 1) * 84);
     capture.ingestPhoneData(new RecordingData(bytes, RecordFrameParser.parseFrameMetadata(bytes)));
   }
-  await vi.waitFor(() => expect(records.preferences.getString('live_capture')).toBeDefined());
+  await vi.waitFor(() => expect(records.preferences.getString(`live_capture_${name}`)).toBeDefined());
   await vi.waitFor(async () => expect(await fileLength(records, `${name}/${name}.opus`)).toBe(150 * 80));
   return frames;
 }
@@ -73,7 +73,7 @@ describe('a live capture cut off by the end of the app', () => {
     const frames = await interruptedCapture(records, 4, 200);
 
     const next = coordinatorOver(records);
-    const row = await next.capture.recoverInterruptedPhoneCapture();
+    const [row] = await next.capture.recoverInterruptedPhoneCaptures();
     expect(row).toMatchObject({ name, audioType: 4, audioNumber: 150, audioTime: 3, decodeState: 'queued' });
     expect(next.decodes).toEqual([{ recordId: row?.id, frameLen: 80, durationMs: 3000 }]);
     const kept = frames.subarray(0, 150 * 84);
@@ -82,7 +82,7 @@ describe('a live capture cut off by the end of the app', () => {
     expect(await records.fileSystem.exists(joinPath(records.documents, 'recordings', name))).toBe(false);
     expect(records.preferences.getKeys().size).toBe(0);
 
-    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCaptures()).resolves.toEqual([]);
     expect(await records.database.getRecordsByUserId('u1')).toHaveLength(1);
   });
 
@@ -92,7 +92,7 @@ describe('a live capture cut off by the end of the app', () => {
     const payload = joinPath(records.documents, 'recordings', `${name}/${name}.opus`);
     await records.fileSystem.truncate(payload, 120 * 80 + 30);
 
-    const row = await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
+    const [row] = await coordinatorOver(records).capture.recoverInterruptedPhoneCaptures();
     expect(row).toMatchObject({ audioNumber: 120, audioType: 1 });
     const kept = frames.subarray(0, 120 * 84);
     expect(await file(records, `u1/${name}/${name}.frame-header.opus`)).toEqual(kept);
@@ -102,10 +102,10 @@ describe('a live capture cut off by the end of the app', () => {
   it('leaves no record, files or marker when it ended before its first frames reached the files', async () => {
     const records = await setUp();
     const { capture } = coordinatorOver(records);
-    capture.beginPhoneCapture(2);
-    await vi.waitFor(() => expect(records.preferences.getString('live_capture')).toBeDefined());
+    await capture.beginPhoneCapture(2);
+    await vi.waitFor(() => expect(records.preferences.getString(`live_capture_${name}`)).toBeDefined());
 
-    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCaptures()).resolves.toEqual([]);
     expect(records.preferences.getKeys().size).toBe(0);
     expect(await records.database.getRecordsByUserId('u1')).toEqual([]);
   });
@@ -113,11 +113,11 @@ describe('a live capture cut off by the end of the app', () => {
   it('is not touched while a live capture runs, whose marker it is', async () => {
     const records = await setUp();
     const { capture } = coordinatorOver(records);
-    capture.beginPhoneCapture(3);
-    await vi.waitFor(() => expect(records.preferences.getString('live_capture')).toBeDefined());
+    await capture.beginPhoneCapture(3);
+    await vi.waitFor(() => expect(records.preferences.getString(`live_capture_${name}`)).toBeDefined());
 
-    await expect(capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
-    expect(records.preferences.getString('live_capture')).toBe(
+    await expect(capture.recoverInterruptedPhoneCaptures()).resolves.toEqual([]);
+    expect(records.preferences.getString(`live_capture_${name}`)).toBe(
       JSON.stringify({ name, audioType: 3, userId: 'u1' }),
     );
     await capture.discardActiveCapture();
@@ -128,11 +128,13 @@ describe('a live capture cut off by the end of the app', () => {
     const records = await setUp();
     await interruptedCapture(records, 1, 150);
 
-    await expect(coordinatorOver(records, 'u2').capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    await expect(coordinatorOver(records, 'u2').capture.recoverInterruptedPhoneCaptures()).resolves.toEqual(
+      [],
+    );
     expect(await records.database.getRecordsByUserId('u2')).toEqual([]);
-    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toMatchObject({
-      audioNumber: 150,
-    });
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCaptures()).resolves.toMatchObject([
+      { audioNumber: 150 },
+    ]);
   });
 
   it.each([
@@ -143,7 +145,7 @@ describe('a live capture cut off by the end of the app', () => {
   ])('ignores an unreadable marker %s', async (stored) => {
     const records = await setUp();
     await records.preferences.setString('live_capture', stored);
-    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+    await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCaptures()).resolves.toEqual([]);
     expect(records.logs.some((line) => line.includes('live capture marker is not readable'))).toBe(true);
   });
 });
@@ -195,13 +197,13 @@ describe('a live capture whose finish the end of the app cuts off', () => {
         const rowStored = kill.done.includes('insertRecord');
 
         const next = coordinatorOver(records);
-        const row = await next.capture.recoverInterruptedPhoneCapture();
+        const [row] = await next.capture.recoverInterruptedPhoneCaptures();
         expect(row, when).toMatchObject({ name, decodeState: 'queued' });
         // A stored row is decoded with the other queued rows at the start, not a second time here.
         expect(next.decodes, when).toHaveLength(rowStored ? 0 : 1);
         await expectOneWholeRecord(records, frames.subarray(0, (appended ? 200 : 150) * 84), when);
 
-        await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCapture()).resolves.toBeNull();
+        await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCaptures()).resolves.toEqual([]);
         expect(await records.database.getRecordsByUserId('u1'), when).toHaveLength(1);
       }
     },
@@ -218,11 +220,11 @@ describe('a live capture whose finish the end of the app cuts off', () => {
         const kill = new KillSwitch();
         kill.arm((_, count) => count === killAt);
         await killableCoordinator(records, kill)
-          .recoverInterruptedPhoneCapture()
+          .recoverInterruptedPhoneCaptures()
           .catch(() => null);
         if (kill.killedAt === null) break;
 
-        await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
+        await coordinatorOver(records).capture.recoverInterruptedPhoneCaptures();
         await expectOneWholeRecord(records, frames, `the app ended again before ${kill.killedAt}`);
       }
     },
@@ -235,7 +237,7 @@ describe('a live capture whose finish the end of the app cuts off', () => {
     await records.fileSystem.createDirectory(target);
     await records.fileSystem.writeBytes(joinPath(target, `${name}.opus`), new Uint8Array(100));
 
-    await coordinatorOver(records).capture.recoverInterruptedPhoneCapture();
+    await coordinatorOver(records).capture.recoverInterruptedPhoneCaptures();
     await expectOneWholeRecord(records, frames, 'a partial copy in the record folder');
   });
 
@@ -243,11 +245,11 @@ describe('a live capture whose finish the end of the app cuts off', () => {
     const records = await setUp();
     await interruptedCapture(records, 4, 150);
     const next = coordinatorOver(records).capture;
-    const recovery = next.recoverInterruptedPhoneCapture();
+    const recovery = next.recoverInterruptedPhoneCaptures();
     vi.setSystemTime(new Date(2024, 2, 5, 9, 8, 0));
-    next.beginPhoneCapture(2);
+    await next.beginPhoneCapture(2);
     await recovery;
-    expect(records.preferences.getString('live_capture')).toBe(
+    expect(records.preferences.getString('live_capture_2024Y-3M-5D-9H-8M-0S')).toBe(
       JSON.stringify({ name: '2024Y-3M-5D-9H-8M-0S', audioType: 2, userId: 'u1' }),
     );
   });
@@ -260,7 +262,7 @@ describe('the decode warm-up', () => {
   it('starts once per capture, live or flash, when its first frames arrive', async () => {
     const records = await setUp();
     const { capture, warmUps } = coordinatorOver(records);
-    capture.beginPhoneCapture(1);
+    await capture.beginPhoneCapture(1);
     const frames = framesOf(3);
     expect(capture.ingestPhoneData(notification(frames.subarray(0, 100)))).toBeNull();
     await Promise.resolve();
@@ -270,7 +272,7 @@ describe('the decode warm-up', () => {
     await vi.waitFor(() => expect(warmUps).toEqual([RecordCaptureSource.phone]));
     await capture.discardActiveCapture();
 
-    capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
+    await capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
     await capture.ingestFlashChunk(new DownloadFileData(0, 0, new Uint8Array()));
     expect(warmUps).toEqual([RecordCaptureSource.phone]);
     await capture.ingestFlashChunk(new DownloadFileData(168, 0, frames.subarray(0, 168)));

@@ -1,11 +1,14 @@
 import { AppLogger } from '../../../core/logger/app_logger';
+import { now } from '../../../core/utils/clock';
 import { isSafePathSegment } from '../../../core/utils/path';
 import { StateError } from '../../../core/utils/state_error';
 import type { RecordListData } from '../../../data/datasources/local/database/schema';
 import type { RecordRepository } from '../../../data/repositories/record_repository';
 import type { FlashData } from '../../device/device_state';
 import type { DownloadFileData, RecordingData } from '../../device/record_messages';
-import { LiveCaptureMarkerStore } from '../domain/live_capture_marker';
+import { LiveCaptureMarkerStore, type LiveCaptureMarker } from '../domain/live_capture_marker';
+import { RecordCheckpointStore } from '../domain/record_checkpoint_store';
+import { RecordNameAllocator } from '../domain/record_name_allocator';
 import { RecordWrite, type RecordStorage } from '../domain/record_write';
 import type { FlashCapture } from './record_flash_service';
 
@@ -57,16 +60,23 @@ interface ActiveCapture {
 /** The one capture of the app, live or flash: a second one is refused while one is active. */
 export class RecordCaptureCoordinator {
   private active: ActiveCapture | null = null;
+  private readonly names: RecordNameAllocator;
 
-  constructor(private readonly dependencies: RecordCaptureDependencies) {}
+  constructor(private readonly dependencies: RecordCaptureDependencies) {
+    this.names = new RecordNameAllocator(dependencies);
+  }
 
   get activeSource(): RecordCaptureSource | null {
     return this.active?.source ?? null;
   }
 
-  /** Opens the live writer and marks it as the capture in progress, so a later start can save it. */
-  beginPhoneCapture(audioType: number): void {
-    const writer = new RecordWrite(this.dependencies.storage());
+  /**
+   * Opens the live writer under a name of its own and marks it as a capture in progress, so a later start
+   * can save it.
+   */
+  async beginPhoneCapture(audioType: number): Promise<void> {
+    this.requireFree(RecordCaptureSource.phone);
+    const writer = new RecordWrite(this.dependencies.storage(), '', await this.names.allocate(now()));
     writer.audioType = audioType;
     this.beginSession(RecordCaptureSource.phone, writer);
     this.markers()
@@ -75,37 +85,71 @@ export class RecordCaptureCoordinator {
   }
 
   /**
-   * Saves the live capture the app was writing or finishing when it last ended: the frames its files hold
-   * become a record of the user who made it, decoded as any other. A capture whose row was stored before
-   * the end comes back as that row, its decode resumed with the other queued rows. None when there was no
-   * such capture, another user is signed in, or it left no whole frame.
+   * Saves every live capture the app was writing or finishing when it last ended: the frames their files
+   * hold become records of the user who made them, decoded as any other. A capture whose row was stored
+   * before the end comes back as that row, its decode resumed with the other queued rows. Captures of
+   * this run, of another user, or that left no whole frame give none; one that cannot be saved is logged
+   * and keeps its marker and files for the next start.
    */
-  async recoverInterruptedPhoneCapture(): Promise<RecordListData | null> {
-    if (this.active?.source === RecordCaptureSource.phone) return null;
-    const markers = this.markers();
-    const marker = markers.load();
+  async recoverInterruptedPhoneCaptures(): Promise<RecordListData[]> {
     const repository = this.dependencies.repository();
-    if (marker === null || marker.userId !== repository.userId || !isSafePathSegment(marker.userId))
-      return null;
-    const saved = (await repository.getRecordsByUserId()).find((row) => row.audioName === marker.name);
+    if (!isSafePathSegment(repository.userId)) return [];
+    const rows: RecordListData[] = [];
+    for (const marker of this.markers().loadAll()) {
+      if (marker.userId !== repository.userId || !this.names.claim(marker.name)) continue;
+      try {
+        const row = await this.recoverPhoneCapture(marker, repository);
+        if (row !== null) rows.push(row);
+      } catch (error) {
+        log.e(`the interrupted live recording ${marker.name} could not be saved`, { error });
+      } finally {
+        // Its row or its marker names it from here on.
+        this.names.release(marker.name);
+      }
+    }
+    return rows;
+  }
+
+  /**
+   * The row of a marked capture: the one stored before the end (a row of its name from no flash file), or
+   * a new one of the frames its files hold.
+   */
+  private async recoverPhoneCapture(
+    marker: LiveCaptureMarker,
+    repository: RecordRepository,
+  ): Promise<RecordListData | null> {
+    const holders = await repository.getRecordsByAudioName(marker.name);
+    const saved = holders.find((row) => row.flashFileId === null || row.flashFileId === '');
     if (saved !== undefined) {
       log.i(`interrupted live capture already saved: name=${marker.name} recordId=${saved.id}`);
-      await markers.clear(marker.name);
+      await this.markers().clear(marker.name);
       return saved;
     }
-    const writer = new RecordWrite(this.dependencies.storage());
+    const writer = new RecordWrite(this.dependencies.storage(), '', marker.name);
     writer.audioType = marker.audioType;
-    await writer.adoptInterruptedFiles(marker.name, marker.userId);
+    await writer.adoptInterruptedFiles(marker.name, marker.userId, holders.length > 0);
     return this.finishWriter(writer, RecordCaptureSource.phone);
   }
 
-  /** Opens the writer of a flash file, resumed from its checkpoint when there is one. */
-  beginFlashCapture(flashData: FlashData): FlashCapturePreparation {
+  /**
+   * Opens the writer of a flash file, resumed from its checkpoint when there is one, else under a name of
+   * its own.
+   */
+  async beginFlashCapture(flashData: FlashData): Promise<FlashCapturePreparation> {
     this.requireFree(RecordCaptureSource.flash);
-    const writer = new RecordWrite(this.dependencies.storage(), String(flashData.fileId));
-    const checkpoint = writer.loadCachedRecord();
+    const storage = this.dependencies.storage();
+    const fileId = String(flashData.fileId);
+    const checkpoint = new RecordCheckpointStore(storage.preferences).load(fileId);
+    const writer = new RecordWrite(
+      storage,
+      fileId,
+      checkpoint === null ? await this.names.allocate(now()) : undefined,
+    );
     writer.setFrameParams(flashData.bitRate, flashData.recordCh, 80);
-    if (checkpoint !== null) writer.setSaveRecordHistory(checkpoint);
+    if (checkpoint !== null) {
+      writer.setSaveRecordHistory(checkpoint);
+      this.names.claim(writer.name);
+    }
     writer.audioType = flashData.recordType;
     this.beginSession(RecordCaptureSource.flash, writer);
     return checkpoint === null
@@ -156,13 +200,20 @@ export class RecordCaptureCoordinator {
     return this.finishWriter(writer, source);
   }
 
-  /** A live capture's marker goes once its files are a record or are gone; a failed finish keeps it. */
+  /**
+   * Finishes a capture under its name, or under a free one when another record holds it. A live capture's
+   * marker goes once its files are a record or are gone; a failed finish keeps it.
+   */
   private async finishWriter(
     writer: RecordWrite,
     source: RecordCaptureSource,
   ): Promise<RecordListData | null> {
-    const row = await writer.finishWrite(this.dependencies.repository());
-    if (source === RecordCaptureSource.phone) await this.markers().clear(writer.name);
+    const captureName = writer.name;
+    const row = await writer.finishWrite(
+      this.dependencies.repository(),
+      await this.names.forFinish(captureName),
+    );
+    if (source === RecordCaptureSource.phone) await this.markers().clear(captureName);
     if (row === null) return null;
     this.dependencies
       .startDecodeFromWriter(row.id, writer)

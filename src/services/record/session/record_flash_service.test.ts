@@ -50,9 +50,9 @@ function rig(
     hasActiveFlashCapture: () => open,
     settleFlashCheckpoint: () => Promise.resolve(null),
     beginFlashCapture: () => {
-      if (open) throw new Error('Active record capture already exists');
+      if (open) return Promise.reject(new Error('Active record capture already exists'));
       open = true;
-      return options.checkpoint ?? { audioNumber: 0, flashFrameId: 0 };
+      return Promise.resolve(options.checkpoint ?? { audioNumber: 0, flashFrameId: 0 });
     },
     ingestFlashChunk: (data) => {
       capture.ingested.push(data.startAddress);
@@ -210,9 +210,7 @@ describe('RecordFlashService', () => {
     });
     expect(t.record.state.flashRecordFiles).toHaveLength(1);
 
-    t.capture.beginFlashCapture = () => {
-      throw new Error('disk gone');
-    };
+    t.capture.beginFlashCapture = () => Promise.reject(new Error('disk gone'));
     await expect(t.service.startTransFlash()).rejects.toThrow('disk gone');
     expect(t.record.state.transfering).toBe(false);
   });

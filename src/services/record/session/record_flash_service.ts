@@ -45,7 +45,7 @@ export interface FlashCapture {
   hasActiveFlashCapture(): boolean;
   /** The row a finish cut off by the app's end already stored for the file, its checkpoint dropped. */
   settleFlashCheckpoint(fileId: number): Promise<RecordListData | null>;
-  beginFlashCapture(flashData: FlashData): FlashCapturePreparation;
+  beginFlashCapture(flashData: FlashData): Promise<FlashCapturePreparation>;
   ingestFlashChunk(data: DownloadFileData): Promise<number>;
   finishActiveCapture(): Promise<RecordListData | null>;
   pauseFlashCapture(): Promise<void>;
@@ -256,7 +256,12 @@ export class RecordFlashService {
         }
         if (!this.state.transfering || this.state.currentTransFlashData !== file) return;
       }
-      const preparation = this.deps.capture.beginFlashCapture(file);
+      const preparation = await this.deps.capture.beginFlashCapture(file);
+      if (!this.state.transfering || this.state.currentTransFlashData !== file) {
+        // Stopped while the capture was being opened: it goes again, its checkpoint kept.
+        await this.releaseCapture();
+        return;
+      }
       if (preparation.audioNumber > 0)
         this.deps.record.updateRecordState({ tranNumber: preparation.audioNumber });
       const previous = this.download;

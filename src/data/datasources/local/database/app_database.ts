@@ -122,6 +122,17 @@ export class AppDatabase {
     return rows.map((row) => RecordListTable.map(row));
   }
 
+  /** The user's rows whose capture name (`audio_name`) is `audioName`. */
+  async getRecordsByUserIdAndAudioName(userId: string, audioName: string): Promise<RecordListData[]> {
+    const rows = await this.db
+      .selectFrom('record_list')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('audio_name', '=', audioName)
+      .execute();
+    return rows.map((row) => RecordListTable.map(row));
+  }
+
   async getRecordById(recordId: number): Promise<RecordListData | null> {
     return AppDatabase.recordById(this.db, recordId);
   }
