@@ -616,6 +616,34 @@ describe('RecordDecodeRuntime start and retry', () => {
     expect(lines.filter((line) => line.startsWith('event=decode_snapshot_repaired'))).toHaveLength(1);
   });
 
+  it.each([
+    ['decoded', succeeded(), 'completed'],
+    ['failed', DecodeExecutionResult.failure('decode_corrupted', 'bad'), 'failed'],
+  ])(
+    'resumes no row that a finished recording handed over and that was %s after the start listed it',
+    async (_, result, storedState) => {
+      // Both stale as listed, so a resume from that list would first write "queued" over an outcome.
+      const stale = { decodeUpdatedAt: Value.of(startMs - 300_000) };
+      const ids = [await record('2024-01-01', stale), await record('2024-01-02', stale)];
+      const runtime = makeRuntime();
+      const started = runtime.start();
+      const firstJob = await executor.job(0);
+      // The row the start lists second is handed over while the first one decodes.
+      const first = firstJob.request.opusPath.includes('2024-01-01') ? ids[0]! : ids[1]!;
+      const handedOver = first === ids[0] ? ids[1]! : ids[0]!;
+      const handOff = enqueue(runtime, handedOver);
+      firstJob.finish(succeeded());
+      (await executor.job(1)).finish(result);
+      await handOff;
+      await settle();
+
+      expect(executor.jobs.map((job) => job.request.opusPath).slice(1)).toEqual([`/docs/${handedOver}.opus`]);
+      await started;
+      expect((await row(handedOver)).decodeState).toBe(storedState);
+      expect(completedIds).toEqual(storedState === 'completed' ? [first, handedOver] : [first]);
+    },
+  );
+
   it('retries a failed record with the next attempt, or stores "source_missing" when its file is gone', async () => {
     const warn = vi.spyOn(AppLogger.prototype, 'w');
     const id = await record('2024-01-01', {

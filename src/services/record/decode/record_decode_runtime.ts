@@ -86,6 +86,8 @@ export class RecordDecodeRuntime {
   private readonly queue: RecordDecodeJob[] = [];
   private readonly queuedIds = new Set<number>();
   private readonly runningIds = new Set<number>();
+  /** Every record a job was made for since the runtime began. */
+  private readonly jobbedIds = new Set<number>();
   /** The end of each running job, its clean-up included. */
   private readonly jobEnds = new Map<number, Promise<void>>();
   private readonly operations = new Map<number, DecodeExecutionOperation>();
@@ -128,6 +130,7 @@ export class RecordDecodeRuntime {
     const job: RecordDecodeJob = { recordId, opusPath, channels, frameLen, audioDurationMs, attempt };
     this.queue.push(job);
     this.queuedIds.add(recordId);
+    this.jobbedIds.add(recordId);
     try {
       await this.publishQueuedState(job);
     } catch {
@@ -225,12 +228,22 @@ export class RecordDecodeRuntime {
     }
   }
 
+  /**
+   * Resumes the rows left pending, one after the other. Each is read again first, and taken only while it
+   * still waits for a decode and no job was made for it since the start (a recording finished meanwhile
+   * hands its own row over): the list read at the start is no longer true once earlier rows have run.
+   */
   private async resumePendingJobs(): Promise<void> {
-    const rows = await this.deps.store.loadPendingJobs();
-    if (rows.length === 0) return;
-    this.logger.i(`runtime 恢复未完成解码任务: ${rows.length} 条 userId=${this.userId}`);
-    for (const row of rows) {
+    const listed = await this.deps.store.loadPendingJobs();
+    if (listed.length === 0) return;
+    this.logger.i(`runtime 恢复未完成解码任务: ${listed.length} 条 userId=${this.userId}`);
+    for (const { id } of listed) {
       if (this.disposed) return;
+      const row = await this.rowToResume(id);
+      if (row === null) {
+        this.logger.d(`resume skips recordId=${id}: decoded, queued or gone since the start`);
+        continue;
+      }
       const audioDurationMs = audioDurationMsOf(row);
       if (await this.deps.store.repairColdStartSnapshotIfNeeded(row)) {
         const stale = row.decodeUpdatedAt;
@@ -249,7 +262,10 @@ export class RecordDecodeRuntime {
       }
       const opusPath = await this.deps.resolvePath(row.fileLocalPath);
       const attempt = row.decodeAttemptCount + 1;
-      if (await this.sourceExists(opusPath)) {
+      const sourceExists = await this.sourceExists(opusPath);
+      // Handed over while its source was looked for.
+      if (this.jobbedIds.has(row.id)) continue;
+      if (sourceExists) {
         await this.enqueueDecode(
           row.id,
           opusPath,
@@ -262,6 +278,13 @@ export class RecordDecodeRuntime {
         await this.markSourceMissing(row.id, attempt);
       }
     }
+  }
+
+  /** The listed row as stored now, while it still waits for this resume; null once it does not. */
+  private async rowToResume(recordId: number): Promise<RecordListData | null> {
+    if (this.jobbedIds.has(recordId)) return null;
+    const row = await this.deps.store.reloadPendingJob(recordId);
+    return this.jobbedIds.has(recordId) ? null : row;
   }
 
   private async sourceExists(opusPath: string): Promise<boolean> {

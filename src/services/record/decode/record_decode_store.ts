@@ -18,6 +18,7 @@ import {
 export type RecordDecodeDatabase = Pick<
   AppDatabase,
   | 'getPendingDecodeRecordsByUserId'
+  | 'getPendingDecodeRecordById'
   | 'getFailedDecodeRecordsByUserId'
   | 'updateDecodeSnapshot'
   | 'updateOpusFrameLen'
@@ -41,6 +42,11 @@ export class RecordDecodeStore {
   /** The user's rows left queued or running (or legacy "decoding"); none for the signed-out user. */
   loadPendingJobs(): Promise<RecordListData[]> {
     return this.database.getPendingDecodeRecordsByUserId(this.userId);
+  }
+
+  /** The user's row `recordId` as stored now, while it still waits for a decode; null once it does not. */
+  reloadPendingJob(recordId: number): Promise<RecordListData | null> {
+    return this.database.getPendingDecodeRecordById(this.userId, recordId);
   }
 
   persistEvent(recordId: number, event: DecodeProgressEvent, attempt: number): Promise<void> {

@@ -159,10 +159,16 @@ describe('record reads', () => {
       (await read).map((r) => r.id).sort((a, b) => a - b);
     expect(await idsOf(database.getPendingDecodeRecordsByUserId('u'))).toEqual([ids[0], ids[1], ids[2]]);
     expect(await idsOf(database.getFailedDecodeRecordsByUserId('u'))).toEqual([ids[4], ids[5], ids[6]]);
+    const pendingOne = async (userId: string, id: number | undefined) =>
+      (await database.getPendingDecodeRecordById(userId, id ?? -1))?.id ?? null;
+    expect(await pendingOne('u', ids[2])).toBe(ids[2]);
+    expect(await pendingOne('u', ids[3])).toBeNull();
+    expect(await pendingOne('other', ids[0])).toBeNull();
 
     const issued = await statementsOf(probe, async () => {
       expect(await database.getPendingDecodeRecordsByUserId('')).toEqual([]);
       expect(await database.getFailedDecodeRecordsByUserId('')).toEqual([]);
+      expect(await database.getPendingDecodeRecordById('', 1)).toBeNull();
     });
     expect(issued).toEqual([]);
   });

@@ -179,6 +179,14 @@ export class AppDatabase {
     return this.decodeRecordsByUserId(userId, failedDecodeRows);
   }
 
+  /** The user's row `recordId` as stored now, while its decode is pending; null once it is not. */
+  async getPendingDecodeRecordById(userId: string, recordId: number): Promise<RecordListData | null> {
+    if (userId === '') return null;
+    const { sql, params } = decodeRowsStatement('*', userId, [pendingDecodeRows]);
+    const [row] = await this.rowsOf({ sql: `${sql} AND id = ?`, params: [...params, recordId] });
+    return row === undefined ? null : RecordListTable.map(row);
+  }
+
   private async decodeRecordsByUserId(userId: string, kind: DecodeRowKind): Promise<RecordListData[]> {
     if (userId === '') return [];
     const rows = await this.rowsOf(decodeRowsStatement('*', userId, [kind]));
