@@ -92,6 +92,13 @@ describe('reads are scoped to the bound user', () => {
     expect((await u2.getRecordsByUserId()).map((r) => r.id)).toEqual([ids.b1]);
   });
 
+  it('finds the user’s rows by capture name, a renamed one included, and not another user’s', async () => {
+    const { u1, u2, database, ids } = await twoUsers();
+    await database.updateRecordName(ids.a1, 'renamed');
+    expect((await u1.getRecordsByAudioName('2024-01-01')).map((r) => r.id)).toEqual([ids.a1]);
+    expect(await u2.getRecordsByAudioName('2024-01-01')).toEqual([]);
+  });
+
   it('reads its own row, null for a missing one, and fails for another user’s or an ownerless row', async () => {
     const { u1, ids } = await twoUsers();
     expect((await u1.getRecordById(ids.a1))?.id).toBe(ids.a1);
@@ -138,6 +145,7 @@ describe('signed out', () => {
     const before = probe.statements.length;
     expect(await signedOut.getRecordsByUserId()).toEqual([]);
     expect(await signedOut.getRecordById(1)).toBeNull();
+    expect(await signedOut.getRecordsByAudioName('2024-01-01')).toEqual([]);
     expect(await firstValueFrom(signedOut.watchRecordById(1).pipe(toArray()))).toEqual([null]);
     expect(await firstValueFrom(signedOut.watchRecordsPaginated(undefined, 5).pipe(toArray()))).toEqual([[]]);
     expect(await firstValueFrom(signedOut.watchRecordsCount().pipe(toArray()))).toEqual([0]);
@@ -145,7 +153,7 @@ describe('signed out', () => {
     expect(lines()[0]).toBe(
       '[RecordRepository] getRecordsByUserId skipped params={reason: unauthenticated, userId: }',
     );
-    expect(lines()).toHaveLength(5);
+    expect(lines()).toHaveLength(6);
   });
 
   it.each([

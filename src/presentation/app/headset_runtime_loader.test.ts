@@ -124,7 +124,11 @@ describe('the recording subsystem fetched on demand', () => {
   });
 
   it('fetches at a disconnected start when the signed-in user has a live recording to save', async () => {
-    await preferences.setString('live_capture', JSON.stringify({ name: 'rec_1', audioType: 1, userId: 'A' }));
+    await preferences.setString('live_capture', JSON.stringify({ name: 'rec_1', audioType: 1, userId: 'B' }));
+    await preferences.setString(
+      'live_capture_rec_2',
+      JSON.stringify({ name: 'rec_2', audioType: 1, userId: 'A' }),
+    );
     keepRootBootstrap();
     await Promise.resolve();
     expect(fetch).not.toHaveBeenCalled();

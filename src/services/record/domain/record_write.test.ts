@@ -11,7 +11,7 @@ import {
 } from '../record_test_support';
 import { RecordWrite, RecordWriteError } from './record_write';
 import { RecordRowInsertError } from './record_session_finalizer';
-import { RecordFileWriter } from './record_file_writer';
+import { RecordFileWriter, RecordFolderTakenError } from './record_file_writer';
 import { RecordFilePathHelper } from './record_file_path_helper';
 import { RecordMetadataResolver } from './record_metadata_resolver';
 import { formatRecordSeconds, recordDurationSeconds } from './record_duration';
@@ -376,6 +376,23 @@ describe('file failures', () => {
     expect(rig.logs.find((line) => line.startsWith('error 录音记录写入失败，文件已保留'))).toContain(
       recordings(`u1/${name}/${name}.opus`),
     );
+  });
+
+  it.each([
+    ['a live', ''],
+    ['a flash', '6'],
+  ])("never replaces another record's files with those of %s capture", async (_, flashFileId) => {
+    const others = new Uint8Array(80).fill(7);
+    await rig.fileSystem.createDirectory(recordings(`u1/${name}`));
+    await rig.fileSystem.writeBytes(recordings(`u1/${name}/${name}.opus`), others);
+    const writer = new RecordWrite(rig.storage, flashFileId);
+    const frames = await feed(writer, 160, 1);
+    await expect(writer.finishWrite(rig.repository())).rejects.toThrow(RecordFolderTakenError);
+    expect(await read(`u1/${name}/${name}.opus`)).toEqual(others);
+    expect(await rig.fileSystem.exists(recordings(`u1/${name}/${name}.frame-header.opus`))).toBe(false);
+    expect(await read(`${name}/${name}.frame-header.opus`)).toEqual(frames);
+    expect(await read(`${name}/${name}.opus`)).toEqual(payloadsOf(frames));
+    expect(await rig.database.getRecordsByUserId('u1')).toEqual([]);
   });
 
   it.each([

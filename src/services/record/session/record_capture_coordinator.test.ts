@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../core/utils/path';
+import { insertTestRecord } from '../../../data/datasources/local/database/database_test_support';
+import { Value } from '../../../data/datasources/local/database/value';
 import { FlashData } from '../../device/device_state';
 import { DownloadFileData, RecordingData } from '../../device/record_messages';
+import { LiveCaptureMarkerStore } from '../domain/live_capture_marker';
 import { RecordFrameParser } from '../protocol/record_frame_parser';
 import { KillSwitch, killableStores } from '../kill_switch_test_support';
 import { createRecordRig, framesOf, payloadsOf, type RecordRig } from '../record_test_support';
@@ -46,9 +49,13 @@ async function interruptedCapture(
     const bytes = frames.subarray(i * 84, (i + 1) * 84);
     capture.ingestPhoneData(new RecordingData(bytes, RecordFrameParser.parseFrameMetadata(bytes)));
   }
-  await vi.waitFor(() => expect(records.preferences.getString(`live_capture_${name}`)).toBeDefined());
+  await vi.waitFor(() => expect(markedNames(records)).toContain(name));
   await vi.waitFor(async () => expect(await fileLength(records, `${name}/${name}.opus`)).toBe(150 * 80));
   return frames;
+}
+
+function markedNames(records: RecordRig): string[] {
+  return new LiveCaptureMarkerStore(records.preferences).loadAll().map((marker) => marker.name);
 }
 
 async function fileLength(records: RecordRig, path: string): Promise<number | undefined> {
@@ -296,3 +303,163 @@ describe('the decode warm-up', () => {
     );
   });
 });
+
+describe('record names', () => {
+  const later = (seconds: number) => `2024Y-3M-5D-9H-7M-${2 + seconds}S`;
+
+  /** A flash capture of file `fileId` holding `frames`, finished into its row. */
+  async function flashRecord(capture: RecordCaptureCoordinator, fileId: number, frames: Uint8Array) {
+    await capture.beginFlashCapture(new FlashData(fileId, frames.length, 5, 1, 32_000));
+    await capture.ingestFlashChunk(new DownloadFileData(frames.length, 0, frames));
+    return capture.finishActiveCapture();
+  }
+
+  /** The two files of record `recordName` hold `frames`. */
+  async function expectFilesOf(records: RecordRig, recordName: string, frames: Uint8Array): Promise<void> {
+    expect(await file(records, `u1/${recordName}/${recordName}.frame-header.opus`)).toEqual(frames);
+    expect(await file(records, `u1/${recordName}/${recordName}.opus`)).toEqual(payloadsOf(frames));
+  }
+
+  it('gives two recordings finished in one second names, time ids and files of their own', async () => {
+    const records = await setUp();
+    const { capture } = coordinatorOver(records);
+    const [first, second] = [framesOf(20), framesOf(30, 100)];
+    await flashRecord(capture, 1, first);
+    await flashRecord(capture, 2, second);
+
+    const rows = await records.database.getRecordsByUserId('u1');
+    const byFile = rows.sort((a, b) => Number(a.flashFileId) - Number(b.flashFileId));
+    expect(byFile.map(({ name, timeId, flashFileId }) => ({ name, timeId, flashFileId }))).toEqual([
+      { name, timeId: '20240305090702', flashFileId: '1' },
+      { name: later(1), timeId: '20240305090703', flashFileId: '2' },
+    ]);
+    await expectFilesOf(records, name, first);
+    await expectFilesOf(records, later(1), second);
+  });
+
+  it.each<[string, (records: RecordRig, taken: string) => Promise<unknown>]>([
+    ['a row of the user', (records, taken) => insertTestRecord(records.database, 'u1', taken)],
+    ['its temporary folder', (records, taken) => folder(records, taken)],
+    ['the user’s folder of it', (records, taken) => folder(records, `u1/${taken}`)],
+    [
+      'a flash checkpoint',
+      (records, taken) =>
+        records.preferences.setString(
+          `record_${taken.replace(/\D/g, '')}`,
+          JSON.stringify({ audioName: taken }),
+        ),
+    ],
+    [
+      'a live-capture marker',
+      (records, taken) =>
+        records.preferences.setString(
+          `live_capture_${taken}`,
+          JSON.stringify({ name: taken, audioType: 1, userId: 'u2' }),
+        ),
+    ],
+  ])('takes the first free later second when %s holds the name', async (_, hold) => {
+    const records = await setUp();
+    await hold(records, name);
+    await hold(records, later(1));
+    const { capture } = coordinatorOver(records);
+    await capture.beginPhoneCapture(1);
+    expect(records.preferences.getString(`live_capture_${later(2)}`)).toBeDefined();
+  });
+
+  it('keeps the name that only another user’s row and folder hold', async () => {
+    const records = await setUp();
+    await insertTestRecord(records.database, 'u2', name);
+    await folder(records, `u2/${name}`);
+    await coordinatorOver(records).capture.beginPhoneCapture(1);
+    expect(records.preferences.getString(`live_capture_${name}`)).toBeDefined();
+  });
+
+  it('saves a checkpoint of an older version that a record of another flash file named as a record of its own', async () => {
+    const records = await setUp();
+    const first = framesOf(20);
+    await flashRecord(coordinatorOver(records).capture, 1, first);
+    // What an older version left of file 2, begun in the same second and cut off at its finish.
+    const second = framesOf(30, 100);
+    await folder(records, name);
+    await records.fileSystem.writeBytes(
+      joinPath(records.documents, 'recordings', `${name}/${name}.frame-header.opus`),
+      second.subarray(0, 20 * 84),
+    );
+    await records.fileSystem.writeBytes(
+      joinPath(records.documents, 'recordings', `${name}/${name}.opus`),
+      payloadsOf(second.subarray(0, 20 * 84)),
+    );
+    await records.preferences.setString(
+      'record_2',
+      JSON.stringify({
+        name,
+        audioName: name,
+        audioType: 5,
+        audioNumber: 20,
+        flashFrameId: 19,
+        flashFileId: '2',
+      }),
+    );
+
+    const { capture } = coordinatorOver(records);
+    await expect(capture.settleFlashCheckpoint(2)).resolves.toBeNull();
+    await expect(capture.beginFlashCapture(new FlashData(2, second.length, 5, 1, 32_000))).resolves.toEqual({
+      audioNumber: 20,
+      flashFrameId: 19,
+    });
+    await capture.ingestFlashChunk(new DownloadFileData(10 * 84, 20, second.subarray(20 * 84)));
+    await expect(capture.finishActiveCapture()).resolves.toMatchObject({ name: later(1), flashFileId: '2' });
+    await expectFilesOf(records, name, first);
+    await expectFilesOf(records, later(1), second);
+    expect(records.preferences.containsKey('record_2')).toBe(false);
+  });
+
+  it('saves an interrupted live capture whose name a flash record holds as a record of its own', async () => {
+    const records = await setUp();
+    const { capture } = coordinatorOver(records);
+    const frames = await interruptedCapture(records, 4, 150, capture);
+    // The flash record an older version saved under the same name meanwhile.
+    const flash = framesOf(10, 500);
+    const target = joinPath(records.documents, 'recordings', 'u1', name);
+    await folder(records, `u1/${name}`);
+    await records.fileSystem.writeBytes(joinPath(target, `${name}.frame-header.opus`), flash);
+    await records.fileSystem.writeBytes(joinPath(target, `${name}.opus`), payloadsOf(flash));
+    await insertTestRecord(records.database, 'u1', name, { flashFileId: Value.of('3') });
+
+    const [row] = await coordinatorOver(records).capture.recoverInterruptedPhoneCaptures();
+    expect(row).toMatchObject({ name: later(1), audioNumber: 150, flashFileId: null });
+    await expectFilesOf(records, name, flash);
+    await expectFilesOf(records, later(1), frames.subarray(0, 150 * 84));
+  });
+});
+
+describe('live captures whose save failed', () => {
+  it('are all saved at the next start, though another live capture began after them', async () => {
+    const records = await setUp();
+    const { capture } = coordinatorOver(records);
+    const frames = await interruptedCapture(records, 4, 150, capture);
+    records.connection.refuse = (sql) => sql.startsWith('insert into "record_list"');
+    await expect(capture.finishActiveCapture()).rejects.toThrow();
+    records.connection.refuse = null;
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 8, 0));
+    await capture.beginPhoneCapture(2);
+    for (let i = 0; i < 150; i++) {
+      const bytes = framesOf(1, i);
+      capture.ingestPhoneData(new RecordingData(bytes, RecordFrameParser.parseFrameMetadata(bytes)));
+    }
+    const next = '2024Y-3M-5D-9H-8M-0S';
+    await vi.waitFor(async () => expect(await fileLength(records, `${next}/${next}.opus`)).toBe(150 * 80));
+
+    const rows = await coordinatorOver(records).capture.recoverInterruptedPhoneCaptures();
+    expect(rows.map(({ name, audioType, audioNumber }) => ({ name, audioType, audioNumber }))).toEqual([
+      { name, audioType: 4, audioNumber: 150 },
+      { name: next, audioType: 2, audioNumber: 150 },
+    ]);
+    expect(await file(records, `u1/${name}/${name}.frame-header.opus`)).toEqual(frames.subarray(0, 150 * 84));
+    expect(records.preferences.getKeys().size).toBe(0);
+  });
+});
+
+function folder(records: RecordRig, path: string): Promise<void> {
+  return records.fileSystem.createDirectory(joinPath(records.documents, 'recordings', path));
+}
