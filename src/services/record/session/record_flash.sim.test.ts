@@ -416,3 +416,49 @@ describe('a flash download whose finish the end of the app cuts off', () => {
 });
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
+
+describe('flash files downloaded back to back at full speed, on the real clock', () => {
+  /** Polls `done` on the real clock. */
+  async function until(done: () => boolean): Promise<void> {
+    const deadline = performance.now() + 20_000;
+    while (!done()) {
+      if (performance.now() > deadline) throw new Error(`did not settle: ${done.toString()}`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  it('are records with names, time ids and files of their own', { timeout: 30_000 }, async () => {
+    const records = await createRecordRig();
+    let current: ReturnType<typeof transferOver> | null = null;
+    const link = createConnectManagerRig({
+      packets,
+      headset: { chunkIntervalMs: 0, chunksPerStep: 1000, latencyMs: 0 },
+      recording: {
+        hasActiveFlashCapture: () => current?.capture.activeSource === RecordCaptureSource.flash,
+        pauseFlashCapture: () => current?.capture.pauseFlashCapture() ?? Promise.resolve(),
+        resetFlashService: () => current?.service.reset(),
+        resetFlashState: () => current?.record.resetFlashState(),
+        startFlashLifecycle: () => current?.service.startFlashLifecycle() ?? Promise.resolve(),
+      },
+    });
+    const stored = [40, 60].map((frames) => link.headset.record.addFlashFile(frames, 5));
+    const transfer = (current = transferOver(records, link));
+    link.manager.startBleLifecycle();
+    await until(() => link.headset.state.flashFiles.length === 0 && !transfer.record.state.transfering);
+
+    const rows = await records.database.getRecordsByUserId('u1');
+    expect(rows).toHaveLength(2);
+    expect(new Set(rows.map((row) => row.timeId)).size).toBe(2);
+    expect(transfer.enqueued.sort()).toEqual(rows.map((row) => row.id).sort());
+    for (const file of stored) {
+      const row = rows.find((saved) => saved.flashFileId === String(file.fileId))!;
+      const folder = joinPath(records.documents, 'recordings', 'u1', row.name);
+      expect(await records.fileSystem.readBytes(joinPath(folder, `${row.name}.frame-header.opus`))).toEqual(
+        file.frames,
+      );
+      expect(await records.fileSystem.readBytes(joinPath(folder, `${row.name}.opus`))).toEqual(
+        payloadsOf(file.frames),
+      );
+    }
+  });
+});
