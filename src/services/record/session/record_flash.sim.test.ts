@@ -96,22 +96,30 @@ function transferOver(
   return { capture, record, service, enqueued };
 }
 
+/** A link to the virtual headset whose teardown and flash lifecycle reach the app run `current` gives. */
+function linkTo(
+  current: () => ReturnType<typeof transferOver> | null,
+  headset: Partial<VirtualHeadsetOptions>,
+) {
+  return createConnectManagerRig({
+    packets,
+    headset,
+    recording: {
+      hasActiveFlashCapture: () => current()?.capture.activeSource === RecordCaptureSource.flash,
+      pauseFlashCapture: () => current()?.capture.pauseFlashCapture() ?? Promise.resolve(),
+      resetFlashService: () => current()?.service.reset(),
+      resetFlashState: () => current()?.record.resetFlashState(),
+      startFlashLifecycle: () => current()?.service.startFlashLifecycle() ?? Promise.resolve(),
+    },
+  });
+}
+
 async function setUp(headset: Partial<VirtualHeadsetOptions> = {}, files: readonly number[] = []) {
   const records = await createRecordRig();
   useFakeClock();
   vi.setSystemTime(start);
   let current: ReturnType<typeof transferOver> | null = null;
-  const link = createConnectManagerRig({
-    packets,
-    headset,
-    recording: {
-      hasActiveFlashCapture: () => current?.capture.activeSource === RecordCaptureSource.flash,
-      pauseFlashCapture: () => current?.capture.pauseFlashCapture() ?? Promise.resolve(),
-      resetFlashService: () => current?.service.reset(),
-      resetFlashState: () => current?.record.resetFlashState(),
-      startFlashLifecycle: () => current?.service.startFlashLifecycle() ?? Promise.resolve(),
-    },
-  });
+  const link = linkTo(() => current, headset);
   const stored: SimFlashFile[] = files.map((frames) => link.headset.record.addFlashFile(frames, 5));
   current = transferOver(records, link);
   const t = {
@@ -430,17 +438,7 @@ describe('flash files downloaded back to back at full speed, on the real clock',
   it('are records with names, time ids and files of their own', { timeout: 30_000 }, async () => {
     const records = await createRecordRig();
     let current: ReturnType<typeof transferOver> | null = null;
-    const link = createConnectManagerRig({
-      packets,
-      headset: { chunkIntervalMs: 0, chunksPerStep: 1000, latencyMs: 0 },
-      recording: {
-        hasActiveFlashCapture: () => current?.capture.activeSource === RecordCaptureSource.flash,
-        pauseFlashCapture: () => current?.capture.pauseFlashCapture() ?? Promise.resolve(),
-        resetFlashService: () => current?.service.reset(),
-        resetFlashState: () => current?.record.resetFlashState(),
-        startFlashLifecycle: () => current?.service.startFlashLifecycle() ?? Promise.resolve(),
-      },
-    });
+    const link = linkTo(() => current, { chunkIntervalMs: 0, chunksPerStep: 1000, latencyMs: 0 });
     const stored = [40, 60].map((frames) => link.headset.record.addFlashFile(frames, 5));
     const transfer = (current = transferOver(records, link));
     link.manager.startBleLifecycle();
