@@ -215,6 +215,23 @@ describe('RecordFlashService', () => {
     expect(t.record.state.transfering).toBe(false);
   });
 
+  it('releases a capture that opened after the user stopped the transfer, and asks for no download', async () => {
+    const t = rig();
+    t.listed(new FlashData(3, 840, 5, 1, 32000));
+    const begin = t.capture.beginFlashCapture.bind(t.capture);
+    let opened = (): void => undefined;
+    t.capture.beginFlashCapture = (file) =>
+      new Promise<void>((resolve) => (opened = resolve)).then(() => begin(file));
+    const started = t.service.startTransFlash();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.service.stopTransFlash();
+    opened();
+    await started;
+    expect(t.isOpen()).toBe(false);
+    expect(t.sent.filter((sent) => sent.startsWith('download'))).toEqual([]);
+    expect(t.sent.at(-1)).toBe('pause');
+  });
+
   it('stops nothing when nothing runs, and a stop keeps the listed ids with the user pause', async () => {
     const t = rig();
     await t.service.stopTransFlash();
