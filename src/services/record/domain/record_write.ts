@@ -379,7 +379,9 @@ export class RecordWrite {
         // nothing, and the folder it found is another record's.
         const rowMissing = !moved || error instanceof RecordRowInsertError;
         const ownFilesMoved = !(error instanceof RecordFolderTakenError);
-        if (this.flashFileId !== '' && rowMissing && ownFilesMoved)
+        // A live capture's kept marker names its own name, whose folder a recovery looks in.
+        const markedElsewhere = this.flashFileId !== '' || recordName !== temporary.name;
+        if (markedElsewhere && rowMissing && ownFilesMoved)
           await this.returnToCheckpointedPaths(userId, recordName, temporary);
         throw error;
       }
@@ -387,8 +389,9 @@ export class RecordWrite {
   }
 
   /**
-   * A flash capture whose row was not stored: its files go back where the kept checkpoint names them, so the
-   * next download of the file resumes from there and loses nothing received.
+   * A capture whose row was not stored: its files go back where its kept checkpoint (or live capture
+   * marker) names them, so the next download of the file or the next start's recovery finds them and
+   * loses nothing received.
    */
   private async returnToCheckpointedPaths(
     userId: string,
@@ -412,9 +415,9 @@ export class RecordWrite {
       this.fileLocalPath = temporary.opus;
       this.frameHeaderPath = temporary.header;
       this.audioPath = temporary.mp3;
-      log.w(`no record row stored; the files are back at the checkpoint's ${temporary.opus}`);
+      log.w(`no record row stored; the files are back at ${temporary.opus}`);
     } catch (error) {
-      log.e(`the files could not go back to the checkpoint's ${temporary.opus}`, { error });
+      log.e(`the files could not go back to ${temporary.opus}`, { error });
     }
   }
 

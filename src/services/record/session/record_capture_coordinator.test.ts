@@ -414,23 +414,34 @@ describe('record names', () => {
     expect(records.preferences.containsKey('record_2')).toBe(false);
   });
 
-  it('saves an interrupted live capture whose name a flash record holds as a record of its own', async () => {
-    const records = await setUp();
-    const { capture } = coordinatorOver(records);
-    const frames = await interruptedCapture(records, 4, 150, capture);
-    // The flash record an older version saved under the same name meanwhile.
-    const flash = framesOf(10, 500);
-    const target = joinPath(records.documents, 'recordings', 'u1', name);
-    await folder(records, `u1/${name}`);
-    await records.fileSystem.writeBytes(joinPath(target, `${name}.frame-header.opus`), flash);
-    await records.fileSystem.writeBytes(joinPath(target, `${name}.opus`), payloadsOf(flash));
-    await insertTestRecord(records.database, 'u1', name, { flashFileId: Value.of('3') });
+  it.each([
+    ['', 0],
+    [', at the start after the one that could not store its row', 1],
+  ])(
+    'saves an interrupted live capture whose name a flash record holds as a record of its own%s',
+    async (_, failedStarts) => {
+      const records = await setUp();
+      const { capture } = coordinatorOver(records);
+      const frames = await interruptedCapture(records, 4, 150, capture);
+      // The flash record an older version saved under the same name meanwhile.
+      const flash = framesOf(10, 500);
+      const target = joinPath(records.documents, 'recordings', 'u1', name);
+      await folder(records, `u1/${name}`);
+      await records.fileSystem.writeBytes(joinPath(target, `${name}.frame-header.opus`), flash);
+      await records.fileSystem.writeBytes(joinPath(target, `${name}.opus`), payloadsOf(flash));
+      await insertTestRecord(records.database, 'u1', name, { flashFileId: Value.of('3') });
+      for (let i = 0; i < failedStarts; i++) {
+        records.connection.refuse = (sql) => sql.startsWith('insert into "record_list"');
+        await expect(coordinatorOver(records).capture.recoverInterruptedPhoneCaptures()).resolves.toEqual([]);
+        records.connection.refuse = null;
+      }
 
-    const [row] = await coordinatorOver(records).capture.recoverInterruptedPhoneCaptures();
-    expect(row).toMatchObject({ name: later(1), audioNumber: 150, flashFileId: null });
-    await expectFilesOf(records, name, flash);
-    await expectFilesOf(records, later(1), frames.subarray(0, 150 * 84));
-  });
+      const [row] = await coordinatorOver(records).capture.recoverInterruptedPhoneCaptures();
+      expect(row).toMatchObject({ name: later(1), audioNumber: 150, flashFileId: null });
+      await expectFilesOf(records, name, flash);
+      await expectFilesOf(records, later(1), frames.subarray(0, 150 * 84));
+    },
+  );
 });
 
 describe('live captures whose save failed', () => {
