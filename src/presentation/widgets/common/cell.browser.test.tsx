@@ -5,7 +5,7 @@ import { AppSwitch } from './app_switch';
 import { Cell, CellGroup } from './cell';
 import { CheckIcon } from './icons';
 import { KivroRadio } from './kivro_radio';
-import { renderKit, saveScreen } from './kit_test_support';
+import { cutOffElements, renderKit, saveScreen } from './kit_test_support';
 
 afterEach(cleanup);
 
@@ -126,7 +126,7 @@ describe('CellGroup', () => {
     expect(group.top - section.top).toBeCloseTo(shown ? 12 * 1.15 + 8 : 0, 0);
   });
 
-  it('saves a screenshot', async () => {
+  it('shows a settings screen of groups whole: headers, texts, switch and choice states', async () => {
     await renderKit(
       <div style={{ display: 'grid', gap: 16, padding: 16 }}>
         <CellGroup header="Recording" borderRadius={10}>
@@ -169,6 +169,16 @@ describe('CellGroup', () => {
         <Cell title="About" value="1.0.0" showArrow onTap={() => undefined} />
       </div>,
     );
+    for (const text of ['Recording', 'Language', 'Automatic', '1.0.0', 'Speaker recognition'])
+      expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('Recordings on the headset are downloaded when it connects.')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Upload' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('switch', { name: 'Speakers' }).getAttribute('aria-checked')).toBe('false');
+    const checked = screen
+      .getAllByRole('radio')
+      .filter((radio) => radio.getAttribute('aria-checked') === 'true');
+    expect(checked.map((radio) => radio.textContent)).toEqual(['简体中文']);
+    expect(cutOffElements(document.body)).toEqual([]);
     await saveScreen('kit_cells');
   });
 });

@@ -94,6 +94,31 @@ export async function saveScreen(name: string): Promise<void> {
   await page.screenshot({ path: `${server.config.root}/test-output/screens/${name}.png` });
 }
 
+/**
+ * The elements at or under `root` that do not fit: content wider than its box, or a box reaching past the
+ * screen's sides. A box that scrolls, or cuts its text with an ellipsis on purpose, is let be. Each is named
+ * by its tag, test id or first words, with the widths that clash.
+ */
+export function cutOffElements(root: Element): string[] {
+  const cut: string[] = [];
+  for (const element of [root, ...root.querySelectorAll('*')]) {
+    if (!(element instanceof HTMLElement) || element.clientWidth === 0) continue;
+    const style = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    const name = [
+      element.tagName.toLowerCase(),
+      element.dataset.testid ?? JSON.stringify(element.innerText.trim().slice(0, 24)),
+    ].join(' ');
+    const clipsOnPurpose =
+      style.overflowX === 'auto' || style.overflowX === 'scroll' || style.textOverflow === 'ellipsis';
+    if (!clipsOnPurpose && element.scrollWidth > element.clientWidth + 1)
+      cut.push(`${name}: content ${element.scrollWidth} in ${element.clientWidth}`);
+    if (box.left < -0.5 || box.right > window.innerWidth + 0.5)
+      cut.push(`${name}: ${Math.round(box.left)}..${Math.round(box.right)} on a ${window.innerWidth} screen`);
+  }
+  return cut;
+}
+
 type Point = { readonly x: number; readonly y: number };
 
 function toPagePoint(element: Element, fx: number, fy: number): Point {
