@@ -7,7 +7,7 @@ import {
   showDecisionSheet,
   type ConfirmDialogOptions,
 } from './confirm_dialog';
-import { drag, openFromPage, saveScreen, settle } from './kit_test_support';
+import { cutOffElements, drag, openFromPage, saveScreen, settle } from './kit_test_support';
 
 afterEach(() => {
   cleanup();
@@ -173,12 +173,17 @@ describe('showConfirmDialog', () => {
     expect(screen.getByRole('button', { name: '取消' })).toBeTruthy();
   });
 
-  it('saves a screenshot', async () => {
+  it('shows a destructive question whole: title, message and both buttons', async () => {
     await openConfirm({
       title: 'Delete recording',
       confirmText: 'Delete',
       variant: 'destructive',
     });
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete recording' });
+    expect(dialog.getAttribute('aria-describedby')).toBe(screen.getByText('Delete this recording?').id);
+    expect([confirmButton().textContent, cancelButton()?.textContent]).toEqual(['Delete', 'Cancel']);
+    expect(getComputedStyle(confirmButton()).backgroundColor).toBe('rgb(255, 0, 4)');
+    expect(cutOffElements(dialog)).toEqual([]);
     await saveScreen('kit_confirm_dialog');
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { graphemeCount } from '../../../core/utils/grapheme';
 import { InputActionDialog, type MaxLengthEnforcement } from './input_action_dialog';
-import { openFromPage, saveScreen, settle } from './kit_test_support';
+import { cutOffElements, openFromPage, saveScreen, settle } from './kit_test_support';
 import { showModalDialog } from './overlay/modal_sheet';
 
 afterEach(cleanup);
@@ -163,9 +163,18 @@ describe('InputActionDialog', () => {
     expect(screen.getByTestId('input-action-dialog-card').getBoundingClientRect().width).toBe(420);
   });
 
-  it('saves a screenshot', async () => {
+  it('shows a typed name whole, with both buttons usable and no error', async () => {
     await openRename({ maxLength: 40 });
     await userEvent.keyboard('Weekly meeting');
+    expect(screen.getByRole('heading', { name: 'Rename recording' })).toBeTruthy();
+    expect(field().value).toBe('Weekly meeting');
+    expect([cancel().textContent, confirm().textContent]).toEqual(['Cancel', 'Save']);
+    expect([cancel(), confirm()].map((button) => button.getAttribute('aria-disabled'))).toEqual([
+      'false',
+      'false',
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(cutOffElements(screen.getByTestId('input-action-dialog-card'))).toEqual([]);
     await saveScreen('kit_input_action_dialog');
   });
 });

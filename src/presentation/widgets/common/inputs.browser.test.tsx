@@ -6,7 +6,7 @@ import { AppSwitch, AppSwitchSize } from './app_switch';
 import { GradientSlider } from './gradient_slider';
 import { GradientSwitch } from './gradient_switch';
 import { KivroRadio } from './kivro_radio';
-import { drag, renderKit, saveScreen, settle } from './kit_test_support';
+import { cutOffElements, drag, renderKit, saveScreen, settle } from './kit_test_support';
 
 afterEach(cleanup);
 
@@ -244,7 +244,7 @@ describe('KivroRadio', () => {
 });
 
 describe('inputs', () => {
-  it('saves a screenshot', async () => {
+  it('draws every switch, slider and radio at its value, each within its box', async () => {
     await renderKit(
       <div style={{ display: 'grid', gap: 20, padding: 20, justifyItems: 'start' }}>
         {(['small', 'medium', 'large'] as const).map((size) => (
@@ -271,6 +271,34 @@ describe('inputs', () => {
         </div>
       </div>,
     );
+    await settle();
+    const switches = screen.getAllByRole('switch');
+    expect(switches.map((control) => control.getAttribute('aria-checked'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'true',
+      'false',
+      'true',
+      'false',
+      'true',
+      'true',
+      'false',
+    ]);
+    expect(switches.slice(6).map((control) => control.getAttribute('aria-busy'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'true',
+    ]);
+    expect(screen.getAllByTestId('gradient-switch-arc')).toHaveLength(2);
+    expect(screen.getAllByRole('slider').map((bar) => bar.getAttribute('aria-valuenow'))).toEqual([
+      '40',
+      '75',
+    ]);
+    const checks = screen.getAllByTestId('kivro-radio').map((radio) => radio.querySelector('img') ?? radio);
+    expect(checks.map((check) => getComputedStyle(check).opacity)).toEqual(['0', '1', '0', '1']);
+    expect(cutOffElements(document.body)).toEqual([]);
     await saveScreen('kit_switches_slider_radio');
   });
 });

@@ -1,9 +1,9 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { ShareRect } from '../../../platform/share';
 import { CheckIcon, CloseIcon } from './icons';
-import { renderKit, saveScreen, settle } from './kit_test_support';
+import { cutOffElements, renderKit, saveScreen, settle } from './kit_test_support';
 import { RecordPopupMenu, type RecordMenuItem } from './record_popup_menu';
 
 afterEach(cleanup);
@@ -55,6 +55,8 @@ describe('RecordPopupMenu', () => {
       'Delete',
     ]);
     expect(getComputedStyle(screen.getByRole('menuitem', { name: 'Delete' })).color).toBe('rgb(232, 64, 38)');
+    expect(cutOffElements(panel() ?? document.body)).toEqual([]);
+    await saveScreen('kit_record_popup_menu');
   });
 
   it('hides the panel while the trigger is scrolled off screen', async () => {
@@ -142,11 +144,5 @@ describe('RecordPopupMenu', () => {
     page.rerender(<p>no card</p>);
     expect(panel()).toBeNull();
     expect(screen.queryByTestId('record-popup-scrim')).toBeNull();
-  });
-
-  it('saves a screenshot', async () => {
-    const onTap = vi.fn(() => Promise.resolve());
-    await openMenu(itemsRecording([]).map((item) => ({ ...item, onTap })));
-    await saveScreen('kit_record_popup_menu');
   });
 });

@@ -7,7 +7,7 @@ import { DangerButton } from './danger_button';
 import { GradientBorderButton } from './gradient_border_button';
 import { GradientButton } from './gradient_button';
 import { GradientProgressBar } from './gradient_progress_bar';
-import { renderKit, saveScreen } from './kit_test_support';
+import { cutOffElements, renderKit, saveScreen } from './kit_test_support';
 import { PrimaryButton } from './primary_button';
 import { TranscriptionProgressBar } from './transcription_progress_bar';
 
@@ -181,7 +181,7 @@ describe('progress bars', () => {
     expect(getComputedStyle(error).color).toBe('rgb(244, 67, 54)');
   });
 
-  it('looks as the kit draws them', async () => {
+  it('shows the bar, each button at its state and both progress bars, each within its box', async () => {
     await renderKit(
       <div style={{ display: 'grid', gap: 16, padding: 16 }}>
         <CustomAppBar title="Shell kit" showBack rightContent={<span>Edit</span>} />
@@ -195,6 +195,30 @@ describe('progress bars', () => {
         <TranscriptionProgressBar statusText="Transcribing..." errorText="Upload failed" />
       </div>,
     );
+    expect(screen.getByRole('heading', { name: 'Shell kit' })).toBeTruthy();
+    const buttons = screen.getAllByRole<HTMLButtonElement>('button');
+    const states = buttons.map((button) => [
+      button.getAttribute('aria-label') ?? button.textContent,
+      button.disabled || button.getAttribute('aria-disabled') === 'true',
+      button.getAttribute('aria-busy') === 'true',
+    ]);
+    // Label, disabled, busy; a loading button shows its spinner instead of its label.
+    expect(states).toEqual([
+      ['Back', false, false],
+      ['Edit', false, false],
+      ['Primary', false, false],
+      ['', true, true],
+      ['Delete account', false, false],
+      ['START CONNECT', false, false],
+      ['START CONNECT', true, false],
+      ['▶', false, false],
+    ]);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('37');
+    expect([screen.getByRole('status').textContent, screen.getByRole('alert').textContent]).toEqual([
+      'Transcribing...',
+      'Upload failed',
+    ]);
+    expect(cutOffElements(document.body)).toEqual([]);
     await saveScreen('shell_kit');
   });
 });

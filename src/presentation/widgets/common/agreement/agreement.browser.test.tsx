@@ -1,11 +1,18 @@
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppLocales } from '../../../../l10n/app_locale';
 import { lookupAppLocalizations } from '../../../../l10n/app_localizations';
-import { openFromPage, renderKit, saveScreen, settle, type KitRenderOptions } from '../kit_test_support';
+import {
+  cutOffElements,
+  openFromPage,
+  renderKit,
+  saveScreen,
+  settle,
+  type KitRenderOptions,
+} from '../kit_test_support';
 import { AgreementCheckbox } from './agreement_checkbox';
 import { showAgreementConsentSheet } from './agreement_consent_sheet';
 import { buildAgreementLinks } from './agreement_links';
@@ -144,14 +151,30 @@ describe('showAgreementConsentSheet', () => {
     await waitFor(() => expect(page.answer()).toBe('true'));
   });
 
-  it('saves a screenshot', async () => {
+  it('shows the terms, both links and the three ways out, nothing cut off', async () => {
     await openConsent();
+    const sheet = screen.getByRole('dialog', { name: 'Please read and agree to the following terms' });
+    for (const name of [
+      '《User Agreement》',
+      '《Privacy Policy》',
+      'Agree and continue',
+      'Disagree',
+      'Close',
+    ])
+      expect(within(sheet).getByRole('button', { name })).toBeTruthy();
+    expect(cutOffElements(sheet)).toEqual([]);
     await saveScreen('kit_agreement_consent_sheet');
   });
 
-  it('saves a screenshot of the check box in Chinese', async () => {
+  it('shows the check box ticked in Chinese with the whole sentence and both links', async () => {
     await renderKit(<SignInBox />, { locale: AppLocales.zhCN });
     await userEvent.click(screen.getByRole('checkbox'));
+    const box = screen.getByRole('checkbox', { name: /^我已阅读并同意\s*《用户协议》\s*和\s*《隐私政策》$/ });
+    expect(box.getAttribute('aria-checked')).toBe('true');
+    const agreement = box.parentElement ?? document.body;
+    expect(within(agreement).getByRole('button', { name: '《用户协议》' })).toBeTruthy();
+    expect(within(agreement).getByRole('button', { name: '《隐私政策》' })).toBeTruthy();
+    expect(cutOffElements(agreement)).toEqual([]);
     await saveScreen('kit_agreement_checkbox');
   });
 });
