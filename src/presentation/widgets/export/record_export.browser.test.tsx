@@ -15,7 +15,7 @@ import { clipboardProvider } from '../../providers/device/clipboard_provider';
 import { MindmapShareFlow } from '../../providers/export/mindmap_share_flow';
 import { transcriptionRepositoryProvider } from '../../providers/record_store_providers';
 import { sharePlatformProvider } from '../../providers/share_providers';
-import { saveScreen } from '../common/kit_test_support';
+import { cutOffElements, saveScreen } from '../common/kit_test_support';
 import {
   collectRenderAnswers,
   describePng,
@@ -175,10 +175,24 @@ describe('Share & Copy on the record page', { timeout: 60_000 }, () => {
     expect(shared).toEqual([]);
   });
 
-  it('looks right with the sheet open', async () => {
+  it('offers every share and copy of a transcribed record, each row whole', async () => {
     const { share } = await openRecord();
     await userEvent.click(share);
-    await screen.findByTestId('export-dialog');
+    const dialog = await screen.findByTestId('export-dialog');
+    expect(within(dialog).getByRole('heading', { name: 'Share & Copy' })).toBeTruthy();
+    const rows = within(dialog)
+      .getAllByRole<HTMLButtonElement>('button')
+      .filter((row) => row.textContent !== '');
+    expect(rows.map((row) => [row.textContent, row.disabled])).toEqual([
+      ['Copy Transcript TextCopy transcript to clipboard', false],
+      ['Copy SummaryCopy summary content to clipboard', false],
+      ['Copy All ContentCopy all content to clipboard', false],
+      ['Share AudioShare recording fileAUDIO', false],
+      ['Share TranscriptExport as plain textTXT', false],
+      ['Share SummaryExport as MarkdownMD', false],
+      ['Share Mind MapExport as PNG imagePNG', false],
+    ]);
+    expect(cutOffElements(dialog)).toEqual([]);
     await saveScreen('record_export_sheet');
   });
 });

@@ -7,7 +7,7 @@ import { DecodePhase, DecodeTaskState } from '../../../services/record/decode/de
 import { DecodingStatus } from '../../../services/record/decode/decoding_status';
 import { TranscriptionBadgeStatus } from '../../models/transcription_badge';
 import type { PlaybackButtonState } from '../../providers/playback/playback_ui_state';
-import { renderKit, saveScreen } from '../common/kit_test_support';
+import { cutOffElements, renderKit, saveScreen } from '../common/kit_test_support';
 import { PlaybackPrimaryIcon } from './playback_primary_icon';
 import { RecordItem, seekRange, type RecordItemProps } from './record_item';
 import { RecordListSkeleton } from './record_list_skeleton';
@@ -201,7 +201,7 @@ describe('RecordItem', () => {
     expect(seeks).toEqual(['preview 0', 'seek 0']);
   });
 
-  it('draws cards of every tag kind and the skeleton', async () => {
+  it('draws cards of every tag kind and the skeleton, each card whole', async () => {
     const tags: Partial<RecordItemProps>[] = [
       { decodingStatus: new DecodingStatus(DecodeTaskState.running, DecodePhase.encoding, 80) },
       { decodingStatus: new DecodingStatus(DecodeTaskState.failed) },
@@ -222,6 +222,21 @@ describe('RecordItem', () => {
         <RecordListSkeleton itemCount={1} />
       </div>,
     );
+    const cards = screen.getAllByTestId('record-item');
+    expect(
+      cards.map((card) => [
+        within(card).getByRole('heading').textContent,
+        within(card).getByTestId('record-item-tag').textContent,
+      ]),
+    ).toEqual([
+      ['Recording 1', 'Converting... 80%'],
+      ['Recording 2', 'Decoding failed'],
+      ['Recording 3', 'Transcribing'],
+      ['Recording 4', 'Generation Failed'],
+    ]);
+    expect(within(cards[3]!).getByText('0:40')).toBeTruthy();
+    expect(screen.getAllByTestId('record-item-skeleton')).toHaveLength(1);
+    expect(cutOffElements(document.body)).toEqual([]);
     await saveScreen('record_item_tags');
   });
 });
