@@ -6,6 +6,7 @@ import {
   resolveInitialLocation,
   resolveRedirect,
   routeNamesOf,
+  type RouteName,
 } from './app_routes';
 
 const signedIn = true;
@@ -69,20 +70,65 @@ describe('resolveRedirect', () => {
   });
 });
 
-describe('route sets', () => {
-  it('lists the thirty routes in table order, the log viewer only with internal tools', () => {
-    const withTools = routeNamesOf(toolsOn);
-    expect(withTools).toHaveLength(30);
-    expect(withTools.indexOf('internalLogs')).toBe(withTools.indexOf('aboutUs') + 1);
-    expect(routeNamesOf(toolsOff)).not.toContain('internalLogs');
-    expect(withTools.map((name) => AppRoutes[name]).slice(0, 6)).toEqual([
-      '/login',
-      '/login-form',
-      '/register',
-      '/register-verification',
-      '/forgot-password',
-      '/home',
-    ]);
+/** Who may stay on a route: guests only, everyone, the signed-in user only, or nobody (a redirect). */
+type Access = 'guest' | 'public' | 'private' | 'redirect';
+
+const accessOf: Readonly<Record<RouteName, Access>> = {
+  login: 'guest',
+  loginForm: 'guest',
+  register: 'redirect',
+  registerVerification: 'redirect',
+  forgotPassword: 'guest',
+  home: 'private',
+  accountProfile: 'private',
+  deleteAccount: 'private',
+  deleteAccountReason: 'private',
+  deleteAccountConfirm: 'private',
+  deleteAccountSuccess: 'public',
+  languageSetting: 'private',
+  permissionSetting: 'private',
+  transcriptionSetting: 'private',
+  privacyPolicy: 'public',
+  userAgreement: 'public',
+  aboutUs: 'public',
+  internalLogs: 'public',
+  deviceManagement: 'private',
+  headsetSetting: 'private',
+  equalizer: 'private',
+  controlSetting: 'private',
+  flashRecordSetting: 'private',
+  callDenoise: 'private',
+  firmwareUpgrade: 'private',
+  connectSetting: 'private',
+  connection: 'private',
+  firstConnectGuide: 'private',
+  recordDetail: 'private',
+  recordingSetting: 'private',
+};
+
+/** Where a signed-out and a signed-in user end up on a route of each access. */
+const landing: Readonly<Record<Access, readonly [string | null, string | null]>> = {
+  guest: [null, '/home'],
+  public: [null, null],
+  private: ['/login', null],
+  redirect: ['/login-form?type=phone', '/home'],
+};
+
+describe('route table', () => {
+  it.each(routeNamesOf(toolsOn))('lets each user stay on %s or sends them on as its access says', (name) => {
+    const path = AppRoutes[name];
+    const outcomes = [signedOut, signedIn].map((isLoggedIn) =>
+      resolveRedirect(path, { isLoggedIn, enableInternalTools: toolsOn }),
+    );
+    expect(outcomes).toEqual(landing[accessOf[name]]);
+  });
+
+  it('has the log viewer only with internal tools, and keeps it from a signed-out user without them', () => {
+    const withoutTools = new Set(routeNamesOf(toolsOff));
+    expect(routeNamesOf(toolsOn).filter((name) => !withoutTools.has(name))).toEqual(['internalLogs']);
+    expect(
+      resolveRedirect(AppRoutes.internalLogs, { isLoggedIn: signedOut, enableInternalTools: toolsOff }),
+    ).toBe('/login');
   });
 
   it('compares locations exactly', () => {
