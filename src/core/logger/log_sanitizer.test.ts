@@ -17,7 +17,17 @@ describe('LogSanitizer.sanitizeText', () => {
       'Cookie: lang=zh; kivro-token=abc123; theme=dark',
       'Cookie: [REDACTED] kivro-token=[REDACTED]; theme=dark',
     ],
+    [
+      'two session cookies in one text',
+      'sent kivro-token=abc; got Set-Cookie kivro-token=def;',
+      'sent kivro-token=[REDACTED]; got Set-Cookie kivro-token=[REDACTED];',
+    ],
     ['a JSON token value', '{"code":200,"token":"abc.123"}', '{"code":200,"token":"[REDACTED]"}'],
+    [
+      'two JSON token values',
+      '[{"token":"a1"},{"token":"b2"}]',
+      '[{"token":"[REDACTED]"},{"token":"[REDACTED]"}]',
+    ],
     ['a single-quoted token value', "{'token': 'abc'}", "{'token': '[REDACTED]'}"],
     ['a longer key ending in password', 'newPassword=abc', 'newPassword=[REDACTED]'],
     [
