@@ -165,24 +165,51 @@ describe('TranscriptionPollingManager results', () => {
     expect(manager.isPolling(id)).toBe(false);
   });
 
-  it('keeps a task whose segment save failed and saves it once on the next pass', async () => {
-    const id = await seedTask();
-    answer(id, finished);
-    let refusals = 1;
-    probe.refuse = (sql) => sql.startsWith('insert into "transcribe_segments"') && refusals-- > 0;
-    await poll(id);
-    expect(await segments(id)).toEqual([]);
-    expect(await task(id)).toMatchObject({ transcribeStatus: 'processing', transcribeWrittenAt: null });
-    expect(await flags(id)).toEqual([false, true]);
-    expect(manager.isPolling(id)).toBe(true);
+  it.each([
+    {
+      save: 'segment',
+      refused: (sql: string) => sql.startsWith('insert into "transcribe_segments"'),
+      lines: [],
+      row: { transcribeStatus: 'processing', transcribeWrittenAt: null, summarizeStatus: 'success' },
+      hasTranscriptAndSummary: [false, true],
+    },
+    {
+      save: 'summary',
+      refused: (sql: string) => sql.startsWith('update "transcribe_tasks"') && sql.includes('"summary"'),
+      lines: ['hello', 'world'],
+      row: {
+        transcribeStatus: 'success',
+        summarizeStatus: 'pending',
+        summary: null,
+        summarizeWrittenAt: null,
+      },
+      hasTranscriptAndSummary: [true, false],
+    },
+  ])(
+    'keeps a task whose $save save failed and saves it once on the next pass',
+    async ({ refused, lines, row, hasTranscriptAndSummary }) => {
+      const id = await seedTask();
+      answer(id, finished);
+      let refusals = 1;
+      probe.refuse = (sql) => refused(sql) && refusals-- > 0;
+      await poll(id);
+      expect(await segments(id)).toEqual(lines);
+      expect(await task(id)).toMatchObject(row);
+      expect(await flags(id)).toEqual(hasTranscriptAndSummary);
+      expect(manager.isPolling(id)).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(10_000);
-    await manager.pollAllTasks();
-    expect(await segments(id)).toEqual(['hello', 'world']);
-    expect(await task(id)).toMatchObject({ transcribeStatus: 'success', summarizeStatus: 'success' });
-    expect(await flags(id)).toEqual([true, true]);
-    expect(manager.isPolling(id)).toBe(false);
-  });
+      await vi.advanceTimersByTimeAsync(10_000);
+      await manager.pollAllTasks();
+      expect(await segments(id)).toEqual(['hello', 'world']);
+      expect(await task(id)).toMatchObject({
+        transcribeStatus: 'success',
+        summarizeStatus: 'success',
+        summary: '## Summary',
+      });
+      expect(await flags(id)).toEqual([true, true]);
+      expect(manager.isPolling(id)).toBe(false);
+    },
+  );
 
   it.each([
     ['an empty transcript', { ...finished, segmentedText: '' }],
