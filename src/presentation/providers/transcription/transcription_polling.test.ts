@@ -75,26 +75,37 @@ describe('transcription polling against the emulator', () => {
     expect(poller.isPolling(recordId)).toBe(false);
   });
 
-  it('stores the server failure code', async () => {
-    harness.emulator.state.nextTaskFailure = 'AUDIO_DECODE_ERROR';
-    await submit();
-    await passAfter(processingMs());
-    expect(await database().getTaskByRecordId(recordId)).toMatchObject({
-      transcribeStatus: 'fail',
-      summarizeStatus: 'fail',
+  it.each<{
+    readonly outcome: string;
+    readonly arrange: () => void;
+    /** How long after the submission the pass runs. */
+    readonly after: () => number;
+    readonly errorCode: string;
+  }>([
+    {
+      outcome: 'the server failure code',
+      arrange: () => {
+        harness.emulator.state.nextTaskFailure = 'AUDIO_DECODE_ERROR';
+      },
+      after: processingMs,
       errorCode: 'AUDIO_DECODE_ERROR',
-    });
-    expect(poller.isPolling(recordId)).toBe(false);
-  });
-
-  it('times a task out that the server keeps working on', async () => {
-    harness.emulator.state.taskProcessingMs = 3_600_000;
+    },
+    {
+      outcome: 'a time-out of a task the server keeps working on',
+      arrange: () => {
+        harness.emulator.state.taskProcessingMs = 3_600_000;
+      },
+      after: () => 610_000,
+      errorCode: 'TIMEOUT',
+    },
+  ])('stores $outcome as failed and stops polling', async ({ arrange, after, errorCode }) => {
+    arrange();
     await submit();
-    await passAfter(610_000);
+    await passAfter(after());
     expect(await database().getTaskByRecordId(recordId)).toMatchObject({
       transcribeStatus: 'fail',
       summarizeStatus: 'fail',
-      errorCode: 'TIMEOUT',
+      errorCode,
     });
     expect(poller.isPolling(recordId)).toBe(false);
   });
