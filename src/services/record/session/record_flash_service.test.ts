@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { initTestLogger } from '../../../app/test_root';
+import { RecordListData } from '../../../data/datasources/local/database/schema';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { DeviceSessionState } from '../../ble/device_session_state';
 import { DeviceState, FlashData } from '../../device/device_state';
@@ -105,6 +106,16 @@ function rig(
   return { hub, record, sent, capture, service, publish, chunk, listed, isOpen: () => open };
 }
 
+const storedRow = new RecordListData({
+  id: 1,
+  name: 'flash',
+  audioName: 'flash',
+  hasTranscript: false,
+  hasSummary: false,
+  transcribeCount: 0,
+  decodeAttemptCount: 0,
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
   logs.length = 0;
@@ -162,23 +173,30 @@ describe('RecordFlashService', () => {
     expect(t.record.state).toMatchObject({ transfering: false, userPausedTransfer: true, flashIdList: [7] });
   });
 
-  it('resumes once after lost frames, even when the pause outlasts the silence timer', async () => {
-    const t = rig({ pauseMs: 5_000 });
-    t.listed(new FlashData(7, 10 * 84, 5, 1, 32000));
-    await t.service.startTransFlash();
-    await t.chunk(0, 1);
-    await t.chunk(2, 1);
-    await vi.advanceTimersByTimeAsync(6_000);
-    expect(t.sent).toEqual([
-      'keepAlive start',
-      'download 7 from 0',
-      'stopUpload',
-      'pause',
-      'download 7 from 0',
-    ]);
-    expect(t.isOpen()).toBe(true);
-    expect(logs.filter((line) => line.includes('getFlashFileData failed'))).toEqual([]);
-  });
+  it.each([
+    ['a skipped chunk', (t: ReturnType<typeof rig>) => t.chunk(0, 1).then(() => t.chunk(2, 1))],
+    ['an end chunk one frame early', (t: ReturnType<typeof rig>) => t.chunk(0, 9).then(() => t.chunk(9, 0))],
+  ])(
+    'resumes once after %s, deleting nothing, even when the pause outlasts the silence timer',
+    async (_name, loseFrames) => {
+      const t = rig({ pauseMs: 5_000 });
+      // A file taken as complete would be stored and then deleted from the headset.
+      t.capture.finishActiveCapture = () => Promise.resolve(storedRow);
+      t.listed(new FlashData(7, 10 * 84, 5, 1, 32000));
+      await t.service.startTransFlash();
+      await loseFrames(t);
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(t.sent).toEqual([
+        'keepAlive start',
+        'download 7 from 0',
+        'stopUpload',
+        'pause',
+        'download 7 from 0',
+      ]);
+      expect(t.isOpen()).toBe(true);
+      expect(logs.filter((line) => line.includes('getFlashFileData failed'))).toEqual([]);
+    },
+  );
 
   it('deletes a file of length 0 without a download, then starts the next', async () => {
     const t = rig();
