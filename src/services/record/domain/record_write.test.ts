@@ -366,6 +366,18 @@ describe('file failures', () => {
     expect(await rig.database.getRecordsByUserId('u1')).toEqual([]);
   });
 
+  it('fails the flush when the preference store refuses the checkpoint, keeping the one stored before', async () => {
+    const writer = new RecordWrite(rig.storage, '9');
+    await feed(writer, 150, 1);
+    vi.spyOn(rig.preferences, 'setString').mockResolvedValue(false);
+    await feed(writer, 10, 1, 150);
+    await expect(writer.flushProgress()).rejects.toThrow('The checkpoint of flash file 9 was not stored');
+    expect(JSON.parse(rig.preferences.getString('record_9') ?? '{}')).toMatchObject({
+      audioNumber: 150,
+      flashFrameId: 149,
+    });
+  });
+
   it("keeps a live capture's moved files when the row cannot be stored", async () => {
     const writer = new RecordWrite(rig.storage);
     const frames = await feed(writer, 160, 1);
