@@ -272,22 +272,30 @@ describe('RecordTab, card actions', () => {
     expect(screen.getByText('Choose File')).toBeTruthy();
   });
 
-  it('decodes a failed record again from its tag', { timeout: 60_000 }, async () => {
-    const rig = await createRecordTabRig();
-    const { folder, stored } = await rig.recordFolder();
-    await rig.files.writeBytes(joinPath(folder, 'a.opus'), await bytesAt(speech40Url));
-    await rig.files.writeBytes(joinPath(folder, 'a.frame-header.opus'), await bytesAt(speech40FramesUrl));
-    const id = await rig.insert(
-      '2024-03-07T09:05:01',
-      { fileLocalPath: Value.of(stored('a.opus')), audioTime: Value.of(1), decodeState: Value.of('failed') },
-      'Broken decode',
-    );
-    await showTab(rig);
-    await userEvent.click(await screen.findByText('Decoding failed'));
-    await expect
-      .poll(async () => (await rig.database.getRecordById(id))?.decodeState, { timeout: 50_000 })
-      .toBe('completed');
-    await expect.poll(() => within(cardOf('Broken decode')).queryByTestId('record-item-tag')).toBeNull();
-    expect(await rig.files.exists(joinPath(folder, 'a.mp3'))).toBe(true);
-  });
+  it.each(['failed', 'interrupted'])(
+    'decodes a record again from its tag when its decode stands at %s',
+    { timeout: 60_000 },
+    async (decodeState) => {
+      const rig = await createRecordTabRig();
+      const { folder, stored } = await rig.recordFolder();
+      await rig.files.writeBytes(joinPath(folder, 'a.opus'), await bytesAt(speech40Url));
+      await rig.files.writeBytes(joinPath(folder, 'a.frame-header.opus'), await bytesAt(speech40FramesUrl));
+      const id = await rig.insert(
+        '2024-03-07T09:05:01',
+        {
+          fileLocalPath: Value.of(stored('a.opus')),
+          audioTime: Value.of(1),
+          decodeState: Value.of(decodeState),
+        },
+        'Broken decode',
+      );
+      await showTab(rig);
+      await userEvent.click(await screen.findByText('Decoding failed'));
+      await expect
+        .poll(async () => (await rig.database.getRecordById(id))?.decodeState, { timeout: 50_000 })
+        .toBe('completed');
+      await expect.poll(() => within(cardOf('Broken decode')).queryByTestId('record-item-tag')).toBeNull();
+      expect(await rig.files.exists(joinPath(folder, 'a.mp3'))).toBe(true);
+    },
+  );
 });
