@@ -7,7 +7,15 @@ import {
   showDecisionSheet,
   type ConfirmDialogOptions,
 } from './confirm_dialog';
-import { cutOffElements, drag, openFromPage, saveScreen, settle } from './kit_test_support';
+import {
+  confirmDismissals,
+  cutOffElements,
+  drag,
+  openFromPage,
+  saveScreen,
+  settle,
+  tapBarrier,
+} from './kit_test_support';
 
 afterEach(() => {
   cleanup();
@@ -17,7 +25,6 @@ afterEach(() => {
 const card = () => screen.queryByTestId('confirm-dialog-card');
 const confirmButton = () => screen.getByTestId('confirm-dialog-confirm-button');
 const cancelButton = () => screen.queryByTestId('confirm-dialog-cancel-button');
-const barrier = () => card()?.closest('[tabindex="-1"]')?.firstElementChild;
 
 async function openConfirm(options: ConfirmDialogOptions = {}, width?: number) {
   const page = await openFromPage(
@@ -29,13 +36,6 @@ async function openConfirm(options: ConfirmDialogOptions = {}, width?: number) {
   await waitFor(() => expect(card()).not.toBeNull());
   await settle();
   return page;
-}
-
-async function tapBarrier() {
-  const element = barrier();
-  if (!(element instanceof HTMLElement)) throw new Error('no barrier');
-  // The top of the screen is barrier, never the sheet.
-  await userEvent.click(element, { position: { x: 20, y: 20 } });
 }
 
 describe('showConfirmDialog', () => {
@@ -53,17 +53,16 @@ describe('showConfirmDialog', () => {
     await waitFor(() => expect(again.answer()).toBe('false'));
   });
 
-  it.each([
-    ['a barrier tap', tapBarrier],
-    ['Escape', () => userEvent.keyboard('{Escape}')],
-    ['the system back action', undefined],
-  ])('answers undefined when a dismissible dialog is closed by %s', async (_, close) => {
-    const page = await openConfirm();
-    if (close === undefined) page.overlays.back(page.overlays.snapshot()[0]?.locationKey ?? '');
-    else await close();
-    await waitFor(() => expect(page.answer()).toBe('undefined'));
-    expect(card()).toBeNull();
-  });
+  it.each([...confirmDismissals, ['the system back action', undefined]])(
+    'answers undefined when a dismissible dialog is closed by %s',
+    async (_, close) => {
+      const page = await openConfirm();
+      if (close === undefined) page.overlays.back(page.overlays.snapshot()[0]?.locationKey ?? '');
+      else await close();
+      await waitFor(() => expect(page.answer()).toBe('undefined'));
+      expect(card()).toBeNull();
+    },
+  );
 
   it.each(['mouse', 'touch'] as const)(
     'closes a dismissible dialog on a downward %s drag',
@@ -77,7 +76,7 @@ describe('showConfirmDialog', () => {
   it('keeps a blocking dialog open on barrier, Escape, back and drag; only a button closes it', async () => {
     const page = await openConfirm({ dismissPolicy: 'blocking', showCancelButton: false });
     expect(cancelButton()).toBeNull();
-    await tapBarrier();
+    await tapBarrier(card() ?? document.body);
     await userEvent.keyboard('{Escape}');
     expect(page.overlays.back(page.overlays.snapshot()[0]?.locationKey ?? '')).toBe(true);
     await drag('mouse', screen.getByTestId('modal-sheet'), { fx: 0.5, fy: 0.05 }, { dx: 0, dy: 300 });

@@ -94,6 +94,19 @@ export async function saveScreen(name: string): Promise<void> {
   await page.screenshot({ path: `${server.config.root}/test-output/screens/${name}.png` });
 }
 
+/** Taps the barrier of the sheet or dialog holding `content`, at the top of the screen where no sheet reaches. */
+export async function tapBarrier(content: Element): Promise<void> {
+  const barrier = content.closest('[tabindex="-1"]')?.firstElementChild;
+  if (!(barrier instanceof HTMLElement)) throw new Error('no barrier');
+  await userEvent.click(barrier, { position: { x: 20, y: 20 } });
+}
+
+/** The ways a confirmation is closed without an answer: a tap beside it, and the back key. */
+export const confirmDismissals: readonly (readonly [string, () => Promise<void>])[] = [
+  ['a barrier tap', () => tapBarrier(screen.getByTestId('confirm-dialog-card'))],
+  ['the back key', () => userEvent.keyboard('{Escape}')],
+];
+
 /**
  * The elements at or under `root` that do not fit: content wider than its box, or a box reaching past the
  * screen's sides. A box that scrolls, or cuts its text with an ellipsis on purpose, is let be. Each is named
