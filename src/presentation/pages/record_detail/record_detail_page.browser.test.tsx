@@ -12,7 +12,7 @@ import { FakeConnectivity } from '../../../platform/network/network.memory';
 import { currentUserIdProvider } from '../../providers/session/session_providers';
 import { createTranscriptionPollingManager } from '../../providers/transcription/transcription_polling_services';
 import { heldAnswer } from '../auth/auth_test_support';
-import { saveScreen } from '../../widgets/common/kit_test_support';
+import { confirmRefusals, saveScreen } from '../../widgets/common/kit_test_support';
 import { createRecordDetailRig, quotaPath, submitPath, type RecordDetailRig } from './record_detail_test_rig';
 import type { AppDataRouter } from '../../app/app_navigator';
 
@@ -204,20 +204,23 @@ describe('RecordDetailPage More sheet', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: entry }));
   };
 
-  it('asks before a re-transcription; cancel changes nothing, confirm starts with the saved settings', async () => {
+  it('asks before a re-transcription; cancel or a dismissal changes nothing, confirm starts with the saved settings', async () => {
     const { rig } = await openCompleted();
     await rig.preferences.setString('transcription_language', 'ja');
+    for (const [, close] of confirmRefusals) {
+      await chooseMore('Retry Transcription');
+      expect(
+        await screen.findByText(
+          'Retrying transcription will overwrite the existing result. Are you sure you want to continue?',
+        ),
+      ).toBeTruthy();
+      await close();
+      await waitFor(() => expect(screen.queryByText(/will overwrite/)).toBeNull());
+      expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(0);
+    }
     await chooseMore('Retry Transcription');
-    expect(
-      await screen.findByText(
-        'Retrying transcription will overwrite the existing result. Are you sure you want to continue?',
-      ),
-    ).toBeTruthy();
+    await screen.findByText(/will overwrite/);
     await saveScreen('record_detail_retranscribe_confirm');
-    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText(/will overwrite/)).toBeNull());
-    expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(0);
-    await chooseMore('Retry Transcription');
     await userEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(rig.endpoints.callsTo(submitPath)).toHaveLength(1));
     expect(rig.endpoints.callsTo(submitPath)[0]?.body).toMatchObject({ languageCode: 'ja', speakerTag: 0 });
@@ -276,17 +279,20 @@ describe('RecordDetailPage More sheet', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
-  it('deletes after a destructive confirmation and closes the page; cancel deletes nothing', async () => {
+  it('deletes after a destructive confirmation and closes the page; cancel or a dismissal deletes nothing', async () => {
     const { rig, id } = await openCompleted();
-    await chooseMore('Delete');
-    expect(
-      await screen.findByText(
-        'Are you sure you want to delete this recording? This action cannot be undone.',
-      ),
-    ).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText(/cannot be undone/)).toBeNull());
-    expect(await rig.database.getRecordById(id)).not.toBeNull();
+    for (const [, close] of confirmRefusals) {
+      await chooseMore('Delete');
+      expect(
+        await screen.findByText(
+          'Are you sure you want to delete this recording? This action cannot be undone.',
+        ),
+      ).toBeTruthy();
+      await close();
+      await waitFor(() => expect(screen.queryByText(/cannot be undone/)).toBeNull());
+      expect(await rig.database.getRecordById(id)).not.toBeNull();
+    }
+    expect(screen.getByTestId('record-detail-page')).toBeTruthy();
     await chooseMore('Delete');
     await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     await screen.findByTestId('home-stub');

@@ -107,6 +107,12 @@ export const confirmDismissals: readonly (readonly [string, () => Promise<void>]
   ['the back key', () => userEvent.keyboard('{Escape}')],
 ];
 
+/** Cancel and each dismissal: the ways out of a confirmation that must change nothing. */
+export const confirmRefusals: readonly (readonly [string, () => Promise<void>])[] = [
+  ['Cancel', () => userEvent.click(screen.getByTestId('confirm-dialog-cancel-button'))],
+  ...confirmDismissals,
+];
+
 /**
  * The elements at or under `root` that do not fit: content wider than its box, or a box reaching past the
  * screen's sides. A box that scrolls, or cuts its text with an ellipsis on purpose, is let be. Each is named
