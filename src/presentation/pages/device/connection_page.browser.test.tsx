@@ -1,11 +1,11 @@
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { FixedBluetoothName } from '../../../platform/bluetooth_name/bluetooth_name.web';
 import { DpId } from '../../../services/device/ble_dp_data_protocol';
 import { localBluetoothNameProvider } from '../../providers/device/local_bluetooth_name_provider';
-import { saveScreen } from '../../widgets/common/kit_test_support';
+import { confirmRefusals, saveScreen, settle } from '../../widgets/common/kit_test_support';
 import { createDevicePageRig } from './device_page_test_support';
 
 afterEach(cleanup);
@@ -30,7 +30,8 @@ async function openConnections(phoneName = 'Pixel 8') {
   return { rig, view, pairingQueries };
 }
 
-async function removeWorkPhone(answer: 'Confirm' | 'Cancel') {
+/** Asks to remove the work phone's pairing and answers the question with `answer`. */
+async function removeWorkPhone(answer: () => Promise<void>) {
   const edit = screen.queryByRole('button', { name: 'Edit' });
   if (edit !== null) await userEvent.click(edit);
   const recent = group('Recent Devices');
@@ -38,8 +39,10 @@ async function removeWorkPhone(answer: 'Confirm' | 'Cancel') {
   await userEvent.click(within(recent).getByRole('button', { name: 'Remove pairing' }));
   const dialog = await screen.findByRole('alertdialog');
   expect(dialog.textContent).toContain('Are you sure to remove the pairing of "Work phone"?');
-  await userEvent.click(within(dialog).getByRole('button', { name: answer }));
+  await answer();
 }
+
+const confirm = () => userEvent.click(screen.getByRole('button', { name: 'Confirm' }));
 
 describe('ConnectionPage', () => {
   it('splits the pairings into connected and recent and marks this phone', async () => {
@@ -57,15 +60,19 @@ describe('ConnectionPage', () => {
     expect(screen.queryAllByTestId('pairing-this-phone')).toEqual([]);
   });
 
-  it('removes a confirmed pairing, re-reads the list and stays in edit mode', async () => {
+  it('removes a confirmed pairing only, re-reads the list and stays in edit mode', async () => {
     const { rig, pairingQueries } = await openConnections();
-    await removeWorkPhone('Cancel');
-    expect(rig.written()).toEqual([]);
+    for (const [, refuse] of confirmRefusals) {
+      await removeWorkPhone(refuse);
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      await settle();
+      expect(rig.written()).toEqual([]);
+    }
     expect(screen.queryAllByTestId('pairing-check')).toEqual([]);
     await saveScreen('connection_edit');
 
     rig.clearReceived();
-    await removeWorkPhone('Confirm');
+    await removeWorkPhone(confirm);
     await expect.poll(() => group('Recent Devices')).toBeNull();
     await expect
       .poll(() => rig.written())
@@ -83,7 +90,7 @@ describe('ConnectionPage', () => {
       match: (bytes) => bytes[15] === 0x12 && bytes[20] === DpId.deleteConnectDevice,
     });
     rig.clearReceived();
-    await removeWorkPhone('Confirm');
+    await removeWorkPhone(confirm);
     await expect.poll(() => rig.toasts.messages).toEqual(['Setting failed']);
     expect(pairingQueries()).toEqual([]);
     expect(rowsOf('Recent Devices')).toEqual(['Work phoneDisconnect']);
