@@ -66,18 +66,27 @@ it('shows the running app’s log lines, filters and searches them, and exports 
   await page.getByRole('tab', { name: 'History Files' }).click();
   await page.getByRole('tab', { name: 'Current Session' }).click();
 
+  const downloads: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+
   // A sanitized export downloads the archive where the browser cannot share files.
   await page.getByTestId('log-export-button').click();
   const sanitized = page.waitForEvent('download');
   await page.getByRole('menuitem', { name: 'Export Sanitized Logs' }).click();
   expect((await sanitized).suggestedFilename()).toMatch(/^kivro_internal_logs_sanitized_\d{8}_\d{6}\.zip$/);
 
-  // A raw export asks first; cancelling exports nothing.
-  await page.getByTestId('log-export-button').click();
-  await page.getByRole('menuitem', { name: 'Export Raw Logs' }).click();
-  await page.getByTestId('confirm-dialog-card').waitFor();
-  await page.getByTestId('confirm-dialog-cancel-button').click();
-  await page.getByTestId('confirm-dialog-card').waitFor({ state: 'detached' });
+  // A raw export asks first; Cancel, a tap beside the question and the back key export nothing.
+  for (const refuse of [
+    () => page.getByTestId('confirm-dialog-cancel-button').click(),
+    () => page.mouse.click(20, 20),
+    () => page.keyboard.press('Escape'),
+  ]) {
+    await page.getByTestId('log-export-button').click();
+    await page.getByRole('menuitem', { name: 'Export Raw Logs' }).click();
+    await page.getByTestId('confirm-dialog-card').waitFor();
+    await refuse();
+    await page.getByTestId('confirm-dialog-card').waitFor({ state: 'detached' });
+  }
 
   // The scope sheet: today's files, raw by default, so the raw question follows.
   await page.getByTestId('log-export-button').click();
@@ -93,6 +102,7 @@ it('shows the running app’s log lines, filters and searches them, and exports 
   const raw = page.waitForEvent('download');
   await page.getByTestId('confirm-dialog-confirm-button').click();
   expect((await raw).suggestedFilename()).toMatch(/^kivro_internal_logs_raw_\d{8}_\d{6}\.zip$/);
+  expect(downloads).toHaveLength(2);
 
   // History: the day's file and its sanitized preview.
   await page.getByRole('tab', { name: 'History Files' }).click();
