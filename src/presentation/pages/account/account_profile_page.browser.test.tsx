@@ -9,7 +9,7 @@ import { RecordingShareSheet } from '../../../platform/share/share.memory';
 import { httpTransportProvider } from '../../providers/session/api_providers';
 import { userNotifierProvider, userProvider } from '../../providers/session/session_providers';
 import { sharePlatformProvider } from '../../providers/share_providers';
-import { confirmRefusals, saveScreen, settle } from '../../widgets/common/kit_test_support';
+import { refuseEveryWay, saveScreen, settle } from '../../widgets/common/kit_test_support';
 import { heldAnswer } from '../auth/auth_test_support';
 import { createAccountRig, showAccountScreen, type AccountRig, type TestUser } from './account_test_support';
 
@@ -220,14 +220,16 @@ describe('AccountProfilePage', () => {
     await expect.poll(() => view.location()).toBe(AppRoutes.deleteAccount);
     await view.router.navigate(-1);
 
-    for (const [, refuse] of confirmRefusals) {
-      await userEvent.click(await screen.findByRole('button', { name: 'Log Out' }));
-      expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
-      await refuse();
-      await settle();
-      expect(screen.queryByText('Are you sure you want to log out?')).toBeNull();
-      expect(rig.isSignedIn()).toBe(true);
-    }
+    await refuseEveryWay(
+      async () => {
+        await userEvent.click(await screen.findByRole('button', { name: 'Log Out' }));
+        expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
+      },
+      async () => {
+        await settle();
+        expect(rig.isSignedIn()).toBe(true);
+      },
+    );
 
     await userEvent.click(screen.getByRole('button', { name: 'Log Out' }));
     await screen.findByText('Are you sure you want to log out?');

@@ -1,11 +1,11 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { FixedBluetoothName } from '../../../platform/bluetooth_name/bluetooth_name.web';
 import { DpId } from '../../../services/device/ble_dp_data_protocol';
 import { localBluetoothNameProvider } from '../../providers/device/local_bluetooth_name_provider';
-import { confirmRefusals, saveScreen, settle } from '../../widgets/common/kit_test_support';
+import { refuseEveryWay, saveScreen, settle } from '../../widgets/common/kit_test_support';
 import { createDevicePageRig } from './device_page_test_support';
 
 afterEach(cleanup);
@@ -62,12 +62,13 @@ describe('ConnectionPage', () => {
 
   it('removes a confirmed pairing only, re-reads the list and stays in edit mode', async () => {
     const { rig, pairingQueries } = await openConnections();
-    for (const [, refuse] of confirmRefusals) {
-      await removeWorkPhone(refuse);
-      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
-      await settle();
-      expect(rig.written()).toEqual([]);
-    }
+    await refuseEveryWay(
+      () => removeWorkPhone(() => Promise.resolve()),
+      async () => {
+        await settle();
+        expect(rig.written()).toEqual([]);
+      },
+    );
     expect(screen.queryAllByTestId('pairing-check')).toEqual([]);
     await saveScreen('connection_edit');
 

@@ -12,7 +12,7 @@ import { FakeConnectivity } from '../../../platform/network/network.memory';
 import { currentUserIdProvider } from '../../providers/session/session_providers';
 import { createTranscriptionPollingManager } from '../../providers/transcription/transcription_polling_services';
 import { heldAnswer } from '../auth/auth_test_support';
-import { confirmRefusals, saveScreen } from '../../widgets/common/kit_test_support';
+import { refuseEveryWay, saveScreen } from '../../widgets/common/kit_test_support';
 import { createRecordDetailRig, quotaPath, submitPath, type RecordDetailRig } from './record_detail_test_rig';
 import type { AppDataRouter } from '../../app/app_navigator';
 
@@ -207,17 +207,17 @@ describe('RecordDetailPage More sheet', () => {
   it('asks before a re-transcription; cancel or a dismissal changes nothing, confirm starts with the saved settings', async () => {
     const { rig } = await openCompleted();
     await rig.preferences.setString('transcription_language', 'ja');
-    for (const [, close] of confirmRefusals) {
-      await chooseMore('Retry Transcription');
-      expect(
-        await screen.findByText(
-          'Retrying transcription will overwrite the existing result. Are you sure you want to continue?',
-        ),
-      ).toBeTruthy();
-      await close();
-      await waitFor(() => expect(screen.queryByText(/will overwrite/)).toBeNull());
-      expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(0);
-    }
+    await refuseEveryWay(
+      async () => {
+        await chooseMore('Retry Transcription');
+        expect(
+          await screen.findByText(
+            'Retrying transcription will overwrite the existing result. Are you sure you want to continue?',
+          ),
+        ).toBeTruthy();
+      },
+      () => expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(0),
+    );
     await chooseMore('Retry Transcription');
     await screen.findByText(/will overwrite/);
     await saveScreen('record_detail_retranscribe_confirm');
@@ -281,17 +281,17 @@ describe('RecordDetailPage More sheet', () => {
 
   it('deletes after a destructive confirmation and closes the page; cancel or a dismissal deletes nothing', async () => {
     const { rig, id } = await openCompleted();
-    for (const [, close] of confirmRefusals) {
-      await chooseMore('Delete');
-      expect(
-        await screen.findByText(
-          'Are you sure you want to delete this recording? This action cannot be undone.',
-        ),
-      ).toBeTruthy();
-      await close();
-      await waitFor(() => expect(screen.queryByText(/cannot be undone/)).toBeNull());
-      expect(await rig.database.getRecordById(id)).not.toBeNull();
-    }
+    await refuseEveryWay(
+      async () => {
+        await chooseMore('Delete');
+        expect(
+          await screen.findByText(
+            'Are you sure you want to delete this recording? This action cannot be undone.',
+          ),
+        ).toBeTruthy();
+      },
+      async () => expect(await rig.database.getRecordById(id)).not.toBeNull(),
+    );
     expect(screen.getByTestId('record-detail-page')).toBeTruthy();
     await chooseMore('Delete');
     await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));

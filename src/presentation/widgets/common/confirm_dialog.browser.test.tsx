@@ -53,16 +53,16 @@ describe('showConfirmDialog', () => {
     await waitFor(() => expect(again.answer()).toBe('false'));
   });
 
-  it.each([...confirmDismissals, ['the system back action', undefined]])(
-    'answers undefined when a dismissible dialog is closed by %s',
-    async (_, close) => {
-      const page = await openConfirm();
-      if (close === undefined) page.overlays.back(page.overlays.snapshot()[0]?.locationKey ?? '');
-      else await close();
-      await waitFor(() => expect(page.answer()).toBe('undefined'));
-      expect(card()).toBeNull();
-    },
-  );
+  it.each<readonly [string, (() => Promise<void>) | undefined]>([
+    ...confirmDismissals,
+    ['the system back action', undefined],
+  ])('answers undefined when a dismissible dialog is closed by %s', async (_, close) => {
+    const page = await openConfirm();
+    if (close === undefined) page.overlays.back(page.overlays.snapshot()[0]?.locationKey ?? '');
+    else await close();
+    await waitFor(() => expect(page.answer()).toBe('undefined'));
+    expect(card()).toBeNull();
+  });
 
   it.each(['mouse', 'touch'] as const)(
     'closes a dismissible dialog on a downward %s drag',

@@ -1,6 +1,7 @@
-import { render, screen, type RenderResult } from '@testing-library/react';
+import { render, screen, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
+import { expect } from 'vitest';
 import { cdp, page, server, userEvent } from 'vitest/browser';
 import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { AppLocalizationsScope } from '../app/app_localizations_scope';
@@ -112,6 +113,23 @@ export const confirmRefusals: readonly (readonly [string, () => Promise<void>])[
   ['Cancel', () => userEvent.click(screen.getByTestId('confirm-dialog-cancel-button'))],
   ...confirmDismissals,
 ];
+
+/**
+ * Brings up a confirmation with `ask` once for each of `confirmRefusals`, leaves it that way and waits until
+ * it has gone; `unchanged` then checks that nothing happened.
+ */
+export async function refuseEveryWay(
+  ask: () => Promise<void>,
+  unchanged: () => Promise<void> | void,
+): Promise<void> {
+  for (const [, refuse] of confirmRefusals) {
+    await ask();
+    await screen.findByTestId('confirm-dialog-card');
+    await refuse();
+    await waitFor(() => expect(screen.queryByTestId('confirm-dialog-card')).toBeNull());
+    await unchanged();
+  }
+}
 
 /**
  * The elements at or under `root` that do not fit: content wider than its box, or a box reaching past the

@@ -13,7 +13,7 @@ import { RecordRepository } from '../../../../data/repositories/record_repositor
 import { RecordType } from '../../../../services/device/dp_data';
 import { RecordPathResolver } from '../../../../services/file/record_path_resolver';
 import { recordTabIndexProvider } from '../../../providers/record_tab_providers';
-import { confirmRefusals, saveScreen } from '../../../widgets/common/kit_test_support';
+import { refuseEveryWay, saveScreen } from '../../../widgets/common/kit_test_support';
 import {
   createRecordTabRig,
   renderRecordTab,
@@ -179,14 +179,13 @@ describe('RecordTab, card actions', () => {
     await expect.poll(cardNames).toHaveLength(2);
     await userEvent.click(within(cardOf('Standup')).getByTestId('record-item-play'));
     await expect.poll(() => rig.player.calls).toContain('play');
-    for (const [, refuse] of confirmRefusals) {
-      await chooseMenuEntry('Standup', 'Delete');
-      await screen.findByText(/cannot be undone/);
-      await refuse();
-      await expect.poll(() => screen.queryByText(/cannot be undone/)).toBeNull();
-    }
-    expect(await rig.database.getRecordById(id)).not.toBeNull();
-    expect(rig.toasts).toEqual([]);
+    await refuseEveryWay(
+      () => chooseMenuEntry('Standup', 'Delete'),
+      async () => {
+        expect(await rig.database.getRecordById(id)).not.toBeNull();
+        expect(rig.toasts).toEqual([]);
+      },
+    );
     await chooseMenuEntry('Standup', 'Delete');
     expect(
       await screen.findByText(
@@ -208,14 +207,13 @@ describe('RecordTab, card actions', () => {
     await rig.insert('2024-01-03', { audioType: Value.of(RecordType.imported) }, 'Mine import');
     await showTab(rig, 1);
     await expect.poll(cardNames).toEqual(['Mine personal']);
-    for (const [, refuse] of confirmRefusals) {
-      await userEvent.click(screen.getByTestId('record-delete-all'));
-      await screen.findByText('Delete All Recordings?');
-      await refuse();
-      await expect.poll(() => screen.queryByText('Delete All Recordings?')).toBeNull();
-    }
-    expect(await rig.database.getRecordsByUserId(testUserId)).toHaveLength(3);
-    expect(rig.toasts).toEqual([]);
+    await refuseEveryWay(
+      () => userEvent.click(screen.getByTestId('record-delete-all')),
+      async () => {
+        expect(await rig.database.getRecordsByUserId(testUserId)).toHaveLength(3);
+        expect(rig.toasts).toEqual([]);
+      },
+    );
 
     vi.spyOn(RecordRepository.prototype, 'getRecordsByUserId').mockRejectedValueOnce(new Error('disk full'));
     await userEvent.click(screen.getByTestId('record-delete-all'));
