@@ -203,23 +203,22 @@ describe('RecordDetailPage More sheet', () => {
     const sheet = await screen.findByTestId('record-more-sheet');
     await userEvent.click(within(sheet).getByRole('button', { name: entry }));
   };
+  /** Chooses `entry` from the more sheet and waits for the question it asks. */
+  const askFromMore = (entry: string, question: string) => async () => {
+    await chooseMore(entry);
+    expect(await screen.findByText(question)).toBeTruthy();
+  };
+  const retranscribeQuestion =
+    'Retrying transcription will overwrite the existing result. Are you sure you want to continue?';
+  const deleteQuestion = 'Are you sure you want to delete this recording? This action cannot be undone.';
 
   it('asks before a re-transcription; cancel or a dismissal changes nothing, confirm starts with the saved settings', async () => {
     const { rig } = await openCompleted();
     await rig.preferences.setString('transcription_language', 'ja');
-    await refuseEveryWay(
-      async () => {
-        await chooseMore('Retry Transcription');
-        expect(
-          await screen.findByText(
-            'Retrying transcription will overwrite the existing result. Are you sure you want to continue?',
-          ),
-        ).toBeTruthy();
-      },
-      () => expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(0),
+    await refuseEveryWay(askFromMore('Retry Transcription', retranscribeQuestion), () =>
+      expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(0),
     );
-    await chooseMore('Retry Transcription');
-    await screen.findByText(/will overwrite/);
+    await askFromMore('Retry Transcription', retranscribeQuestion)();
     await saveScreen('record_detail_retranscribe_confirm');
     await userEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(rig.endpoints.callsTo(submitPath)).toHaveLength(1));
@@ -281,16 +280,8 @@ describe('RecordDetailPage More sheet', () => {
 
   it('deletes after a destructive confirmation and closes the page; cancel or a dismissal deletes nothing', async () => {
     const { rig, id } = await openCompleted();
-    await refuseEveryWay(
-      async () => {
-        await chooseMore('Delete');
-        expect(
-          await screen.findByText(
-            'Are you sure you want to delete this recording? This action cannot be undone.',
-          ),
-        ).toBeTruthy();
-      },
-      async () => expect(await rig.database.getRecordById(id)).not.toBeNull(),
+    await refuseEveryWay(askFromMore('Delete', deleteQuestion), async () =>
+      expect(await rig.database.getRecordById(id)).not.toBeNull(),
     );
     expect(screen.getByTestId('record-detail-page')).toBeTruthy();
     await chooseMore('Delete');
