@@ -165,8 +165,9 @@ export class ConnectManager {
   }
 
   /** The link's data-point commands: none are sent until the protocol's code has been fetched. */
-  readonly _dpProtocol: DataPointCommands = dataPointCommandsOf(() =>
-    this.protocolSource.linkProtocols === null ? null : this.dataPointProtocol,
+  readonly _dpProtocol: DataPointCommands = dataPointCommandsOf(
+    () => (this.protocolSource.linkProtocols === null ? null : this.dataPointProtocol),
+    () => this.commWrite !== null,
   );
 
   /** Fetches the protocols' code (once); the connection set-up waits for it before it needs them. */

@@ -80,4 +80,27 @@ describe('CallDenoisePage', () => {
     expect(switchedOn()).toBe('false');
     expect(rig.headset.state.callDenoise).toBe(false);
   });
+
+  it('ends the loading switch with the failure when it opens without a linked headset', async () => {
+    const rig = createDevicePageRig({ callDenoise: true });
+    await rig.open(AppRoutes.callDenoise);
+    await expect.poll(() => rig.toasts.messages).toEqual(['Setting failed']);
+    expect(enhancement().getAttribute('aria-busy')).toBe('false');
+    expect(switchedOn()).toBe('false');
+  });
+
+  it('puts the switch back with the failure when the headset went away', async () => {
+    const rig = createDevicePageRig({ callDenoise: true });
+    await rig.connect();
+    await rig.open(AppRoutes.callDenoise);
+    await expect.poll(switchedOn).toBe('true');
+    rig.headset.dropLink();
+    await expect.poll(() => rig.manager.commWrite).toBeNull();
+    rig.clearReceived();
+    await userEvent.click(enhancement());
+    await expect.poll(() => rig.toasts.messages).toEqual(['Setting failed']);
+    expect(switchedOn()).toBe('true');
+    expect(enhancement().getAttribute('aria-busy')).toBe('false');
+    expect(rig.written()).toEqual([]);
+  });
 });

@@ -72,6 +72,20 @@ describe('ControlSettingPage', () => {
     await saveScreen('control_setting_failed');
   });
 
+  it('shows the failure of a gesture chosen after the headset went away', async () => {
+    const { rig } = await openControls(new Map([[1, 0]]));
+    await expect.poll(selectedGestures).toEqual(['Press and Hold Touch Area']);
+    rig.headset.dropLink();
+    await expect.poll(() => rig.manager.commWrite).toBeNull();
+    rig.clearReceived();
+    await userEvent.click(screen.getByText('Triple Tap Touch Area'));
+    await expect
+      .poll(() => screen.queryByTestId('snack-bar')?.textContent)
+      .toBe('Setting failed: No device connected');
+    expect(selectedGestures()).toEqual(['Press and Hold Touch Area']);
+    expect(rig.written()).toEqual([]);
+  });
+
   it('removes only its own listener when it closes', async () => {
     const { rig, view } = await openControls(new Map([[1, 0]]));
     await expect.poll(selectedGestures).toEqual(['Press and Hold Touch Area']);

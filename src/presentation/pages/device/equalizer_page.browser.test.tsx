@@ -67,14 +67,25 @@ describe('EqualizerPage', () => {
     expect(rig.written()).toEqual([]);
   });
 
-  it('says the write failed and keeps the preset', async () => {
+  it('keeps the preset without a message when the write fails', async () => {
     const { rig } = await openEqualizer(0);
     await expect.poll(marked).toEqual(['Normal']);
     rig.headset.faults.refuseCommand('error', { channel: 'communication' });
     await userEvent.click(screen.getByRole('radio', { name: 'Highbass' }));
-    await expect.poll(() => rig.toasts.messages).toEqual(['Setting failed']);
+    await expect.poll(() => rig.headset.received.length).toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(marked()).toEqual(['Normal']);
+    expect(rig.toasts.messages).toEqual([]);
     expect(rig.headset.state.eqMode).toBe(0);
+  });
+
+  it('marks nothing tapped while no headset is linked', async () => {
+    const rig = createDevicePageRig({ eqMode: 0 });
+    await rig.open(AppRoutes.equalizer);
+    await userEvent.click(screen.getByRole('radio', { name: 'Vocal' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(marked()).toEqual([]);
+    expect(rig.toasts.messages).toEqual([]);
   });
 
   it('keeps one live listener however often it is opened and left', async () => {

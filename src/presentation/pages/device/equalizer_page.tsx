@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import eqCheck from '../../../assets/images/eq_check.svg';
 import { BLEEvents } from '../../../services/device/event_center';
-import { useAppToast } from '../../providers/use_app_toast';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { SettingPageFrame } from '../../widgets/device/setting_page_frame';
 import { equalizerModeOf, equalizerModes } from './equalizer_mode';
@@ -20,15 +19,14 @@ const eqModeReader: DataPointReader<number> = {
 /** One of the headset's four equalizer presets. */
 export function EqualizerPage(): ReactNode {
   const l10n = useL10n();
-  const toast = useAppToast();
   const { protocol, value, setValue, isShown } = useHeadsetDataPoint(eqModeReader);
   const selected = equalizerModeOf(value);
 
+  /** A failed write leaves the selection as it was, without a message. */
   const choose = async (mode: number): Promise<void> => {
     try {
       await protocol.setEQMode(mode);
     } catch {
-      if (isShown()) toast.showAppToast(l10n.t('headsetSettings.settingFailed'));
       return;
     }
     if (isShown()) setValue(mode);

@@ -117,12 +117,15 @@ export const dpProtocolProvider = atom((get) => {
   const manager = get(connectManagerProvider);
   const protocols = protocolSourceOf(get(appStoreProvider));
   let protocol: BLEDPDataProtocol | null = null;
-  return dataPointCommandsOf(() => {
-    const code = protocols.linkProtocols;
-    if (code === null) return null;
-    protocol ??= code.createDpProtocol(manager, EventCenter.instance);
-    return protocol;
-  });
+  return dataPointCommandsOf(
+    () => {
+      const code = protocols.linkProtocols;
+      if (code === null) return null;
+      protocol ??= code.createDpProtocol(manager, EventCenter.instance);
+      return protocol;
+    },
+    () => manager.commWrite !== null,
+  );
 });
 
 export const deviceSessionControllerProvider = atom(
