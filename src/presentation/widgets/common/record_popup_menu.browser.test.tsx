@@ -132,6 +132,21 @@ describe('RecordPopupMenu', () => {
     });
   });
 
+  it.each([
+    ['the same row', 'Delete'],
+    ['another row', 'Send'],
+  ])('runs one action when %s is tapped again while the panel closes', async (_, second) => {
+    const calls: { label: string; origin: ShareRect; panelOpen: boolean }[] = [];
+    await openMenu(itemsRecording(calls));
+    const first = screen.getByRole('menuitem', { name: 'Delete' });
+    const again = screen.getByRole('menuitem', { name: second });
+    first.click();
+    again.click();
+    await waitFor(() => expect(panel()).toBeNull());
+    await settle();
+    expect(calls.map((call) => call.label)).toEqual(['Delete']);
+  });
+
   it('runs an action chosen with the arrow keys and Enter', async () => {
     const calls: { label: string; origin: ShareRect; panelOpen: boolean }[] = [];
     await openMenu(itemsRecording(calls));

@@ -34,7 +34,8 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 /**
  * The overflow menu of a record card: a "more" trigger that opens a panel of actions above the page,
  * placed at `popupOffset` from the trigger's top-left corner and following it. A tap outside closes it;
- * a tap on an action closes it first, then runs the action with the row's rectangle.
+ * a tap on an action closes it first, then runs the action with the row's rectangle. Taps during the
+ * closing run nothing.
  */
 export function RecordPopupMenu({
   items,
@@ -98,6 +99,8 @@ export function RecordPopupMenu({
           }}
           onDismiss={() => void hide()}
           onItem={async (item, origin) => {
+            // A panel that is closing already takes no more taps: one tap, one action.
+            if (closing.current !== null) return;
             await hide();
             await nextFrame();
             await item.onTap(origin);
