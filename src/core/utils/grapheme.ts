@@ -7,6 +7,11 @@ export function graphemeCount(text: string): number {
   return count;
 }
 
+/** The user-perceived characters of `text`, in order. */
+export function* graphemesOf(text: string): Generator<string> {
+  for (const { segment } of segmenter.segment(text)) yield segment;
+}
+
 /** The first `max` user-perceived characters of `text`. */
 export function truncateGraphemes(text: string, max: number): string {
   let end = 0;

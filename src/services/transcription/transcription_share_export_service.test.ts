@@ -13,6 +13,7 @@ import { TempFileShareService } from '../share/temp_file_share_service';
 import {
   NoSummaryToExportException,
   NoTranscriptToExportException,
+  recordExportFileName,
   sanitizeRecordExportFilename,
   TranscriptionShareExportService,
   TranscriptionShareExportType,
@@ -120,6 +121,31 @@ describe('TranscriptionShareExportService', () => {
     );
   });
 
+  it.each([
+    ['a NUL', 'Call\u0000 1', strings, 'Call_ 1_Transcript.txt'],
+    ['a line feed', 'Call\n2', strings, 'Call_2_Transcript.txt'],
+    ['80 emoji', '👩‍👩‍👧'.repeat(80), strings, `${'👩‍👩‍👧'.repeat(13)}_Transcript.txt`],
+    [
+      '80 Chinese characters with the Chinese label',
+      '会'.repeat(80),
+      { ...strings, transcriptFileLabel: '转写文本' },
+      `${'会'.repeat(79)}_转写文本.txt`,
+    ],
+  ])(
+    'writes the file of a record name with %s under a name the file system takes',
+    async (_, name, labels, file) => {
+      await seed('s', [[0, '', 'x']]);
+      await service.share({
+        recordId: 1,
+        recordName: name,
+        type: TranscriptionShareExportType.transcript,
+        strings: labels,
+      });
+      expect(shared.map((entry) => entry.name)).toEqual([file]);
+      expect(text(shared[0]?.bytes ?? new Uint8Array())).toContain(`Recording Name: ${name}\n`);
+    },
+  );
+
   it('names a hostile record name safely and wraps a failed share', async () => {
     await seed('s', [[0, '', 'x']]);
     await share(TranscriptionShareExportType.transcript, 'a/b:c');
@@ -146,5 +172,27 @@ describe('sanitizeRecordExportFilename', () => {
 
   it('leaves every other character, blanks included', () => {
     expect(sanitizeRecordExportFilename('  会议 #1 (draft).v2  ')).toBe('  会议 #1 (draft).v2  ');
+  });
+});
+
+describe('recordExportFileName', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+
+  it('keeps a name that fits, and cuts a longer one whole characters short of 255 bytes', () => {
+    expect(recordExportFileName('2026Y-12M-27D-19H-23M-57S', 'Mind Map', '.png')).toBe(
+      '2026Y-12M-27D-19H-23M-57S_Mind Map.png',
+    );
+    const fits = 'a'.repeat(255 - bytes('_AI Summary.md'));
+    expect(recordExportFileName(fits, 'AI Summary', '.md')).toBe(`${fits}_AI Summary.md`);
+    expect(recordExportFileName(`${fits}b`, 'AI Summary', '.md')).toBe(`${fits}_AI Summary.md`);
+    // Three bytes too many for one more character: the character goes whole.
+    const cut = recordExportFileName(`${'a'.repeat(241 - 2)}会`, 'AI Summary', '.md');
+    expect([cut, bytes(cut)]).toEqual([`${'a'.repeat(239)}_AI Summary.md`, 253]);
+  });
+
+  it('cuts only the name, after sanitizing both halves', () => {
+    const name = recordExportFileName(`${'é'.repeat(200)}/x`, 'a:b', '.txt');
+    expect(name.endsWith('_a_b.txt')).toBe(true);
+    expect(bytes(name)).toBeLessThanOrEqual(255);
   });
 });

@@ -1,4 +1,5 @@
 import { formatLocalDateTime } from '../../core/logger/log_time_format';
+import { graphemesOf } from '../../core/utils/grapheme';
 import { joinPath } from '../../core/utils/path';
 import type { TranscribeSegment } from '../../data/datasources/local/database/schema';
 import type { TranscriptionRepository } from '../../data/repositories/transcription_repository';
@@ -57,12 +58,37 @@ export class TranscriptionShareExportWriteException extends Error {
   }
 }
 
-const reservedCharacters = /[/\\:*?"<>|]/g;
+// The nine characters file systems reserve, and control characters (a NUL fails every write, a line feed
+// would end up in the file's name).
+const reservedCharacters = /[/\\:*?"<>|\p{Cc}]/gu;
 
-/** Replaces each of / \ : * ? " < > | by "_" and changes nothing else. */
+/** Replaces each of / \ : * ? " < > | and each control character by "_" and changes nothing else. */
 export function sanitizeRecordExportFilename(name: string): string {
   return name.replace(reservedCharacters, '_');
 }
+
+/** The longest file name, in UTF-8 bytes, that device file systems take. */
+export const maxExportFileNameBytes = 255;
+
+/**
+ * "<record name>_<label><extension>", both halves sanitized, with the record name cut at a user-perceived
+ * character so that the whole name fits `maxExportFileNameBytes`: a longer one fails to be written.
+ */
+export function recordExportFileName(recordName: string, label: string, extension: string): string {
+  const suffix = `_${sanitizeRecordExportFilename(label)}${extension}`;
+  const room = maxExportFileNameBytes - utf8Length(suffix);
+  let name = '';
+  let used = 0;
+  for (const grapheme of graphemesOf(sanitizeRecordExportFilename(recordName))) {
+    used += utf8Length(grapheme);
+    if (used > room) break;
+    name += grapheme;
+  }
+  return name + suffix;
+}
+
+const utf8 = new TextEncoder();
+const utf8Length = (text: string): number => utf8.encode(text).length;
 
 export const transcriptionExportPrefix = 'kivro_transcription_export_';
 
@@ -186,10 +212,7 @@ export class TranscriptionShareExportService {
         ...(sharePositionOrigin === undefined ? {} : { sharePositionOrigin }),
         waitForShareCompletion: true,
         buildFiles: async (folder) => {
-          const path = joinPath(
-            folder,
-            `${sanitizeRecordExportFilename(recordName)}_${sanitizeRecordExportFilename(label)}${extension}`,
-          );
+          const path = joinPath(folder, recordExportFileName(recordName, label, extension));
           await this.deps.files.writeText(path, content(formatLocalDateTime(this.deps.clock())));
           return [path];
         },

@@ -226,6 +226,17 @@ describe('RecordExportController', () => {
     expect(states).toEqual(['mindmap', 'none']);
   });
 
+  it('names the mind map of a name with control characters or too many bytes so that it can be written', async () => {
+    const { controller, deps } = rig();
+    const bytes = new Uint8Array([0x89, 0x50]);
+    await controller.shareMindmap(() => Promise.resolve(bytes), 'Call\n1\u0000', undefined, strings);
+    await controller.shareMindmap(() => Promise.resolve(bytes), '🎙️'.repeat(80), undefined, strings);
+    const names = vi.mocked(deps.writeBytes).mock.calls.map(([path]) => path.split('/').at(-1) ?? '');
+    expect(names[0]).toBe('Call_1__Mind Map.png');
+    expect(names[1]).toBe(`${'🎙️'.repeat(34)}_Mind Map.png`);
+    expect(new TextEncoder().encode(names[1]).length).toBeLessThanOrEqual(255);
+  });
+
   it.each([
     ['a blank stored mind map', { mindMap: '  \n' }, new Uint8Array([1]), 'No mind map available', []],
     ['an export without bytes', {}, null, 'Export failed', ['mindmap', 'none']],

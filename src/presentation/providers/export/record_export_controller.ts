@@ -8,7 +8,7 @@ import type { ShareFilesOptions } from '../../../services/share/temp_file_share_
 import {
   NoSummaryToExportException,
   NoTranscriptToExportException,
-  sanitizeRecordExportFilename,
+  recordExportFileName,
   TranscriptionShareExportType,
   type RecordShareExportStrings,
   type TranscriptionShareRequest,
@@ -183,7 +183,7 @@ export class RecordExportController {
         return;
       }
       log.d(`Mindmap share writing file recordId=${id}, bytes=${bytes.length}`);
-      const fileName = `${sanitizeRecordExportFilename(recordName)}_${sanitizeRecordExportFilename(strings.mindmapSectionTitle)}.png`;
+      const fileName = recordExportFileName(recordName, strings.mindmapSectionTitle, '.png');
       await this.deps.shareFiles({
         exportPrefix: mindmapExportPrefix,
         subject: recordName,
