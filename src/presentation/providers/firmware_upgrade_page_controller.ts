@@ -157,6 +157,9 @@ function downloadProgressOf(received: number, total: number): DownloadProgress {
   return { kind: 'bytes', received };
 }
 
+/** The name of a headset that reported none. */
+const defaultDeviceName = 'KIVRO Marlin';
+
 /** One open firmware upgrade page: check, download, CRC check, transfer, cancel and the back rule. */
 export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgradePageState> {
   private readonly log = AppLogger.of('ota');
@@ -178,9 +181,17 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
     super(initialState(forceMode, deps.deviceState().hasConnectedTransport));
   }
 
-  /** The headset's name, for its picture. */
+  /** The headset's name, for its picture and the update check; a headset that reported none is a Marlin. */
   get deviceName(): string {
-    return this.deps.deviceState().deviceName;
+    const { deviceName } = this.deps.deviceState();
+    return deviceName === '' ? defaultDeviceName : deviceName;
+  }
+
+  /** What the headset's resume points are kept by: its serial, else its device id, else none. */
+  private get otaDeviceSn(): string | null {
+    const { deviceSn, deviceId } = this.deps.deviceState();
+    if (deviceSn !== '') return deviceSn;
+    return deviceId === '' ? null : deviceId;
   }
 
   get isOpen(): boolean {
@@ -271,12 +282,11 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
   async checkUpdate(): Promise<void> {
     this.update({ upgradeState: OtaState.checking });
     try {
-      const device = this.deps.deviceState();
-      const model = VersionUtils.getCompatibleModel(device.deviceName);
+      const model = VersionUtils.getCompatibleModel(this.deviceName);
       this.log.i(`检查固件升级: currentVer=${this.state.currentVersion}, model=${model}`);
       const info = await this.deps.firmwareApi.checkFirmwareUpdate(
         this.state.currentVersion,
-        device.deviceSn,
+        this.deps.deviceState().deviceSn,
         model,
       );
       this.log.i(
@@ -322,9 +332,9 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
 
   private async refreshBreakpoint(): Promise<void> {
     const target = this.state.targetVersion;
-    const serial = this.deps.deviceState().deviceSn;
+    const serial = this.otaDeviceSn;
     const breakpoint =
-      target !== null && target !== '' && serial !== ''
+      target !== null && target !== '' && serial !== null
         ? await this.deps.otaManager().getBreakpoint(serial, target)
         : null;
     if (breakpoint !== this.state.breakpoint) this.update({ breakpoint });
@@ -441,9 +451,7 @@ export class FirmwareUpgradePageController extends StateNotifier<FirmwareUpgrade
     const attempt = ++this.attempt;
     // Taken while the link is up: a link lost during the transfer clears the device state, and the
     // breakpoint kept for this serial must still be found afterwards.
-    const device = this.deps.deviceState();
-    const serial =
-      device.deviceSn !== '' ? device.deviceSn : device.deviceId !== '' ? device.deviceId : 'unknown';
+    const serial = this.otaDeviceSn ?? 'unknown';
     try {
       ota.resetOta();
       await this.deps.keepAlive.startOtaUpgrade();

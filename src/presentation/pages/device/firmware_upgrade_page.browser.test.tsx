@@ -2,6 +2,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
+import { OTABreakpoint } from '../../../services/ota/ota_breakpoint';
 import { OtaTransportFailed } from '../../../services/ota/ota_error';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import {
@@ -81,6 +82,43 @@ describe('FirmwareUpgradePage over the virtual headset', () => {
     expect(await rig.fileSystem.exists(rig.cachePath(`${targetVersion}_DEADBEEF.bin`))).toBe(false);
     await userEvent.click(confirmButton());
     expect(await button('Download Firmware')).toBeTruthy();
+  });
+});
+
+describe('FirmwareUpgradePage of a headset that reported no name or no serial', () => {
+  it('checks and draws it as a Marlin and finds its resume point by the device id', async () => {
+    const deviceId = 'C4:7D:11:22:33:44';
+    const ota = new ScriptedOta();
+    ota.kept = new OTABreakpoint({
+      deviceSn: deviceId,
+      firmwareVersion: targetVersion,
+      randomCode: Array.from({ length: 32 }, (_, i) => (i + 1).toString(16).padStart(2, '0')).join(' '),
+      updatedAt: 1,
+      lastKnownOffset: 4096,
+      segmentSize: 4096,
+      firmwareSize: firmwareImage.length,
+    });
+    const rig = await openFirmwarePage({
+      answer: offer(1),
+      scripted: {
+        ota,
+        sessionState: DeviceSessionState.ready,
+        device: { deviceName: '', deviceSn: '', deviceId },
+      },
+      cached: { [`${targetVersion}_${firmwareCrc}.bin`]: firmwareImage },
+    });
+    await button('Start Upgrade');
+    expect(rig.checks).toEqual([['1.10.3', '', 'Marlin']]);
+    expect(screen.getByTestId('device-image').dataset.model).toBe('marlin');
+    expect(
+      screen.getByText(
+        'Detected progress from the previous upgrade. The app will continue from the saved breakpoint.',
+      ),
+    ).toBeTruthy();
+    expect(new Set(ota.breakpointSerials)).toEqual(new Set([deviceId]));
+    await userEvent.click(await button('Start Upgrade'));
+    await userEvent.click(confirmButton());
+    await waitFor(() => expect(ota.runs.map((run) => run.serial)).toEqual([deviceId]));
   });
 });
 

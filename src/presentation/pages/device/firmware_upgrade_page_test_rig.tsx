@@ -19,6 +19,7 @@ import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { CRC32Utils } from '../../../services/device/crc32_utils';
 import { DeviceState } from '../../../services/device/device_state';
 import { DeferredOtaProtocol } from '../../../services/ota/deferred_ota_protocol';
+import type { OTABreakpoint } from '../../../services/ota/ota_breakpoint';
 import { OTABreakpointStorage } from '../../../services/ota/ota_breakpoint_storage';
 import { OtaAborted } from '../../../services/ota/ota_error';
 import { OTAManager } from '../../../services/ota/ota_manager';
@@ -82,8 +83,14 @@ export class ScriptedOta {
     this.finish?.(OtaAborted.instance);
   }
 
-  getBreakpoint(): Promise<null> {
-    return Promise.resolve(null);
+  /** The serials the page looked a resume point up by, in order. */
+  readonly breakpointSerials: string[] = [];
+  /** What every look-up of `kept.deviceSn` answers. */
+  kept: OTABreakpoint | null = null;
+
+  getBreakpoint(serial: string): Promise<OTABreakpoint | null> {
+    this.breakpointSerials.push(serial);
+    return Promise.resolve(this.kept?.deviceSn === serial ? this.kept : null);
   }
 
   report(percent: number): void {
@@ -125,7 +132,12 @@ export interface PageRigOptions {
   readonly answer?: CheckUpdateResponse;
   readonly download?: DownloadScript;
   /** A scripted upgrade manager and device in place of the virtual headset. */
-  readonly scripted?: { readonly ota: ScriptedOta; readonly sessionState: DeviceSessionState };
+  readonly scripted?: {
+    readonly ota: ScriptedOta;
+    readonly sessionState: DeviceSessionState;
+    /** The headset's name, serial and id, when not those of a named Marlin with a serial. */
+    readonly device?: Partial<Pick<DeviceState, 'deviceName' | 'deviceSn' | 'deviceId'>>;
+  };
   /** Packages already in the firmware cache folder when the page opens, by file name. */
   readonly cached?: Readonly<Record<string, Uint8Array>>;
   /** False for a production bundle; true unless told. */
@@ -141,6 +153,7 @@ async function headsetSide(options: PageRigOptions) {
       firmwareVersion: '1.10.3',
       deviceSn: 'KVM1',
       sessionState: options.scripted.sessionState,
+      ...options.scripted.device,
     });
     return {
       ota: () => options.scripted!.ota,
