@@ -291,6 +291,16 @@ describe('RecordDetailPage More sheet', () => {
     expect(await rig.database.getRecordById(id)).toBeNull();
     expect(await rig.database.getSegmentsByRecordId(id)).toEqual([]);
   });
+
+  it("says a failed deletion with the database error's message and stays", async () => {
+    const { rig, id } = await openCompleted();
+    vi.spyOn(rig.database, 'deleteRecordCascade').mockRejectedValueOnce(new Error('disk full'));
+    await chooseMore('Delete');
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await expect.poll(() => rig.toasts).toEqual(['Delete failed: 删除录音失败 (级联)']);
+    expect(screen.queryByTestId('home-stub')).toBeNull();
+    expect(await rig.database.getRecordById(id)).not.toBeNull();
+  });
 });
 
 describe('RecordDetailPage results', () => {

@@ -6,6 +6,7 @@ import settingsIcon from '../../../assets/icons/icon_settings.svg';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../core/logger/log_line';
 import { microsecondsFromMilliseconds, wholeSeconds } from '../../../core/utils/duration';
+import { errorMessageOf } from '../../../core/utils/error_message';
 import { PlaybackDurationFormatter } from '../../../core/utils/playback_duration_formatter';
 import { RecordListData } from '../../../data/datasources/local/database/schema';
 import { RecordPathResolver } from '../../../services/file/record_path_resolver';
@@ -167,7 +168,7 @@ export function RecordDetailPage({ args }: { readonly args: RecordDetailArgument
     } catch (error) {
       log.e('删除录音失败', { error, stackTrace: stackTraceOf(error) });
       if (mounted.current)
-        toast.showLongAppToast(l10n.t('recordDetail.deleteFailed', { error: String(error) }));
+        toast.showLongAppToast(l10n.t('recordDetail.deleteFailed', { error: errorMessageOf(error) }));
     }
   };
   const openMore = async () => {
