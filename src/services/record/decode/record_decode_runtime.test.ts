@@ -8,7 +8,7 @@ import {
 } from '../../../data/datasources/local/database/database_test_support';
 import { Value } from '../../../data/datasources/local/database/value';
 import { DecodePhase, DecodeProgressEvent, DecodeTaskState } from './decode_words';
-import { DecodingStatusNotifier } from './decoding_status';
+import { DecodingStatusNotifier, resolveRecordDecodingStatus } from './decoding_status';
 import {
   DecodeExecutionResult,
   type DecodeExecutionOperation,
@@ -189,6 +189,40 @@ describe('RecordDecodeRuntime jobs', () => {
       `event=decode_job_completed recordId=${id} userId=u1 state=completed phase=finalizing attempt=1 ` +
         `audioDurationMs=10000 decodeUpdatedAt=${startMs} staleAgeMs=-1 checkpointStage=completed errorCode=none`,
     );
+  });
+
+  it('keeps the last live status after the decoder says completed, until the row is written completed', async () => {
+    const id = await record('2024-01-01');
+    const runtime = makeRuntime();
+    const drained = enqueue(runtime, id);
+    const job = await executor.job(0);
+    job.emit(DecodeProgressEvent.running(DecodePhase.decoding, { phaseProgress: 0.5 }));
+    await settle();
+    // The row's snapshot writes lag behind the live events, as they do on a slow store.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = Object.getOwnPropertyDescriptor(RecordDecodeStore.prototype, 'persistEvent')
+      ?.value as RecordDecodeStore['persistEvent'];
+    vi.spyOn(RecordDecodeStore.prototype, 'persistEvent').mockImplementation(async function (
+      this: RecordDecodeStore,
+      ...args
+    ) {
+      await held;
+      return write.apply(this, args);
+    });
+    job.emit(DecodeProgressEvent.running(DecodePhase.encoding, { phaseProgress: 1 }));
+    job.emit(DecodeProgressEvent.completed());
+    await settle();
+    const shown = resolveRecordDecodingStatus(await row(id), status.state.get(id));
+    expect(shown).toMatchObject({ phase: DecodePhase.encoding, progressPercent: 100 });
+
+    release();
+    await settle();
+    expect(await row(id)).toMatchObject({ decodePhase: 'encoding', decodeProgress: 100 });
+    job.finish(succeeded());
+    await drained;
+    expect(status.state.has(id)).toBe(false);
+    expect(resolveRecordDecodingStatus(await row(id), status.state.get(id))).toBeNull();
   });
 
   it('runs one job at a time in the order they came and ignores a second enqueue of the same record', async () => {

@@ -356,6 +356,10 @@ export class RecordDecodeRuntime {
         audioDurationMs: job.audioDurationMs,
         onEvent: (event) => {
           if (!active || this.disposed) return;
+          // The decoder's "completed" would drop the live status while the row still holds an earlier
+          // snapshot (its writes lag behind), and the card would go back to that phase; the live status
+          // stays until the row is written completed below.
+          if (event.state === DecodeTaskState.completed) return;
           status.applyEvent(recordId, event);
           if (event.state === DecodeTaskState.running)
             this.persistEvent(job, event, false).catch(() => undefined);
