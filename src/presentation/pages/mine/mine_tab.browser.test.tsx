@@ -2,6 +2,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
+import { AppLocales, languageTagOf, supportedAppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { drag, saveScreen } from '../../widgets/common/kit_test_support';
 import { heldAnswer } from '../auth/auth_test_support';
@@ -34,10 +35,12 @@ const allowance = (total: number, spent: number, resources: readonly ResourceFie
 async function showMineTab(
   mode: 'deviceBenefits' | 'subscription',
   answer: Parameters<AccountRig['endpoints']['on']>[1],
+  locale: AppLocale = AppLocales.enUS,
 ) {
   const rig = await createAccountRig({ build: { ENTITLEMENT_PRESENTATION_MODE: mode } });
   rig.endpoints.on(quotaPath, answer);
   const view = await showAccountScreen(rig, AppRoutes.home, {
+    locale,
     pages: {
       [AppRoutes.home]: (
         <div style={{ height: 844 }}>
@@ -215,4 +218,20 @@ describe('MineTab', () => {
     await userEvent.click(await screen.findByTestId('mine-user-row'));
     await expect.poll(() => view.location()).toBe(AppRoutes.accountProfile);
   });
+
+  it.each(
+    supportedAppLocales.flatMap((locale) =>
+      (['deviceBenefits', 'subscription'] as const).map((mode) => ({ locale, mode })),
+    ),
+  )(
+    'shows the whole total line and the minutes left of a large allowance in $locale.languageCode, $mode',
+    async ({ locale, mode }) => {
+      await showMineTab(mode, () => allowance(12000, 35), locale);
+      await expect.poll(() => text('quota-left')).toBe('11965');
+      const total = screen.getByTestId('quota-total');
+      expect(total.textContent).toContain('12000');
+      expect(total.scrollWidth).toBeLessThanOrEqual(total.clientWidth);
+      await saveScreen(`mine_tab_${mode}_${languageTagOf(locale)}`);
+    },
+  );
 });
