@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { expect } from 'vitest';
 import { cdp, page, server, userEvent } from 'vitest/browser';
-import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
+import { AppLocales, languageTagOf, supportedAppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { AppLocalizationsScope } from '../app/app_localizations_scope';
 import { AppThemeStyle } from './app_theme_style';
 import { OverlayHost, useScreenContext, type ScreenContext } from './overlay/overlay_host';
@@ -90,6 +90,21 @@ export async function settle(): Promise<void> {
 }
 
 /** Saves the settled page as test-output/screens/<name>.png. */
+/** The app's four locales as test cases, each named by its language tag ("en-US", "ja-JP"). */
+export const localeCases = supportedAppLocales.map((locale) => ({ tag: languageTagOf(locale), locale }));
+
+/** The number of lines the text of `element` is laid out on. */
+export function textLines(element: Element): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+}
+
+/** Whether `element` shows all of its text: nothing overflows its box, so no ellipsis cuts it. */
+export function showsWholeText(element: Element): boolean {
+  return element.scrollWidth <= element.clientWidth;
+}
+
 export async function saveScreen(name: string): Promise<void> {
   await settle();
   await page.screenshot({ path: `${server.config.root}/test-output/screens/${name}.png` });

@@ -4,6 +4,7 @@ import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createAppStore, type AppStore } from '../../../../core/state/store';
+import { AppLocales, type AppLocale } from '../../../../l10n/app_locale';
 import { SimBleCentral } from '../../../../platform/ble/ble.sim';
 import { DeviceSessionState } from '../../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../../services/device/device_notifier';
@@ -11,14 +12,14 @@ import { ConnectedDeviceInfo, type DeviceStateFields } from '../../../../service
 import { AppNavigator } from '../../../app/app_navigator';
 import { AppNavigatorContext } from '../../../app/app_navigator_context';
 import { bleCentral } from '../../../providers/device/link_providers';
-import { renderKit, saveScreen } from '../../../widgets/common/kit_test_support';
+import { localeCases, renderKit, saveScreen, textLines } from '../../../widgets/common/kit_test_support';
 import { HomeTab } from './home_tab';
 
 afterEach(cleanup);
 
 const phone = (last: number) => new ConnectedDeviceInfo(Uint8Array.of(1, 2, 3, 4, 5, last), `Phone ${last}`);
 
-async function showHomeTab(fields: Partial<DeviceStateFields>) {
+async function showHomeTab(fields: Partial<DeviceStateFields>, locale: AppLocale = AppLocales.enUS) {
   const store: AppStore = createAppStore();
   bleCentral.override(store, new SimBleCentral([]));
   store.set(deviceProvider, store.get(deviceProvider).copyWith(fields));
@@ -31,6 +32,7 @@ async function showHomeTab(fields: Partial<DeviceStateFields>) {
         </div>
       </AppNavigatorContext>
     </Provider>,
+    { locale },
   );
   return { store, router };
 }
@@ -82,6 +84,24 @@ describe('HomeTab', () => {
     await userEvent.click(screen.getByTestId('home-tile-controls'));
     expect(router.state.location.pathname).toBe('/control-setting');
   });
+
+  it.each(localeCases)(
+    'writes every tile label on one line inside its tile in $tag',
+    async ({ tag, locale }) => {
+      await showHomeTab({ ...ready, deviceName: 'KIVRO Marlin' }, locale);
+      for (const id of tileIds()) {
+        const tile = screen.getByTestId(id!);
+        const label = tile.querySelector('span:last-child')!;
+        const [box, inside] = [label.getBoundingClientRect(), tile.getBoundingClientRect()];
+        expect({
+          id,
+          lines: textLines(label),
+          inside: box.left >= inside.left && box.right <= inside.right,
+        }).toEqual({ id, lines: 1, inside: true });
+      }
+      await saveScreen(`home_tab_tiles_${tag}`);
+    },
+  );
 
   it('shows three tiles and no badge for a Heron with no phone connected', async () => {
     await showHomeTab({ ...ready, deviceName: 'Heron T310B' });
