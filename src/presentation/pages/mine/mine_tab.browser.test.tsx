@@ -2,9 +2,9 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
-import { AppLocales, languageTagOf, supportedAppLocales, type AppLocale } from '../../../l10n/app_locale';
+import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
 import { userNotifierProvider } from '../../providers/session/session_providers';
-import { drag, saveScreen } from '../../widgets/common/kit_test_support';
+import { drag, localeCases, saveScreen, showsWholeText } from '../../widgets/common/kit_test_support';
 import { heldAnswer } from '../auth/auth_test_support';
 import { createAccountRig, showAccountScreen, type AccountRig } from '../account/account_test_support';
 import { MineTab } from './mine_tab';
@@ -220,18 +220,18 @@ describe('MineTab', () => {
   });
 
   it.each(
-    supportedAppLocales.flatMap((locale) =>
-      (['deviceBenefits', 'subscription'] as const).map((mode) => ({ locale, mode })),
+    localeCases.flatMap((locale) =>
+      (['deviceBenefits', 'subscription'] as const).map((mode) => ({ ...locale, mode })),
     ),
   )(
-    'shows the whole total line and the minutes left of a large allowance in $locale.languageCode, $mode',
-    async ({ locale, mode }) => {
+    'shows the whole total line and the minutes left of a large allowance in $tag, $mode',
+    async ({ tag, locale, mode }) => {
       await showMineTab(mode, () => allowance(12000, 35), locale);
       await expect.poll(() => text('quota-left')).toBe('11965');
       const total = screen.getByTestId('quota-total');
       expect(total.textContent).toContain('12000');
-      expect(total.scrollWidth).toBeLessThanOrEqual(total.clientWidth);
-      await saveScreen(`mine_tab_${mode}_${languageTagOf(locale)}`);
+      expect(showsWholeText(total)).toBe(true);
+      await saveScreen(`mine_tab_${mode}_${tag}`);
     },
   );
 });
