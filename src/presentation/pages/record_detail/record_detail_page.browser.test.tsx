@@ -12,7 +12,12 @@ import { FakeConnectivity } from '../../../platform/network/network.memory';
 import { currentUserIdProvider } from '../../providers/session/session_providers';
 import { createTranscriptionPollingManager } from '../../providers/transcription/transcription_polling_services';
 import { heldAnswer } from '../auth/auth_test_support';
-import { refuseEveryWay, saveScreen } from '../../widgets/common/kit_test_support';
+import {
+  localeCases,
+  refuseEveryWay,
+  saveScreen,
+  showsWholeText,
+} from '../../widgets/common/kit_test_support';
 import { createRecordDetailRig, quotaPath, submitPath, type RecordDetailRig } from './record_detail_test_rig';
 import type { AppDataRouter } from '../../app/app_navigator';
 
@@ -183,6 +188,21 @@ describe('RecordDetailPage transcription phases', () => {
     expect(errorLines()).toEqual([]);
     expect(rig.toasts).toEqual([]);
     expect(rig.endpoints.callsTo(submitPath)).toHaveLength(0);
+  });
+});
+
+describe('RecordDetailPage tab bar', () => {
+  it.each(localeCases)('shows each tab label whole in $tag', async ({ tag, locale }) => {
+    const opened = await createRecordDetailRig();
+    rig = opened;
+    const id = await opened.addRecord('2026Y-12M-27D-19H-23M-57S');
+    await opened.open(id, undefined, locale);
+    const tabs = await screen.findAllByRole('tab');
+    expect(
+      tabs.map((tab) => ({ label: tab.textContent, whole: showsWholeText(tab.querySelector('span')!) })),
+    ).toEqual(tabs.map((tab) => ({ label: tab.textContent, whole: true })));
+    await userEvent.click(tabs[2]!);
+    await saveScreen(`record_detail_tabs_${tag}`);
   });
 });
 
