@@ -24,6 +24,9 @@ export class WebNativeToast implements NativeToast {
       left: '50%',
       top: '50%',
       transform: 'translate(-50%, -50%)',
+      // As wide as its text up to the cap: placed at the middle, it would otherwise shrink to the half of
+      // the screen right of it and break a Chinese or Japanese line short.
+      width: 'max-content',
       maxWidth: '80vw',
       padding: '10px 16px',
       borderRadius: '8px',

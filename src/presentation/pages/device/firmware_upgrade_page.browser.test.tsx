@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { OTABreakpoint } from '../../../services/ota/ota_breakpoint';
 import { OtaTransportFailed } from '../../../services/ota/ota_error';
-import { saveScreen } from '../../widgets/common/kit_test_support';
+import { localeCases, saveScreen, textLines } from '../../widgets/common/kit_test_support';
 import {
   firmwareCrc,
   firmwareImage,
@@ -82,6 +82,23 @@ describe('FirmwareUpgradePage over the virtual headset', () => {
     expect(await rig.fileSystem.exists(rig.cachePath(`${targetVersion}_DEADBEEF.bin`))).toBe(false);
     await userEvent.click(confirmButton());
     expect(await button('Download Firmware')).toBeTruthy();
+  });
+});
+
+describe('FirmwareUpgradePage with the latest firmware', () => {
+  it.each(localeCases)('says so in a toast of one line in $tag', async ({ tag, locale }) => {
+    await openFirmwarePage({
+      answer: offer(0),
+      scripted: { ota: new ScriptedOta(), sessionState: DeviceSessionState.ready },
+      locale,
+    });
+    // As wide as the text, up to 80 % of the screen, before a line breaks.
+    const toast = await screen.findByTestId('native-toast');
+    const { width } = toast.getBoundingClientRect();
+    expect(textLines(toast) === 1 || width >= 0.8 * 390 - 1, `${textLines(toast)} lines, ${width} wide`).toBe(
+      true,
+    );
+    await saveScreen(`firmware_upgrade_latest_${tag}`);
   });
 });
 

@@ -10,7 +10,7 @@ import { VirtualOtaResponder } from '../../../../sim/headset/ota/virtual_ota_res
 import { AppRoutes } from '../../../core/router/app_routes';
 import { createAppStore } from '../../../core/state/store';
 import { CheckUpdateResponse } from '../../../data/models/check_update_response';
-import { AppLocales } from '../../../l10n/app_locale';
+import { AppLocales, type AppLocale } from '../../../l10n/app_locale';
 import type { PlatformDirectories } from '../../../platform/fs';
 import { OpfsFileSystem } from '../../../platform/fs/fs.web';
 import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
@@ -31,6 +31,7 @@ import { appToastEffectProvider } from '../../providers/app_toast_effect_provide
 import type { FirmwareUpgradePageDependencies } from '../../providers/firmware_upgrade_page_controller';
 import { firmwareUpgradePageDependenciesProvider } from '../../providers/firmware_upgrade_page_providers';
 import { AppLocalizationsScope } from '../../widgets/app/app_localizations_scope';
+import { AppToastEffectBridge } from '../../widgets/app/app_toast_effect_bridge';
 import { AppThemeStyle } from '../../widgets/common/app_theme_style';
 import { OverlayHost } from '../../widgets/common/overlay/overlay_host';
 import { OverlayStack } from '../../widgets/common/overlay/overlay_stack';
@@ -142,6 +143,7 @@ export interface PageRigOptions {
   readonly cached?: Readonly<Record<string, Uint8Array>>;
   /** False for a production bundle; true unless told. */
   readonly allowLoopbackHttp?: boolean;
+  readonly locale?: AppLocale;
 }
 
 /** The headset side: the virtual headset over a ready link, or a scripted device with its own flag stream. */
@@ -263,14 +265,16 @@ export async function openFirmwarePage(options: PageRigOptions, extra?: unknown)
   render(
     <StrictMode>
       <Provider store={store}>
-        <AppLocalizationsScope locale={AppLocales.enUS}>
-          <AppThemeStyle />
-          <AppNavigatorContext value={appNavigator}>
-            <div style={{ height: 844, display: 'flex', flexDirection: 'column' }}>
-              <RouterProvider router={router} />
-            </div>
-          </AppNavigatorContext>
-        </AppLocalizationsScope>
+        <AppToastEffectBridge>
+          <AppLocalizationsScope locale={options.locale ?? AppLocales.enUS}>
+            <AppThemeStyle />
+            <AppNavigatorContext value={appNavigator}>
+              <div style={{ height: 844, display: 'flex', flexDirection: 'column' }}>
+                <RouterProvider router={router} />
+              </div>
+            </AppNavigatorContext>
+          </AppLocalizationsScope>
+        </AppToastEffectBridge>
       </Provider>
     </StrictMode>,
   );
