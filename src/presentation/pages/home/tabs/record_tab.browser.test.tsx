@@ -8,7 +8,8 @@ import { PhoneRecordListFilter } from '../../../providers/phone_record_list_noti
 import { phoneRecordListProvider } from '../../../providers/phone_record_list_providers';
 import { recordTabIndexProvider } from '../../../providers/record_tab_providers';
 import { recordTranscriptionStoreProvider } from '../../../providers/transcription/transcription_state_providers';
-import { saveScreen } from '../../../widgets/common/kit_test_support';
+import recordingButtonIcon from '../../../../assets/icons/icon_recording_button.svg';
+import { localeCases, saveScreen } from '../../../widgets/common/kit_test_support';
 import { createRecordTabRig, renderRecordTab, type RecordTabRig } from './record_tab_test_support';
 
 afterEach(() => {
@@ -120,6 +121,50 @@ describe('RecordTab, phone page', () => {
     await userEvent.click(screen.getByTestId('record-sub-tab-0'));
     await expect.poll(() => screen.getByTestId('phone-record-list-all').scrollTop).toBe(300);
   });
+
+  it.each(localeCases)(
+    'leaves the record button room below the last card of a full list in $tag',
+    async ({ tag, locale }) => {
+      const rig = await createRecordTabRig();
+      rig.store.set(recordTabIndexProvider, 0);
+      const types = [RecordType.ambient, RecordType.call, RecordType.media, RecordType.personal];
+      for (let i = 0; i < 9; i++) {
+        const second = String(10 + i * 5);
+        await rig.insert(
+          `2026-12-27T19:23:${second}`,
+          {
+            audioType: Value.of(types[i % types.length]!),
+            ...(i === 8 ? { decodeState: Value.of('failed') } : {}),
+          },
+          `2026Y-12M-27D-19H-23M-${second}S`,
+        );
+      }
+      await renderRecordTab(rig.store, locale);
+      const list = await screen.findByTestId('phone-record-list-all');
+      await expect.poll(cardNames).toContain('2026Y-12M-27D-19H-23M-10S');
+      list.scrollTop = list.scrollHeight;
+      fireEvent.scroll(list);
+      await expect.poll(() => list.scrollTop).toBeGreaterThan(0);
+      const last = cardOf('2026Y-12M-27D-19H-23M-10S');
+      // The record button stands 50 above the bottom and is 65 high.
+      const below = list.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+      expect(below).toBeGreaterThanOrEqual(50 + 65 + 8);
+      const button = document.createElement('img');
+      button.src = recordingButtonIcon;
+      Object.assign(button.style, {
+        position: 'fixed',
+        bottom: '50px',
+        left: 'calc(50% - 32.5px)',
+        width: '65px',
+      });
+      document.body.append(button);
+      try {
+        await saveScreen(`record_tab_full_list_${tag}`);
+      } finally {
+        button.remove();
+      }
+    },
+  );
 
   it('locks opening, playing and sending a record that is not decoded, and tags decodes and transcriptions', async () => {
     const rig = await createRecordTabRig();
