@@ -128,13 +128,23 @@ describe('RecordTab, phone page', () => {
       const rig = await createRecordTabRig();
       rig.store.set(recordTabIndexProvider, 0);
       const types = [RecordType.ambient, RecordType.call, RecordType.media, RecordType.personal];
+      // The longest tags, on the cards at the end of the list.
+      const states: Parameters<RecordTabRig['insert']>[1][] = [
+        { decodeState: Value.of('failed') },
+        {
+          decodeState: Value.of('running'),
+          decodePhase: Value.of('encoding'),
+          decodeProgress: Value.of(100),
+        },
+        { hasTranscript: Value.of(true), hasSummary: Value.of(true) },
+      ];
       for (let i = 0; i < 9; i++) {
         const second = String(10 + i * 5);
         await rig.insert(
           `2026-12-27T19:23:${second}`,
           {
             audioType: Value.of(types[i % types.length]!),
-            ...(i === 8 ? { decodeState: Value.of('failed') } : {}),
+            ...states[i],
           },
           `2026Y-12M-27D-19H-23M-${second}S`,
         );
