@@ -3,6 +3,7 @@ import { createServer as createNetServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { devServerOriginKeys } from '../../scripts/dev/dev_server_origin.mjs';
 import { startCloudControl } from './cloud_control_server';
 
 declare module 'vitest' {
@@ -49,9 +50,7 @@ function cloudLineLogger(path: string): Logger {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const port = await freePort();
   const cloudLogPath = resolve('test-output/e2e/cloud.log');
-  process.env.API_BASE_URL = `https://127.0.0.1:${port}`;
-  process.env.LEGAL_PRIVACY_URL = `https://127.0.0.1:${port}/legal/privacy-policy.html`;
-  process.env.LEGAL_USER_AGREEMENT_URL = `https://127.0.0.1:${port}/legal/user-agreement.html`;
+  Object.assign(process.env, devServerOriginKeys(port));
   const server: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
     server: { port, strictPort: true },
