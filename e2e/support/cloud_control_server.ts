@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { ViteDevServer } from 'vite';
 import type { CloudEmulator } from '../../sim/cloud/cloud_app.ts';
 import { cloudEmulatorPluginName, type CloudEmulatorPluginApi } from '../../sim/cloud/vite_plugin.ts';
-import { buildSimFirmwareImage } from '../../sim/headset/ota/sim_firmware_image.ts';
+import { simFirmwareRelease } from '../../sim/cloud/firmware_offer.ts';
 import type { CloudCommand } from './cloud_control.ts';
 
 function mountedEmulator(server: ViteDevServer): CloudEmulator {
@@ -15,12 +15,7 @@ function mountedEmulator(server: ViteDevServer): CloudEmulator {
 function apply(emulator: CloudEmulator, command: CloudCommand): void {
   switch (command.kind) {
     case 'publishFirmware': {
-      emulator.state.firmware.set(command.model, {
-        targetVersion: command.version.join('.'),
-        description: command.description,
-        mandatory: command.mandatory,
-        bytes: buildSimFirmwareImage(command.version, command.size, 11),
-      });
+      emulator.state.firmware.set(command.model, simFirmwareRelease(command.version, command));
       return;
     }
     case 'withdrawFirmware':

@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { Plugin } from 'vite';
 import { createCloudEmulator, type CloudEmulator } from './cloud_app.ts';
+import type { SimFirmwareVersion } from '../headset/ota/sim_firmware_image.ts';
 import { demoAccount } from './cloud_state.ts';
 import { loadDevRsaKeyPair } from './dev_keys.ts';
+import { offerFirmware, simHeadsetModel } from './firmware_offer.ts';
 import { legalDocumentPrefix } from './routes/legal_routes.ts';
 import { objectStoragePrefix } from './routes/object_storage_routes.ts';
 
@@ -19,11 +21,21 @@ export interface CloudEmulatorPluginApi {
   emulator(): CloudEmulator | undefined;
 }
 
+export interface CloudEmulatorPluginOptions {
+  /** Where the development key pair is kept. */
+  readonly keyFile?: string;
+  /** A firmware version offered to the simulated headset from the start, or none. */
+  readonly firmwareOffer?: SimFirmwareVersion | null;
+}
+
 /**
  * Mounts the cloud emulator on the development server's own origin and gives the development build the
  * emulator's key pair (as the build settings RSA_PUBLIC_KEY and RSA_PRIVATE_KEY).
  */
-export function cloudEmulatorPlugin(keyFile?: string): Plugin<CloudEmulatorPluginApi> {
+export function cloudEmulatorPlugin({
+  keyFile,
+  firmwareOffer = null,
+}: CloudEmulatorPluginOptions = {}): Plugin<CloudEmulatorPluginApi> {
   const keys = loadDevRsaKeyPair(keyFile);
   let mounted: CloudEmulator | undefined;
   return {
@@ -42,6 +54,12 @@ export function cloudEmulatorPlugin(keyFile?: string): Plugin<CloudEmulatorPlugi
         log: (line) => server.config.logger.info(`[cloud] ${line}`),
       });
       mounted = emulator;
+      if (firmwareOffer !== null) {
+        offerFirmware(emulator.state, firmwareOffer);
+        server.config.logger.info(
+          `[cloud] offering firmware ${firmwareOffer.join('.')} to ${simHeadsetModel} headsets`,
+        );
+      }
       const listener = getRequestListener(emulator.app.fetch);
       server.middlewares.use((request: IncomingMessage, response: ServerResponse, next: () => void) => {
         const url = request.url ?? '';
