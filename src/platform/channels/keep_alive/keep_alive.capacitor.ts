@@ -2,7 +2,8 @@ import { Device } from '@capacitor/device';
 import {
   ForegroundService,
   Importance,
-  ServiceType,
+  type ForegroundServicePlugin,
+  type ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import type { KeepAliveChannel, KeepAliveMode } from './index';
 
@@ -10,7 +11,13 @@ import type { KeepAliveChannel, KeepAliveMode } from './index';
 const recordingNotificationChannelId = 'kivro_recording';
 
 const notificationId = 1001;
-const smallIcon = 'ic_stat_kivro';
+/** The drawable of the status-bar icon, in the Android project's resources. */
+export const foregroundServiceSmallIcon = 'ic_stat_kivro';
+/**
+ * `ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE`, the type the manifest declares: every use keeps a link
+ * to the headset open. The plugin passes the number through to `startForeground` but names only two types.
+ */
+export const connectedDeviceServiceType = 16 as ServiceType;
 const title = 'Kivro';
 const bodies: Readonly<Record<KeepAliveMode, string>> = {
   phone_recording: 'Recording',
@@ -23,23 +30,30 @@ export class CapacitorKeepAliveChannel implements KeepAliveChannel {
   private mode: KeepAliveMode | null = null;
   private channelCreated = false;
 
+  constructor(
+    private readonly plugin: Pick<
+      ForegroundServicePlugin,
+      | 'createNotificationChannel'
+      | 'startForegroundService'
+      | 'updateForegroundService'
+      | 'stopForegroundService'
+    > = ForegroundService,
+  ) {}
+
   async startKeepAlive(type: KeepAliveMode): Promise<void> {
     await this.ensureChannel();
-    await ForegroundService.startForegroundService({
-      ...this.notification(bodies[type]),
-      ...(type === 'phone_recording' ? { serviceType: ServiceType.Microphone } : {}),
-    });
+    await this.plugin.startForegroundService(this.notification(bodies[type]));
     this.mode = type;
   }
 
   async stopKeepAlive(): Promise<void> {
-    await ForegroundService.stopForegroundService();
+    await this.plugin.stopForegroundService();
     this.mode = null;
   }
 
   async updateNotification(info: string): Promise<void> {
     if (this.mode === null) return;
-    await ForegroundService.updateForegroundService(this.notification(`${bodies[this.mode]} ${info}`));
+    await this.plugin.updateForegroundService(this.notification(`${bodies[this.mode]} ${info}`));
   }
 
   async getAndroidVersion(): Promise<number | null> {
@@ -52,15 +66,16 @@ export class CapacitorKeepAliveChannel implements KeepAliveChannel {
       id: notificationId,
       title,
       body,
-      smallIcon,
+      smallIcon: foregroundServiceSmallIcon,
       silent: true,
+      serviceType: connectedDeviceServiceType,
       notificationChannelId: recordingNotificationChannelId,
     };
   }
 
   private async ensureChannel(): Promise<void> {
     if (this.channelCreated) return;
-    await ForegroundService.createNotificationChannel({
+    await this.plugin.createNotificationChannel({
       id: recordingNotificationChannelId,
       name: 'Recording',
       importance: Importance.Low,
