@@ -57,6 +57,18 @@ function fakeClient(overrides: Partial<BleClientInterface> = {}) {
   return { client, calls };
 }
 
+/** The peripheral of the first scan result, device "A". */
+async function scannedPeripheral(
+  central: CapacitorBleCentral,
+  calls: ReturnType<typeof fakeClient>['calls'],
+) {
+  await central.startScan({ timeoutMs: 8_000 });
+  const found = new Promise<readonly BleScanResult[]>((resolve) => central.scanResults.subscribe(resolve));
+  calls.scan?.({ device: { deviceId: 'A' } });
+  const [result] = await found;
+  return result!.device;
+}
+
 describe('CapacitorBleCentral', () => {
   it('reports each scan event as the whole list with manufacturer data by company', async () => {
     const { client, calls } = fakeClient();
@@ -96,11 +108,7 @@ describe('CapacitorBleCentral', () => {
   it('connects, notifies and writes through the plugin', async () => {
     const { client, calls } = fakeClient();
     const central = new CapacitorBleCentral(client);
-    await central.startScan({ timeoutMs: 8_000 });
-    const found = new Promise<readonly BleScanResult[]>((resolve) => central.scanResults.subscribe(resolve));
-    calls.scan?.({ device: { deviceId: 'A' } });
-    const [result] = await found;
-    const peripheral = result!.device;
+    const peripheral = await scannedPeripheral(central, calls);
     await peripheral.connect({ timeoutMs: 15_000, autoConnect: false });
     expect(peripheral.isConnected).toBe(true);
     const [service] = await peripheral.discoverServices();
@@ -119,14 +127,28 @@ describe('CapacitorBleCentral', () => {
     ]);
   });
 
+  it('initializes asserting that scans never derive a location', async () => {
+    const initialize = vi.fn(() => Promise.resolve());
+    await firstValueFrom(new CapacitorBleCentral(fakeClient({ initialize }).client).adapterState);
+    expect(initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
+  });
+
+  it.each([
+    [247, 247],
+    [23, 23],
+    [-1, 23],
+    [0, 23],
+  ])('reads back an MTU of %i as %i', async (answered, expected) => {
+    const { client, calls } = fakeClient({ getMtu: () => Promise.resolve(answered) });
+    const central = new CapacitorBleCentral(client);
+    await expect((await scannedPeripheral(central, calls)).requestMtu(512)).resolves.toBe(expected);
+  });
+
   it('maps a plugin connect time-out to a time-out error', async () => {
     const { client, calls } = fakeClient({ connect: () => Promise.reject(new Error('Connection timeout')) });
     const central = new CapacitorBleCentral(client);
-    await central.startScan({ timeoutMs: 8_000 });
-    const found = new Promise<readonly BleScanResult[]>((resolve) => central.scanResults.subscribe(resolve));
-    calls.scan?.({ device: { deviceId: 'A' } });
-    const [result] = await found;
-    await expect(result!.device.connect({ timeoutMs: 15_000, autoConnect: false })).rejects.toBeInstanceOf(
+    const peripheral = await scannedPeripheral(central, calls);
+    await expect(peripheral.connect({ timeoutMs: 15_000, autoConnect: false })).rejects.toBeInstanceOf(
       BleTimeoutError,
     );
   });

@@ -24,6 +24,8 @@ import {
 
 const cccd = '00002902-0000-1000-8000-00805f9b34fb';
 const log = AppLogger.of('ble');
+/** The ATT MTU every link starts with; no exchange goes below it. */
+const attDefaultMtu = 23;
 
 function toBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
@@ -156,9 +158,12 @@ class PluginPeripheral implements BlePeripheral {
     return this.client.requestConnectionPriority(this.remoteId, ConnectionPriority.CONNECTION_PRIORITY_HIGH);
   }
 
-  /** The plugin negotiates the MTU inside `connect`; this reads back what it got. */
-  requestMtu(): Promise<number> {
-    return this.client.getMtu(this.remoteId);
+  /**
+   * The plugin negotiates the MTU inside `connect`; this reads back what it got. It answers -1 when the
+   * exchange failed, and the link then runs at the ATT default.
+   */
+  async requestMtu(): Promise<number> {
+    return Math.max(attDefaultMtu, await this.client.getMtu(this.remoteId));
   }
 
   async discoverServices(): Promise<readonly BleService[]> {
@@ -268,7 +273,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async start(): Promise<void> {
-    await this.client.initialize({ androidNeverForLocation: false });
+    // Scan results never give a location (the manifest says so), so Android 12+ needs no location permission.
+    await this.client.initialize({ androidNeverForLocation: true });
     this.adapter.next((await this.client.isEnabled()) ? 'on' : 'off');
     try {
       await this.client.startEnabledNotifications((enabled) => this.adapter.next(enabled ? 'on' : 'off'));

@@ -9,6 +9,7 @@ import {
   OtaConfigRejected,
   OtaDeviceFatal,
   OtaSegmentVerifyFailure,
+  OtaTransportFailed,
   OtaVerificationFailed,
 } from './ota_error';
 import { otaSegmentSize } from './ota_transfer_config';
@@ -75,6 +76,12 @@ describe('OtaCodec frames', () => {
     expect(sizes(8192, 512)).toHaveLength(17);
     expect(sizes(511, 512)).toEqual([511]);
     expect(sizes(3, 2)).toEqual([1, 1, 1]);
+  });
+
+  it.each([1, 0, -4, Number.NaN])('refuses a packet size of %d, which carries no data', (packetSize) => {
+    expect(() => OtaCodec.splitSegmentIntoPackets(new Uint8Array(16), packetSize)).toThrow(
+      OtaTransportFailed,
+    );
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   OtaConfigRejected,
   OtaDeviceFatal,
   OtaSegmentVerifyFailure,
+  OtaTransportFailed,
   OtaVerificationFailed,
 } from './ota_error';
 
@@ -122,8 +123,12 @@ export const OtaCodec = {
     return frame(5, OtaCommand.cmdOverwriteConfirm, true)[0];
   },
 
-  /** Chunks of `packetSize − 1` bytes in order (room for the packet byte), the last one shorter. */
+  /**
+   * Chunks of `packetSize − 1` bytes in order (room for the packet byte), the last one shorter. A packet size
+   * below 2 carries no data and is refused.
+   */
   splitSegmentIntoPackets(segment: Uint8Array, packetSize: number): Uint8Array[] {
+    if (!(packetSize >= 2)) throw new OtaTransportFailed(`数据包大小 ${packetSize} 无法携带固件数据`);
     const chunkSize = packetSize - 1;
     const chunks: Uint8Array[] = [];
     for (let start = 0; start < segment.length; start += chunkSize) {
