@@ -100,7 +100,7 @@ export function createAndroidHost(): AppHost {
     loadCrashReporter: () =>
       import('../platform/crash/crash.capacitor').then((sdk) => sdk.createCapacitorCrashReporter()),
     connectivity: new CapacitorConnectivity(),
-    shareSheet: new CapacitorShareSheet((path) => Promise.resolve(`file://${path}`)),
+    shareSheet: new CapacitorShareSheet(),
     filePicker: new CapacitorFilePicker(),
     // The element plays the native file where it lies.
     audioSource: () => nativeFileSource,

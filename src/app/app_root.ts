@@ -11,6 +11,7 @@ import { localBluetoothNameProvider } from '../presentation/providers/device/loc
 import type { LocalBluetoothName } from '../platform/bluetooth_name';
 import { ViteBuildEnvironment } from '../platform/env/env.web';
 import { LazyCrashReporter } from '../platform/crash/crash.lazy';
+import { WebStoragePersistence } from '../platform/storage/storage.web';
 import { AppLogger } from '../core/logger/app_logger';
 import { CapacitorSharedPreferences } from '../platform/prefs/prefs.capacitor';
 import type { BleCentral } from '../platform/ble';
@@ -64,6 +65,7 @@ export function createStartupPlatform(host: AppHost): StartupPlatform {
     fileSystem: host.fileSystem,
     crashReporter: new LazyCrashReporter(() => host.loadCrashReporter()),
     systemUi: host.systemUi,
+    storagePersistence: new WebStoragePersistence(),
     openPreferences: async () => {
       const preferences = await CapacitorSharedPreferences.open();
       await host.openSecureStore(preferences);

@@ -38,6 +38,7 @@ async function run(
     hooks?: Partial<StartupHooks>;
     failing?: string[];
     openPreferences?: () => Promise<MemorySharedPreferences>;
+    persist?: () => Promise<boolean | null>;
   } = {},
 ): Promise<Run> {
   const platform = await createTestPlatform();
@@ -50,6 +51,7 @@ async function run(
       fileSystem: platform.fileSystem,
       crashReporter: platform.crashReporter,
       systemUi,
+      storagePersistence: { persist: options.persist ?? (() => Promise.resolve(true)) },
       openPreferences: options.openPreferences ?? (() => Promise.resolve(platform.preferences)),
     },
     {
@@ -91,6 +93,19 @@ describe('startApp', () => {
     expect(launch?.preferences).toBe(platform.preferences);
     expect(platform.crashReporter.started).toEqual([]);
     expect(warnings()).toEqual([]);
+  });
+
+  it.each([
+    [true, 'info', startupMessages.storagePersisted],
+    [false, 'warning', startupMessages.storageNotPersisted],
+    [null, 'info', startupMessages.storagePersistenceUnknown],
+  ])('asks for persistent storage and logs an answer of %s', async (answer, level, message) => {
+    const { launch } = await run({ persist: () => Promise.resolve(answer) });
+    expect(launch).toBeDefined();
+    expect(AppLogger.getSessionLogSnapshot().map((entry) => [entry.level, entry.message])).toContainEqual([
+      level,
+      message,
+    ]);
   });
 
   it('stops before the logger on an invalid configuration', async () => {

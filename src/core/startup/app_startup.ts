@@ -6,6 +6,7 @@ import type { CrashReporter } from '../../platform/crash';
 import type { BuildEnvironment } from '../../platform/env';
 import type { FileSystem } from '../../platform/fs';
 import type { SharedPreferences } from '../../platform/prefs';
+import type { StoragePersistence } from '../../platform/storage';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import type { SystemUi } from '../../platform/system_ui';
 
@@ -27,6 +28,7 @@ export interface StartupPlatform {
   readonly fileSystem: FileSystem;
   readonly crashReporter: CrashReporter;
   readonly systemUi: SystemUi;
+  readonly storagePersistence: StoragePersistence;
   openPreferences(): Promise<SharedPreferences>;
 }
 
@@ -47,6 +49,10 @@ export const startupMessages = {
   systemUiFailed: '系统界面设置失败',
   preferencesFailed: 'SharedPreferences 初始化失败, 使用内存存储作为后备方案',
   crashReportingFailed: '崩溃上报启动失败',
+  storagePersisted: '持久存储已获准',
+  storageNotPersisted: '持久存储未获准, 系统空间不足时可能清除数据库',
+  storagePersistenceUnknown: '此平台无法申请持久存储',
+  storagePersistenceFailed: '持久存储申请失败',
 } as const;
 
 /**
@@ -67,6 +73,7 @@ export async function startApp(
     onAppHidden: (listener) => platform.systemUi.onAppHidden(listener),
   });
 
+  await logFailure(startupMessages.storagePersistenceFailed, () => askPersistentStorage(platform));
   await logFailure(startupMessages.bleOptionsFailed, () => hooks.configureBleLibrary());
   await logFailure(startupMessages.recordPathsFailed, () => hooks.initializeRecordPaths());
 
@@ -102,6 +109,14 @@ export async function startApp(
   }
   log.i(`应用启动 build=${AppEnvironment.buildLabel} region=${config.region} apiEnv=${config.apiEnv}`);
   await runApp({ preferences, reportUiError });
+}
+
+/** The database lives in the page's storage: asked to be kept, so that the system does not evict it. */
+async function askPersistentStorage(platform: StartupPlatform): Promise<void> {
+  const persisted = await platform.storagePersistence.persist();
+  if (persisted === true) log.i(startupMessages.storagePersisted);
+  else if (persisted === false) log.w(startupMessages.storageNotPersisted);
+  else log.i(startupMessages.storagePersistenceUnknown);
 }
 
 async function logFailure(message: string, work: () => Promise<void>): Promise<void> {

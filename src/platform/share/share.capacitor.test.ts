@@ -9,7 +9,7 @@ vi.mock('@capacitor/share', () => ({ Share: plugin }));
 const { CapacitorShareSheet } = await import('./share.capacitor');
 
 describe('CapacitorShareSheet', () => {
-  const sheet = new CapacitorShareSheet((path) => Promise.resolve(`file://${path}`));
+  const sheet = new CapacitorShareSheet();
   const request = { files: ['/data/tmp/a.zip'], subject: 'Diagnostic Logs' };
 
   beforeEach(() => {
@@ -26,6 +26,20 @@ describe('CapacitorShareSheet', () => {
       title: 'Diagnostic Logs',
       dialogTitle: 'Diagnostic Logs',
     });
+  });
+
+  it('encodes each file name, so that a "#" or a space in an export name reaches the plugin whole', async () => {
+    plugin.share.mockResolvedValue({});
+    const path = '/data/user/0/com.kivro.companion/files/recordings/7/Call #2/Call #2_AI Summary.md';
+
+    await sheet.share({ files: [path] });
+
+    const [options] = plugin.share.mock.calls[0] as [{ files: string[] }];
+    expect(options.files).toEqual([
+      'file:///data/user/0/com.kivro.companion/files/recordings/7/Call%20%232/Call%20%232_AI%20Summary.md',
+    ]);
+    // What the plugin shares: the URI's path, decoded.
+    expect(decodeURIComponent(new URL(options.files[0]!).pathname)).toBe(path);
   });
 
   it.each([

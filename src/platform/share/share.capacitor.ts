@@ -1,15 +1,20 @@
 import { Share } from '@capacitor/share';
 import type { ShareRequest, ShareResult, ShareSheet } from './index';
 
-/** Android share sheet through the Capacitor plugin. */
-export class CapacitorShareSheet implements ShareSheet {
-  /** `toNativeUri` turns a path of the file-system port into the file URI the plugin expects. */
-  constructor(private readonly toNativeUri: (path: string) => Promise<string>) {}
+/**
+ * The file URI of an absolute path, each segment encoded: the plugin parses it as a URI and shares its path, so
+ * a "#" or "?" in a file name would otherwise cut the name short.
+ */
+export function fileUri(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
 
+/** Android share sheet through the Capacitor plugin, which hands the files out through the app's file provider. */
+export class CapacitorShareSheet implements ShareSheet {
   async share(request: ShareRequest): Promise<ShareResult> {
     const { value: canShare } = await Share.canShare();
     if (!canShare) return { status: 'unavailable', raw: 'canShare=false' };
-    const files = await Promise.all(request.files.map((path) => this.toNativeUri(path)));
+    const files = request.files.map(fileUri);
     try {
       const result = await Share.share({
         files,
