@@ -101,7 +101,7 @@ export function createAndroidHost(): AppHost {
       import('../platform/crash/crash.capacitor').then((sdk) => sdk.createCapacitorCrashReporter()),
     connectivity: new CapacitorConnectivity(),
     shareSheet: new CapacitorShareSheet(),
-    filePicker: new CapacitorFilePicker(),
+    filePicker: new CapacitorFilePicker(fileSystem),
     // The element plays the native file where it lies.
     audioSource: () => nativeFileSource,
     openSecureStore,
