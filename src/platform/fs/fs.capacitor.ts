@@ -1,5 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
+import { fileUri } from '../../core/utils/file_uri';
 import { basename, dirname, joinPath } from '../../core/utils/path';
 import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 
@@ -19,14 +21,38 @@ export type FilesystemPlugin = Pick<
   | 'rmdir'
 >;
 
+/** A whole file as a Blob, read without crossing the plugin bridge; fails when there is no such file. */
+export type FetchLocalFile = (path: string) => Promise<Blob>;
+
+/** The web view serves the app's files at the address `convertFileSrc` gives; the bytes never become base64. */
+export const fetchThroughWebView: FetchLocalFile = async (path) => {
+  const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+  if (!response.ok) throw new Error(`No such file: ${path}`);
+  return response.blob();
+};
+
+/** A cut copies the kept head in blocks of this size, so no more than one block is held at a time. */
+const cutBlockBytes = 1024 * 1024;
+const cutSuffix = '.cut';
+
 /**
  * The app sandbox on Android through the Filesystem plugin, with absolute paths: documents in the app's
- * data folder, temporary and cache files in its cache folder. Bytes cross the bridge as base64.
+ * data folder, temporary and cache files in its cache folder. Written bytes cross the plugin bridge as
+ * base64; whole files are read through the web view instead, and parts of files by range.
  */
 export class CapacitorFileSystem implements FileSystem {
   private dirs: Promise<PlatformDirectories> | null = null;
+  private readonly fetchFile: FetchLocalFile;
 
-  constructor(private readonly plugin: FilesystemPlugin = Filesystem) {}
+  /** Without `fetchFile`, the web view's file server in the app, and the plugin's own reads on its web side. */
+  constructor(
+    private readonly plugin: FilesystemPlugin = Filesystem,
+    fetchFile?: FetchLocalFile,
+  ) {
+    this.fetchFile =
+      fetchFile ??
+      (Capacitor.isNativePlatform() ? fetchThroughWebView : (path) => this.readThroughPlugin(path));
+  }
 
   directories(): Promise<PlatformDirectories> {
     this.dirs ??= this.resolveDirectories();
@@ -81,8 +107,7 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await this.plugin.readFile({ path });
-    return toBytes(data);
+    return new Uint8Array(await (await this.fetchFile(path)).arrayBuffer());
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
@@ -102,8 +127,12 @@ export class CapacitorFileSystem implements FileSystem {
     return typeof data === 'string' ? data : data.text();
   }
 
-  /** The plugin hands whole files over its bridge: this holds one copy of the file in memory. */
-  async openBlob(path: string): Promise<Blob> {
+  openBlob(path: string): Promise<Blob> {
+    return this.fetchFile(path);
+  }
+
+  /** The whole file over the plugin's bridge, held in memory. */
+  private async readThroughPlugin(path: string): Promise<Blob> {
     const { data } = await this.plugin.readFile({ path });
     return typeof data === 'string' ? new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]) : data;
   }
@@ -130,12 +159,24 @@ export class CapacitorFileSystem implements FileSystem {
     await this.plugin.appendFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
-  /** The plugin cannot cut a file: the kept head is read and written back. */
+  /**
+   * The plugin cannot cut a file: the kept head is copied in blocks to a new file beside it, which then
+   * replaces the file. Until it does, the file is as it was, so a kill during the cut loses nothing.
+   */
   async truncate(path: string, length: number): Promise<void> {
     const entry = await this.stat(path);
     if (entry === null) throw new Error(`No such file: ${path}`);
     if (entry.size <= length) return;
-    await this.writeBytes(path, await this.readRange(path, 0, Math.max(0, length)));
+    const kept = Math.max(0, length);
+    const head = (await this.fetchFile(path)).slice(0, kept);
+    const cut = `${path}${cutSuffix}`;
+    const writer = await this.openWriter(cut);
+    for (let offset = 0; offset < kept; offset += cutBlockBytes) {
+      const block = head.slice(offset, Math.min(offset + cutBlockBytes, kept));
+      await writer.write(new Uint8Array(await block.arrayBuffer()));
+    }
+    await writer.close();
+    await this.rename(cut, path);
   }
 
   /** Replaces in one step where the host does; only a host that refuses an existing file gets it removed first. */

@@ -1,15 +1,11 @@
 import { Share } from '@capacitor/share';
+import { fileUri } from '../../core/utils/file_uri';
 import type { ShareRequest, ShareResult, ShareSheet } from './index';
 
 /**
- * The file URI of an absolute path, each segment encoded: the plugin parses it as a URI and shares its path, so
- * a "#" or "?" in a file name would otherwise cut the name short.
+ * Android share sheet through the Capacitor plugin, which hands the files out through the app's file provider.
+ * It parses each file URI and shares its path: the URI is encoded, so a "#" in a name does not cut it short.
  */
-export function fileUri(path: string): string {
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/** Android share sheet through the Capacitor plugin, which hands the files out through the app's file provider. */
 export class CapacitorShareSheet implements ShareSheet {
   async share(request: ShareRequest): Promise<ShareResult> {
     const { value: canShare } = await Share.canShare();
