@@ -12,7 +12,8 @@ import { CapacitorPermissionSettingsChannel } from '../platform/channels/permiss
 import { CapacitorDeviceInfo } from '../platform/device_info/device_info.capacitor';
 import { CapacitorFilePicker } from '../platform/file_picker/file_picker.capacitor';
 import { CapacitorFileSystem } from '../platform/fs/fs.capacitor';
-import { setCookieHeader, type HttpTransport } from '../platform/http';
+import type { HttpTransport } from '../platform/http';
+import { nativeSessionCookie } from '../platform/http/session_cookie.capacitor';
 import { CapacitorImagePicker } from '../platform/image_picker/image_picker.capacitor';
 import { CapacitorConnectivity } from '../platform/network/network.capacitor';
 import { CapacitorRuntimePermissionService } from '../platform/permissions/permissions.capacitor';
@@ -47,15 +48,15 @@ import { httpTransportProvider } from '../presentation/providers/session/api_pro
 import { secureStoreProvider } from '../presentation/providers/session/session_providers';
 import type { AppHost } from './app_host';
 
-/** The native HTTP plugin's transport, fetched with the HTTP library at the first request. */
+/** Capacitor's native HTTP, fetched with the HTTP library at the first request. */
 function lazyCapacitorHttpTransport(): HttpTransport {
   const transport = new LazyModule(() =>
     import('../platform/http/http.capacitor').then((http) => http.createCapacitorHttpTransport()),
   );
   return {
     adapter: async (config) => (await transport.load()).adapter(config),
-    // The same as the plugin transport's: the request carries its own Cookie header.
-    attachSessionCookie: setCookieHeader,
+    // The same as the plugin transport's, without fetching it.
+    attachSessionCookie: nativeSessionCookie(),
   };
 }
 

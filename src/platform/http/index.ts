@@ -13,6 +13,7 @@ export const connectTimeoutCode = 'ERR_CONNECT_TIMEOUT';
  *   connection was made fails with {@link connectTimeoutCode}, a later one with `ETIMEDOUT`.
  * - `onUploadProgress` with the body's bytes sent so far, `onDownloadProgress` as the answer's bytes arrive.
  * - `signal`: aborting it ends the request at once with `ERR_CANCELED`.
+ * - `fileTransfer`, where the platform moves file bodies natively (see {@link FileTransferConfig}).
  */
 export interface HttpTransport {
   readonly adapter: AxiosAdapter;
@@ -24,4 +25,20 @@ export interface HttpTransport {
 export function setCookieHeader(headers: AxiosRequestHeaders, name: string, value: string | null): void {
   if (value === null) headers.delete('Cookie');
   else headers.set('Cookie', `${name}=${value}`);
+}
+
+/**
+ * A request whose body is a file, or whose answer goes into one. A transport that moves files natively
+ * streams the upload from `uploadFrom` (ignoring `data`, which holds the same bytes for the others) and writes
+ * the answer to `downloadTo`, answering with no `data`; any other sends `data` and answers with the bytes.
+ */
+export interface FileTransferConfig {
+  readonly uploadFrom?: string;
+  readonly downloadTo?: string;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    fileTransfer?: FileTransferConfig;
+  }
 }

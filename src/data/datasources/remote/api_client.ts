@@ -128,24 +128,34 @@ export class ApiClient {
     return this.postWithRes(path, ApiClient.formBody(body), convert, { contentType: formContentType });
   }
 
-  /** GETs `address` into the file at `targetPath` (folders created, file replaced; removed on failure). */
+  /**
+   * GETs `address` into the file at `targetPath` (folders created, file replaced; removed on failure). A
+   * transport that writes files itself streams the answer there; any other hands over the bytes to write.
+   */
   async download(
     address: string,
     targetPath: string,
     onProgress: DownloadProgress,
-  ): Promise<AxiosResponse<ArrayBuffer>> {
+  ): Promise<AxiosResponse<ArrayBuffer | undefined>> {
     const fileSystem = this.deps.fileSystem();
     try {
       await fileSystem.createDirectory(dirname(targetPath));
       const http = await this.http();
-      const response = await http.get<ArrayBuffer>(address, {
+      const response = await http.get<ArrayBuffer | undefined>(address, {
         responseType: 'arraybuffer',
+        fileTransfer: { downloadTo: targetPath },
         onDownloadProgress: (event) => onProgress(event.loaded, event.total ?? -1),
       });
-      const bytes = new Uint8Array(response.data);
-      await fileSystem.writeBytes(targetPath, bytes);
-      const length = Number(response.headers['content-length'] ?? bytes.length);
-      onProgress(bytes.length, Number.isFinite(length) ? length : -1);
+      let received: number;
+      if (response.data === undefined) {
+        received = (await fileSystem.stat(targetPath))?.size ?? 0;
+      } else {
+        const bytes = new Uint8Array(response.data);
+        await fileSystem.writeBytes(targetPath, bytes);
+        received = bytes.length;
+      }
+      const length = Number(response.headers['content-length'] ?? received);
+      onProgress(received, Number.isFinite(length) ? length : -1);
       return response;
     } catch (error) {
       await this.removePartialFile(targetPath);

@@ -58,6 +58,8 @@ function isStorable(response: CacheAxiosResponse): boolean {
     Number(maxAge?.[1] ?? 0) >= 1;
   return (
     response.status === 200 &&
+    // An answer the transport wrote into a file has no body to keep.
+    response.data !== undefined &&
     hasValidator &&
     !responseControl.includes('no-store') &&
     !requestControl.includes('no-store') &&

@@ -14,6 +14,8 @@ import { firmwareApiProvider } from './firmware_api_provider';
 import { recordApiProvider } from './record_api_provider';
 import { userApiProvider } from './user_api_provider';
 import { userNotifierProvider, userProvider } from './session_providers';
+import { httpTransportProvider } from './api_providers';
+import { createNodeHttpTransport } from '../../../platform/http/http.node';
 import { startSessionHarness, type SessionHarness } from './session_test_support';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -193,6 +195,39 @@ describe('FirmwareApi against the emulator', () => {
     expect((await files.readBytes(target)).length).toBe(4096);
     expect(progress.at(-1)).toBe(4096);
     expect(last('/app/firmware/package/Marlin/1.2.0.bin')?.headers['cookie']).toMatch(/^kivro-token=/);
+  });
+
+  it('leaves the package to a transport that writes answers into files itself, and keeps no copy', async () => {
+    const node = createNodeHttpTransport();
+    const written: string[] = [];
+    harness.store.set(httpTransportProvider, {
+      ...node,
+      adapter: async (config) => {
+        const response = await node.adapter(config);
+        const target = config.fileTransfer?.downloadTo;
+        if (target === undefined) return response;
+        await files.writeBytes(target, new Uint8Array(response.data as ArrayBuffer));
+        written.push(target);
+        return { ...response, data: undefined };
+      },
+    });
+    await signIn();
+    harness.emulator.state.firmware.set('Marlin', {
+      targetVersion: '1.2.0',
+      description: '',
+      mandatory: false,
+      bytes: new Uint8Array(4096).fill(7),
+    });
+    const firmware = harness.store.get(firmwareApiProvider);
+    const { url } = await firmware.checkFirmwareUpdate('1.1.9', '', 'Marlin');
+
+    const target = join(root, 'fw', 'pkg.bin');
+    for (let run = 1; run <= 2; run++) {
+      const progress: number[] = [];
+      await firmware.downloadFirmware(url, target, (received) => progress.push(received));
+      expect([written.length, progress.at(-1)]).toEqual([run, 4096]);
+      expect(await files.readBytes(target)).toEqual(new Uint8Array(4096).fill(7));
+    }
   });
 
   it('leaves no file behind when a download fails', async () => {

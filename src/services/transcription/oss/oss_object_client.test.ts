@@ -1,6 +1,56 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { objectUrl } from './oss_object_client';
+import { NodeFileSystem } from '../../../platform/fs/fs.node';
+import { OssObjectClient, objectUrl } from './oss_object_client';
 import { OssUploadFailure, OssUploadFailureKind } from './oss_upload_failure';
+import { UploadCancelToken } from './upload_cancel_token';
+
+/** A file system whose whole-file read would put the recording in memory. */
+class NoWholeReads extends NodeFileSystem {
+  override readBytes(): Promise<Uint8Array> {
+    return Promise.reject(new Error('the whole file was read'));
+  }
+}
+
+describe('OssObjectClient', () => {
+  it('sends the recording from its path, signed over its own type and digest', async () => {
+    const files = new NoWholeReads(await mkdtemp(join(tmpdir(), 'kivro-oss-')));
+    const path = join((await files.directories()).documents, 'Call #2.mp3');
+    const bytes = new Uint8Array(3000).fill(9);
+    await files.writeBytes(path, bytes);
+    const sent: InternalAxiosRequestConfig[] = [];
+    const client = new OssObjectClient({
+      endpoint: 'oss-cn-hangzhou.aliyuncs.com',
+      bucketName: 'kivro-audio',
+      credentialSource: () =>
+        Promise.resolve({ accessKeyId: 'id', accessKeySecret: 'secret', securityToken: '', expiration: '' }),
+      transport: {
+        adapter: (config) => {
+          sent.push(config);
+          return Promise.resolve({ data: '', status: 200, statusText: '', headers: {}, config });
+        },
+        attachSessionCookie: () => undefined,
+      },
+      fileSystem: files,
+      allowLoopbackHttp: false,
+    });
+
+    await client.putObjectFromFile(path, 'u1_rec.mp3', new UploadCancelToken(), {
+      onSendProgress: () => undefined,
+      objectAcl: 'default',
+      storageClass: 'Standard',
+    });
+
+    const [config] = sent;
+    expect(config?.fileTransfer).toEqual({ uploadFrom: path });
+    expect(config?.headers.get('Content-Type')).toBe('audio/mpeg');
+    expect(config?.headers.get('Content-MD5')).toBe(createHash('md5').update(bytes).digest('base64'));
+  });
+});
 
 describe('objectUrl', () => {
   it.each<[string, boolean, string]>([

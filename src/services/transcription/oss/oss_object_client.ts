@@ -55,6 +55,7 @@ export class OssRequestError extends Error {
 
 /** The limit to connect, then between bytes moving; a slow link still finishes as long as bytes move. */
 const defaultTimeoutMs = 30_000;
+const objectContentType = 'audio/mpeg';
 const bucketNamePattern = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;
 
 function isIpHost(hostname: string): boolean {
@@ -92,11 +93,6 @@ export function objectUrl(endpoint: string, bucket: string, key: string, allowLo
   return url;
 }
 
-/** The bytes as one whole buffer: the HTTP client sends a view's entire underlying buffer. */
-function wholeBuffer(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-}
-
 /** The storage client the upload client drives: one PutObject of a local file. */
 export interface OssPlatformClient {
   putObjectFromFile(
@@ -121,7 +117,10 @@ export class OssObjectClient implements OssPlatformClient {
   ): Promise<void> {
     const { endpoint, bucketName, allowLoopbackHttp } = this.config;
     const url = objectUrl(endpoint, bucketName, objectName, allowLoopbackHttp);
-    const bytes = wholeBuffer(await this.config.fileSystem.readBytes(path));
+    // Read on demand where the platform can; a transport that sends files natively streams it from the path.
+    // The HTTP client sends a Blob under the Blob's own type, which the signature covers.
+    const file = await this.config.fileSystem.openBlob(path);
+    const body = file.slice(0, file.size, objectContentType);
     const credentials = await this.config.credentialSource();
     // The signing and HTTP libraries are large and only an upload needs them.
     const [{ contentMd5, ossSignature, ossStringToSign }, { default: axios, AxiosError }] = await Promise.all(
@@ -130,8 +129,8 @@ export class OssObjectClient implements OssPlatformClient {
     this.http ??= axios.create({ adapter: this.config.transport.adapter });
     const http = this.http;
     const headers: Record<string, string> = {
-      'Content-Type': 'audio/mpeg',
-      'Content-MD5': contentMd5(bytes),
+      'Content-Type': objectContentType,
+      'Content-MD5': await contentMd5(body),
       'x-oss-date': new Date(now()).toUTCString(),
       'x-oss-object-acl': options.objectAcl,
       'x-oss-storage-class': options.storageClass,
@@ -146,14 +145,15 @@ export class OssObjectClient implements OssPlatformClient {
       await http.request({
         method: 'PUT',
         url: url.toString(),
-        data: bytes,
+        data: body,
+        fileTransfer: { uploadFrom: path },
         headers,
         signal: cancelToken.signal,
         timeout: this.config.timeoutMs ?? defaultTimeoutMs,
         maxBodyLength: Infinity,
         responseType: 'text',
         validateStatus: (status) => status >= 200 && status < 300,
-        onUploadProgress: (event) => options.onSendProgress(event.loaded, event.total ?? bytes.length),
+        onUploadProgress: (event) => options.onSendProgress(event.loaded, event.total ?? body.size),
       });
     } catch (error) {
       if (axios.isCancel(error) || (error instanceof AxiosError && error.code === AxiosError.ERR_CANCELED)) {

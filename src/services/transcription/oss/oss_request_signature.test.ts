@@ -43,9 +43,9 @@ describe('object-storage request signature', () => {
     ).toBe('PUT\n\naudio/mpeg\nD\nx-oss-a:1\nx-oss-b:2\nx-oss-date:D\n/b1/k');
   });
 
-  it('digests the body as base64 MD5', () => {
-    const bytes = Uint8Array.from({ length: 100_003 }, (_, index) => (index * 7) % 256);
-    expect(contentMd5(bytes)).toBe(createHash('md5').update(bytes).digest('base64'));
-    expect(contentMd5(new Uint8Array(0))).toBe('1B2M2Y8AsgTpgAmY7PhCfg==');
+  it('digests the body as base64 MD5, slice by slice', async () => {
+    const bytes = Uint8Array.from({ length: 2_100_003 }, (_, index) => (index * 7) % 256);
+    expect(await contentMd5(new Blob([bytes]))).toBe(createHash('md5').update(bytes).digest('base64'));
+    expect(await contentMd5(new Blob([]))).toBe('1B2M2Y8AsgTpgAmY7PhCfg==');
   });
 });

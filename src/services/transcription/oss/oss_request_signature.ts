@@ -40,12 +40,18 @@ export function ossSignature(accessKeySecret: string, stringToSign: string): str
   return forge.util.encode64(hmac.digest().getBytes());
 }
 
+/** The body is read a slice at a time, so a long recording is never held whole. */
+const md5SliceBytes = 1024 * 1024;
+const md5UpdateBytes = 0x8000;
+
 /** Base64 MD5 of the body, so the store can check the bytes it received. */
-export function contentMd5(bytes: Uint8Array): string {
+export async function contentMd5(body: Blob): Promise<string> {
   const md = forge.md.md5.create();
-  const chunk = 0x8000;
-  for (let offset = 0; offset < bytes.length; offset += chunk) {
-    md.update(String.fromCharCode(...bytes.subarray(offset, offset + chunk)));
+  for (let start = 0; start < body.size; start += md5SliceBytes) {
+    const bytes = new Uint8Array(await body.slice(start, start + md5SliceBytes).arrayBuffer());
+    for (let offset = 0; offset < bytes.length; offset += md5UpdateBytes) {
+      md.update(String.fromCharCode(...bytes.subarray(offset, offset + md5UpdateBytes)));
+    }
   }
   return forge.util.encode64(md.digest().getBytes());
 }
