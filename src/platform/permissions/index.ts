@@ -29,7 +29,7 @@ export type RuntimePermissionResults = Readonly<Partial<Record<RuntimePermission
 
 export interface RuntimePermissionService {
   status(permission: RuntimePermission): Promise<RuntimePermissionStatus>;
-  /** Asks for all given permissions in one system request; answers the state of each afterwards. */
+  /** Asks for the given permissions, in as few system requests as the platform allows; answers the state of each afterwards. */
   request(permissions: readonly RuntimePermission[]): Promise<RuntimePermissionResults>;
   /** Opens the app's page in the system settings; true when it was opened. */
   openAppSettings(): Promise<boolean>;

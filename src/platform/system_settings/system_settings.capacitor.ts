@@ -1,15 +1,12 @@
-import { registerPlugin } from '@capacitor/core';
-import { bluetoothSettingsAction, systemSettingsPluginName, type SystemSettingsLauncher } from './index';
+import { AndroidSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
+import type { SystemSettingsLauncher } from './index';
 
-interface SystemSettingsPlugin {
-  openSettings(options: { readonly action: string }): Promise<void>;
-}
-
-/** The Android host starts the settings activity of the action. */
+/** The settings plugin starts the Bluetooth settings activity (`bluetoothSettingsAction`). */
 export class CapacitorSystemSettingsLauncher implements SystemSettingsLauncher {
-  private readonly plugin = registerPlugin<SystemSettingsPlugin>(systemSettingsPluginName);
+  constructor(private readonly plugin: Pick<NativeSettingsPlugin, 'openAndroid'> = NativeSettings) {}
 
-  openBluetoothSettings(): Promise<void> {
-    return this.plugin.openSettings({ action: bluetoothSettingsAction });
+  async openBluetoothSettings(): Promise<void> {
+    const { status } = await this.plugin.openAndroid({ option: AndroidSettings.Bluetooth });
+    if (!status) throw new Error('Bluetooth settings could not be opened');
   }
 }
