@@ -32,14 +32,15 @@ function component(tag: string, name: string): Element | undefined {
 
 describe('the Android project', () => {
   it('names the app as capacitor.config.ts does', () => {
+    const { appId = '', appName = '' } = capacitorConfig;
     const gradle = android('app/build.gradle');
-    expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
-    expect(gradle).toContain(`namespace = "${capacitorConfig.appId}"`);
+    expect(gradle).toContain(`applicationId "${appId}"`);
+    expect(gradle).toContain(`namespace = "${appId}"`);
     expect(android('app/src/main/res/values/strings.xml')).toContain(
-      `<string name="app_name">${capacitorConfig.appName}</string>`,
+      `<string name="app_name">${appName}</string>`,
     );
-    const activity = `app/src/main/java/${capacitorConfig.appId.split('.').join('/')}/MainActivity.java`;
-    expect(android(activity)).toContain(`package ${capacitorConfig.appId};`);
+    const activity = `app/src/main/java/${appId.split('.').join('/')}/MainActivity.java`;
+    expect(android(activity)).toContain(`package ${appId};`);
   });
 
   it('builds every Capacitor plugin of package.json, as the CLI lists them', () => {
