@@ -14,8 +14,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Directory, Encoding } from '@capacitor/filesystem';
-import { describe, expect, it } from 'vitest';
-import { CapacitorFileSystem, type FetchLocalFile, type FilesystemPlugin } from './fs.capacitor';
+import { Capacitor } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CapacitorFileSystem,
+  fetchThroughWebView,
+  type FetchLocalFile,
+  type FilesystemPlugin,
+} from './fs.capacitor';
 import { describeFileSystemContract } from './fs.contract';
 
 /** The plugin's native behaviour over real folders: base64 data unless an encoding is named. */
@@ -177,5 +183,24 @@ describe('CapacitorFileSystem over the bridge', () => {
     await fs.truncate(path, kept);
     expect(sameBytes(await readFile(path), content.subarray(0, kept))).toBe(true);
     expect(await fs.exists(`${path}.cut`)).toBe(false);
+  });
+});
+
+describe('fetchThroughWebView', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("reads a file from the web view's file server under its encoded path, and fails on a missing one", async () => {
+    vi.spyOn(Capacitor, 'convertFileSrc').mockImplementation((uri) =>
+      uri.replace('file://', 'https://localhost/_capacitor_file_'),
+    );
+    const served = new Map([['/_capacitor_file_/data/files/Call #2.mp3', new Uint8Array([1, 2])]]);
+    vi.stubGlobal('fetch', (url: string) => {
+      const bytes = served.get(decodeURIComponent(new URL(url).pathname));
+      return Promise.resolve(new Response(bytes ?? null, { status: bytes === undefined ? 404 : 200 }));
+    });
+
+    const blob = await fetchThroughWebView('/data/files/Call #2.mp3');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2]));
+    await expect(fetchThroughWebView('/data/files/gone.mp3')).rejects.toThrow('No such file');
   });
 });
