@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const platformOnly = {
   patterns: [
@@ -28,6 +29,48 @@ const noReact = {
   ],
 };
 
+// The layers, lowest first: a module imports only from its own layer and those below it. `src/l10n/` and
+// `src/utils/` sit with `src/core/`; a port's interface (`src/platform/<name>/index.ts`) may be named from below.
+const layers = [
+  { name: 'core', folders: ['src/core', 'src/l10n', 'src/utils'] },
+  { name: 'platform', folders: ['src/platform/**'], except: ['src/platform/**/index.ts'] },
+  { name: 'data', folders: ['src/data'] },
+  { name: 'services', folders: ['src/services'] },
+  { name: 'presentation', folders: ['src/presentation'] },
+  { name: 'app', folders: ['src/app', 'src/main.tsx'] },
+];
+const layerZones = layers.flatMap((lower, index) =>
+  layers.slice(index + 1).map((higher) => ({
+    target: lower.folders,
+    from: higher.folders,
+    except: higher.except ?? [],
+    message: `The ${lower.name} layer does not import from the ${higher.name} layer above it${
+      higher.except ? " (only its ports' interfaces)" : ''
+    }.`,
+  })),
+);
+
+// A type-only import names a shape, not code, so the layer check (like the cycle check) lets it through.
+function isTypeOnly(declaration) {
+  const kind = declaration.importKind ?? declaration.exportKind;
+  const specifiers = declaration.specifiers ?? [];
+  return (
+    kind === 'type' ||
+    (specifiers.length > 0 && specifiers.every((s) => (s.importKind ?? s.exportKind) === 'type'))
+  );
+}
+function valueImportsOnly(rule) {
+  return {
+    ...rule,
+    create(context) {
+      const report = (descriptor) => {
+        if (!isTypeOnly(descriptor.node.parent)) context.report(descriptor);
+      };
+      return rule.create(Object.create(context, { report: { value: report } }));
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-output/', '.local/', '**/fixtures/**', 'public/'] },
   js.configs.recommended,
@@ -46,6 +89,26 @@ export default tseslint.config(
     files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      // `import()` counts: code fetched on demand must not import the code that fetches it
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*_test_*.{ts,tsx}', '**/*.bench.ts', '**/*.contract.ts'],
+    plugins: {
+      layers: { rules: { 'no-upward-import': valueImportsOnly(importX.rules['no-restricted-paths']) } },
+    },
+    rules: { 'layers/no-upward-import': ['error', { basePath: import.meta.dirname, zones: layerZones }] },
   },
   { files: ['src/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', noReact] } },
   {
@@ -73,5 +136,48 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Known circles, being taken apart; this list only shrinks.
+    files: [
+      'src/data/datasources/remote/api_client.ts',
+      'src/data/datasources/remote/api_http.ts',
+      'src/l10n/catalog_en.ts',
+      'src/l10n/catalog_ja.ts',
+      'src/l10n/catalog_zh_cn.ts',
+      'src/l10n/catalog_zh_hk.ts',
+      'src/l10n/catalogs.ts',
+      'src/presentation/app/headset_runtime.ts',
+      'src/presentation/app/headset_runtime_code.ts',
+      'src/presentation/app/headset_runtime_loader.ts',
+      'src/presentation/providers/device/device_feature_providers.ts',
+      'src/presentation/providers/device/keep_alive_providers.ts',
+      'src/presentation/providers/device/link_providers.ts',
+      'src/presentation/providers/firmware_upgrade_check.ts',
+      'src/presentation/providers/firmware_upgrade_providers.ts',
+      'src/presentation/providers/flash_transfer_providers.ts',
+      'src/presentation/providers/record_decode_loader.ts',
+      'src/presentation/providers/record_decode_providers.ts',
+      'src/presentation/providers/recording_providers.ts',
+      'src/presentation/providers/transcription/auto_transcription_controller.ts',
+      'src/presentation/providers/transcription/transcription_bootstrap_providers.ts',
+      'src/presentation/providers/transcription/transcription_loader.ts',
+      'src/presentation/widgets/mindmap/mindmap_fullscreen_page.tsx',
+      'src/presentation/widgets/mindmap/mindmap_view.tsx',
+      'src/presentation/widgets/recording/flash_record_float.tsx',
+      'src/presentation/widgets/recording/flash_transfer_toast.tsx',
+      'src/presentation/widgets/recording/install_recording_controls.ts',
+      'src/presentation/widgets/recording/record_fab_button.tsx',
+      'src/presentation/widgets/recording/record_timer_dialog.tsx',
+      'src/presentation/providers/record_deletion_providers.ts',
+      'src/presentation/providers/record_store_providers.ts',
+      'src/presentation/providers/session/session_providers.ts',
+    ],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
+    // Known imports up the layers, being taken apart; this list only shrinks.
+    files: ['src/core/startup/app_startup.ts', 'src/data/repositories/transcription_repository.ts'],
+    rules: { 'layers/no-upward-import': 'off' },
   },
 );
