@@ -140,8 +140,6 @@ export default tseslint.config(
   {
     // Known circles, being taken apart; this list only shrinks.
     files: [
-      'src/data/datasources/remote/api_client.ts',
-      'src/data/datasources/remote/api_http.ts',
       'src/l10n/catalog_en.ts',
       'src/l10n/catalog_ja.ts',
       'src/l10n/catalog_zh_cn.ts',

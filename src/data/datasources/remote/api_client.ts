@@ -1,48 +1,17 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { dirname } from '../../../core/utils/path';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { FileSystem } from '../../../platform/fs';
-import type { HttpTransport } from '../../../platform/http';
 import type { AuthInvalidationReason } from '../../models/auth_invalidation_reason';
-import type { JsonMap } from '../../models/json_reader';
 import { ApiBusinessException } from './api_business_exception';
-import type { ApiFeedbackController } from './api_feedback';
 import type { ApiHttp } from './api_http';
-import { ApiFormatError, ApiResponse } from './api_response';
+import type { ApiClientDependencies } from './api_client_dependencies';
+import {
+  ApiResponse,
+  businessInvalidationReasonFromCode,
+  normalizeCode,
+  tryParseResponseBody,
+} from './api_response';
 import { ApiTransportError } from './api_transport_error';
-import type { HttpCacheLimits } from './http_cache_storage';
-
-export const sessionCookieName = 'kivro-token';
-
-export interface ApiClientTiming {
-  /** Without a connection or without data for this long, a request gives up. */
-  readonly timeoutMs: number;
-  /** Waits before retries 1, 2 and 3 of a request that failed in transport. */
-  readonly retryDelaysMs: readonly number[];
-}
-
-export const defaultApiClientTiming: ApiClientTiming = {
-  timeoutMs: 10_000,
-  retryDelaysMs: [1000, 2000, 4000],
-};
-
-export interface ApiClientDependencies {
-  /** The build value "API_BASE_URL". */
-  readonly baseUrl: string;
-  readonly transport: HttpTransport;
-  /** Where downloads are written; resolved when a download starts. */
-  readonly fileSystem: () => FileSystem;
-  readonly feedback: ApiFeedbackController;
-  /** The session token, or undefined/empty when signed out. */
-  readonly sessionToken: () => string | undefined;
-  /** Ends the session; true when this call was the one that ended it. */
-  readonly invalidateSession: (reason: AuthInvalidationReason, source: string) => Promise<boolean>;
-  /** The message set of the screen that is up, or none. */
-  readonly localizations: () => AppLocalizations | undefined;
-  readonly timing?: ApiClientTiming;
-  readonly cacheLimits?: HttpCacheLimits;
-}
 
 export interface ApiGetOptions {
   /** False for answers that must never be kept (secrets). */
@@ -168,31 +137,13 @@ export class ApiClient {
     await (await this.loadStack()).forgetSession();
   }
 
-  static tryParseResponseBody(value: unknown): JsonMap | undefined {
-    try {
-      return ApiResponse.asJsonMap(value);
-    } catch (error) {
-      if (error instanceof ApiFormatError || error instanceof SyntaxError) return undefined;
-      throw error;
-    }
-  }
-
-  static _normalizeCode(value: unknown): number | undefined {
-    if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-    if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number.parseInt(value, 10);
-    return undefined;
-  }
-
-  static _businessInvalidationReasonFromCode(value: unknown): AuthInvalidationReason | undefined {
-    const code = ApiClient._normalizeCode(value);
-    if (code === 466 || code === 4606) return 'tokenExpired';
-    if (code === 477) return 'loggedInElsewhere';
-    return undefined;
-  }
+  static readonly tryParseResponseBody = tryParseResponseBody;
+  static readonly _normalizeCode = normalizeCode;
+  static readonly _businessInvalidationReasonFromCode = businessInvalidationReasonFromCode;
 
   static businessInvalidationReasonFromBody(body: unknown): AuthInvalidationReason | undefined {
-    const json = ApiClient.tryParseResponseBody(body);
-    return json === undefined ? undefined : ApiClient._businessInvalidationReasonFromCode(json['code']);
+    const json = tryParseResponseBody(body);
+    return json === undefined ? undefined : businessInvalidationReasonFromCode(json['code']);
   }
 
   /** A form body with its fields in the order given. */

@@ -17,12 +17,12 @@ import {
 import { AppLogger } from '../../../core/logger/app_logger';
 import type { AuthInvalidationReason } from '../../models/auth_invalidation_reason';
 import {
-  ApiClient,
   defaultApiClientTiming,
   sessionCookieName,
   type ApiClientDependencies,
-} from './api_client';
+} from './api_client_dependencies';
 import { ApiFeedbackEvent } from './api_feedback';
+import { businessInvalidationReasonFromCode, normalizeCode, tryParseResponseBody } from './api_response';
 import { ApiTransportError, transportErrorKind, type ApiTransportErrorKind } from './api_transport_error';
 import { buildLruHttpCacheStorage, defaultHttpCacheLimits } from './http_cache_storage';
 
@@ -140,9 +140,9 @@ export function createApiHttp(deps: ApiClientDependencies): ApiHttp {
       deps.feedback.emit(ApiFeedbackEvent.serverBusy());
       return response;
     }
-    const body = ApiClient.tryParseResponseBody(response.data);
-    if (body === undefined || ApiClient._normalizeCode(body['code']) === 200) return response;
-    const reason = ApiClient._businessInvalidationReasonFromCode(body['code']);
+    const body = tryParseResponseBody(response.data);
+    if (body === undefined || normalizeCode(body['code']) === 200) return response;
+    const reason = businessInvalidationReasonFromCode(body['code']);
     if (reason === undefined || reason === 'manualLogout') return response;
     const message = text(sessionTextKeys[reason]);
     const method = (response.config.method ?? 'get').toUpperCase();

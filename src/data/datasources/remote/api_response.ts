@@ -1,3 +1,4 @@
+import type { AuthInvalidationReason } from '../../models/auth_invalidation_reason';
 import { isJsonMap, jsonTypeName, type JsonMap } from '../../models/json_reader';
 
 /** A body that is not an envelope at all. */
@@ -42,4 +43,29 @@ export class ApiResponse<T> {
     if (typeof value === 'string') return ApiResponse.asJsonMap(JSON.parse(value));
     throw new ApiFormatError(`Invalid API response format: ${jsonTypeName(value)}`);
   }
+}
+
+/** A body as a JSON object, or undefined when it is not one (see {@link ApiResponse.asJsonMap}). */
+export function tryParseResponseBody(value: unknown): JsonMap | undefined {
+  try {
+    return ApiResponse.asJsonMap(value);
+  } catch (error) {
+    if (error instanceof ApiFormatError || error instanceof SyntaxError) return undefined;
+    throw error;
+  }
+}
+
+/** An envelope "code" as an integer: a finite number truncated, or a text of digits; otherwise undefined. */
+export function normalizeCode(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+/** The session end an envelope "code" announces, if any. */
+export function businessInvalidationReasonFromCode(value: unknown): AuthInvalidationReason | undefined {
+  const code = normalizeCode(value);
+  if (code === 466 || code === 4606) return 'tokenExpired';
+  if (code === 477) return 'loggedInElsewhere';
+  return undefined;
 }

@@ -3,11 +3,11 @@ import type { AppBuildConfig } from '../../../core/config/app_build_config';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { appStoreProvider } from '../../../core/state/store';
 import { preferenceKeys } from '../../../data/datasources/local/app_preferences';
+import { ApiClient } from '../../../data/datasources/remote/api_client';
 import {
-  ApiClient,
   defaultApiClientTiming,
   type ApiClientTiming,
-} from '../../../data/datasources/remote/api_client';
+} from '../../../data/datasources/remote/api_client_dependencies';
 import { ApiFeedbackController } from '../../../data/datasources/remote/api_feedback';
 import { L10nUtils } from '../../../l10n/l10n_utils';
 import type { HttpTransport } from '../../../platform/http';

@@ -3,7 +3,7 @@ import { developmentBuildValues } from '../../../core/config/build_config_test_s
 import { AppRouter } from '../../../core/router/app_router';
 import { createAppStore, type AppStore } from '../../../core/state/store';
 import { CryptoUtils } from '../../../core/utils/crypto_utils';
-import type { ApiClientTiming } from '../../../data/datasources/remote/api_client';
+import type { ApiClientTiming } from '../../../data/datasources/remote/api_client_dependencies';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { AppLocales } from '../../../l10n/app_locale';
 import { createNodeHttpTransport } from '../../../platform/http/http.node';
