@@ -140,11 +140,6 @@ export default tseslint.config(
   {
     // Known circles, being taken apart; this list only shrinks.
     files: [
-      'src/l10n/catalog_en.ts',
-      'src/l10n/catalog_ja.ts',
-      'src/l10n/catalog_zh_cn.ts',
-      'src/l10n/catalog_zh_hk.ts',
-      'src/l10n/catalogs.ts',
       'src/presentation/app/headset_runtime.ts',
       'src/presentation/app/headset_runtime_code.ts',
       'src/presentation/app/headset_runtime_loader.ts',

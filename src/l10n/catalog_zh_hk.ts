@@ -1,4 +1,4 @@
-import { mergeCatalogFiles, type MessageTable } from './catalogs';
+import { mergeCatalogFiles, type MessageTable } from './catalog_files';
 
 const files = import.meta.glob<MessageTable>('./zh-HK/*.json', { eager: true, import: 'default' });
 

@@ -1,4 +1,5 @@
-import { loadCatalog, supportedLocales, type MessageTable, type SupportedLocale } from './catalogs';
+import type { MessageTable } from './catalog_files';
+import { loadCatalog, supportedLocales, type SupportedLocale } from './catalogs';
 
 /** Every catalog, the fetched ones included. */
 export async function allCatalogs(): Promise<Readonly<Record<SupportedLocale, MessageTable>>> {
