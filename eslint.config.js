@@ -155,8 +155,6 @@ export default tseslint.config(
       'src/presentation/providers/transcription/auto_transcription_controller.ts',
       'src/presentation/providers/transcription/transcription_bootstrap_providers.ts',
       'src/presentation/providers/transcription/transcription_loader.ts',
-      'src/presentation/widgets/mindmap/mindmap_fullscreen_page.tsx',
-      'src/presentation/widgets/mindmap/mindmap_view.tsx',
       'src/presentation/widgets/recording/flash_record_float.tsx',
       'src/presentation/widgets/recording/flash_transfer_toast.tsx',
       'src/presentation/widgets/recording/install_recording_controls.ts',

@@ -1,16 +1,25 @@
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { transcriptionProvider } from '../../providers/transcription/transcription_state_providers';
 import { useL10n } from '../app/app_localizations_scope';
 import { CloseIcon } from '../common/icons';
 import { openOverlay, type ScreenContext } from '../common/overlay/overlay_host';
-import { MindmapView } from './mindmap_view';
+import type { MindmapViewProps } from './mindmap_view';
 import styles from './mindmap_fullscreen_page.module.css';
 
 const closeMs = 240;
 
+/** The view that opened the page, handed in so that this page does not import it back. */
+type MindmapViewComponent = ComponentType<MindmapViewProps>;
+
 /** The record's mind map filling the screen, with the same status as the record page's tab. */
-export function MindmapFullscreenPage({ recordId }: { readonly recordId: number }): ReactNode {
+export function MindmapFullscreenPage({
+  recordId,
+  MindmapView,
+}: {
+  readonly recordId: number;
+  readonly MindmapView: MindmapViewComponent;
+}): ReactNode {
   const l10n = useL10n();
   const state = useAtomValue(transcriptionProvider(recordId));
   return (
@@ -47,10 +56,12 @@ type Phase = 'opening' | 'open' | 'closing';
  */
 function MindmapFullscreenRoute({
   recordId,
+  MindmapView,
   closer,
   onClosed,
 }: {
   readonly recordId: number;
+  readonly MindmapView: MindmapViewComponent;
   readonly closer: CloseRequest;
   readonly onClosed: () => void;
 }): ReactNode {
@@ -88,7 +99,7 @@ function MindmapFullscreenRoute({
           <CloseIcon size={32} />
         </button>
         <div className={styles.content}>
-          <MindmapFullscreenPage recordId={recordId} />
+          <MindmapFullscreenPage recordId={recordId} MindmapView={MindmapView} />
         </div>
       </div>
     </div>
@@ -96,11 +107,22 @@ function MindmapFullscreenRoute({
 }
 
 /** Pushes the full-screen mind map over the context's page; ends when it has closed. */
-export async function openMindmapFullscreen(context: ScreenContext, recordId: number): Promise<void> {
+export async function openMindmapFullscreen(
+  context: ScreenContext,
+  recordId: number,
+  MindmapView: MindmapViewComponent,
+): Promise<void> {
   const closer = new CloseRequest();
   await openOverlay<void>(context, {
     modal: true,
     onBack: () => closer.request(),
-    build: (close) => <MindmapFullscreenRoute recordId={recordId} closer={closer} onClosed={() => close()} />,
+    build: (close) => (
+      <MindmapFullscreenRoute
+        recordId={recordId}
+        MindmapView={MindmapView}
+        closer={closer}
+        onClosed={() => close()}
+      />
+    ),
   });
 }

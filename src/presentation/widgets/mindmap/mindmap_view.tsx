@@ -54,7 +54,7 @@ function useMindmapController(props: MindmapViewProps): MindmapViewController | 
       repository,
       publish: (exportFn) => setMindmapExport(store, recordId, exportFn),
       onExportReady: (exportFn) => latest.current.props.onExportReady?.(exportFn),
-      openFullscreen: () => openMindmapFullscreen(latest.current.context, recordId),
+      openFullscreen: () => openMindmapFullscreen(latest.current.context, recordId, MindmapView),
       fullscreenLabel,
     });
     setController(created);
