@@ -149,8 +149,6 @@ export default tseslint.config(
       'src/presentation/providers/firmware_upgrade_check.ts',
       'src/presentation/providers/firmware_upgrade_providers.ts',
       'src/presentation/providers/flash_transfer_providers.ts',
-      'src/presentation/providers/record_decode_loader.ts',
-      'src/presentation/providers/record_decode_providers.ts',
       'src/presentation/providers/recording_providers.ts',
       'src/presentation/providers/transcription/auto_transcription_controller.ts',
       'src/presentation/providers/transcription/transcription_bootstrap_providers.ts',

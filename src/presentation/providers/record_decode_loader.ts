@@ -1,35 +1,10 @@
-import { atom } from 'jotai/vanilla';
-import { overridableProvider, type AppStore } from '../../core/state/store';
+import type { AppStore } from '../../core/state/store';
 import { LazyModule } from '../../core/utils/lazy_module';
-import type { OpusDecoderServiceDeps } from '../../services/audio/engine/opus_decoder_service';
 import type { UserDecodeRuntimes, UserSwitchReason } from '../app/app_root_bootstraps';
 import { lazyUserBootstrap } from '../app/lazy_user_bootstrap';
+import { madeDecodeRuntimesProvider } from './record_decode_wiring';
 import { userWorkProbeProvider } from './record_store_platform';
 import { recordRuntimeServicesProvider } from './record_runtime_services';
-
-/** What decoding runs on: the files, FFmpeg and the decode worker; each composition root installs it. */
-export type DecodePlatform = Pick<OpusDecoderServiceDeps, 'files' | 'ffmpeg' | 'decodeWorkers'>;
-
-export const decodePlatform = overridableProvider<DecodePlatform>('decodePlatformProvider');
-
-/** `AutoTranscriptionController.enqueueRecord`, called after each successful decode; its owner installs it. */
-export interface DecodeCompletionHandoff {
-  enqueueRecord(recordId: number): Promise<void>;
-}
-
-export const decodeCompletionHandoffProvider = atom<DecodeCompletionHandoff>({
-  enqueueRecord: () => Promise.resolve(),
-});
-
-/** What the rest of the app may do with a user's decode runtime once it was made. */
-export interface MadeDecodeRuntime {
-  cancelRecord(recordId: number): Promise<void>;
-  /** Cancels every job with the reason, without waiting, and disposes the runtime. */
-  end(reason: UserSwitchReason): void;
-}
-
-/** The runtimes made so far, by user id, so that ending or cancelling one never fetches or makes one. */
-export const madeDecodeRuntimesProvider = atom(() => new Map<string, MadeDecodeRuntime>());
 
 /** The decode runtime and its services, fetched when a user has decoding to resume or to show. */
 export const recordDecodeModule = new LazyModule(() => import('./record_decode_providers'));

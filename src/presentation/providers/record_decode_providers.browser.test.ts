@@ -19,7 +19,7 @@ import {
 import { RecordWrite } from '../../services/record/domain/record_write';
 import { sharedPreferences } from './preferences_providers';
 import { recordDecodeDispatcherProvider, recordDecodeRuntimeProvider } from './record_decode_providers';
-import { decodePlatform } from './record_decode_loader';
+import { decodePlatform } from './record_decode_wiring';
 import { recordStorePlatform } from './record_store_platform';
 import { appDatabaseProvider, recordRepositoryProvider } from './record_store_providers';
 

@@ -23,13 +23,15 @@ import {
 import { sharedPreferences } from './preferences_providers';
 import { recordDecodeDispatcherProvider, recordDecodeRuntimeProvider } from './record_decode_providers';
 import {
-  decodeCompletionHandoffProvider,
-  decodePlatform,
   endRecordDecodeRuntime,
   installDecodeCancelOnDelete,
   lazyRecordDecodeRuntimes,
-  madeDecodeRuntimesProvider,
 } from './record_decode_loader';
+import {
+  decodeCompletionHandoffProvider,
+  decodePlatform,
+  madeDecodeRuntimesProvider,
+} from './record_decode_wiring';
 import { recordDeletionServiceProvider } from './record_deletion_providers';
 import { recordStorePlatform } from './record_store_platform';
 import { appDatabaseProvider, recordRepositoryProvider } from './record_store_providers';

@@ -14,7 +14,7 @@ import {
   decodeCompletionHandoffProvider,
   decodePlatform,
   madeDecodeRuntimesProvider,
-} from './record_decode_loader';
+} from './record_decode_wiring';
 import { currentUserIdProvider } from './session/session_providers';
 import { appDatabaseProvider } from './record_store_providers';
 

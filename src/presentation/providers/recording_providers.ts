@@ -21,7 +21,7 @@ import { keepAliveServiceProvider } from './device/keep_alive_providers';
 import { playbackSessionNotifierProvider } from './playback/playback_providers';
 import { appPreferencesProvider, sharedPreferencesProvider } from './preferences_providers';
 import { recordDecodeDispatcherProvider } from './record_decode_providers';
-import { decodePlatform } from './record_decode_loader';
+import { decodePlatform } from './record_decode_wiring';
 import { recordStorePlatform } from './record_store_platform';
 import { currentUserIdProvider } from './session/session_providers';
 import { recordRepositoryProvider } from './record_store_providers';

@@ -11,7 +11,7 @@ import {
 } from '../../../services/file/record_path_resolver';
 import { appToastEffectProvider } from '../app_toast_effect_provider';
 import { appDatabaseProvider } from '../record_store_providers';
-import { decodeCompletionHandoffProvider } from '../record_decode_loader';
+import { decodeCompletionHandoffProvider } from '../record_decode_wiring';
 import { autoTranscriptionHandoffProvider } from '../recording_handoffs';
 import { userNotifierProvider } from '../session/session_providers';
 import {

@@ -4,7 +4,7 @@ import { LazyModule } from '../../../core/utils/lazy_module';
 import { appRootBootstrapsProvider } from '../../app/app_root_bootstraps';
 import { lazyUserBootstrap } from '../../app/lazy_user_bootstrap';
 import { sharedPreferencesProvider } from '../preferences_providers';
-import { decodeCompletionHandoffProvider } from '../record_decode_loader';
+import { decodeCompletionHandoffProvider } from '../record_decode_wiring';
 import { userWorkProbeProvider } from '../record_store_platform';
 import { autoTranscriptionHandoffProvider } from '../recording_handoffs';
 import { sessionEndOperationsProvider } from '../session/session_providers';

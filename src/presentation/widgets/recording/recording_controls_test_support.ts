@@ -25,7 +25,7 @@ import { installRecordTab } from '../../pages/home/tabs/record_tab_install';
 import { installFlashTransfer } from '../../providers/flash_transfer_providers';
 import { playbackPlatform } from '../../providers/playback/playback_providers';
 import { sharedPreferencesProvider } from '../../providers/preferences_providers';
-import { decodePlatform } from '../../providers/record_decode_loader';
+import { decodePlatform } from '../../providers/record_decode_wiring';
 import { recordStorePlatform } from '../../providers/record_store_platform';
 import { installRecording, phoneRecordingBootstrapProvider } from '../../providers/recording_providers';
 import { installRecordingControls } from './install_recording_controls';

@@ -27,7 +27,8 @@ import { appToastEffectProvider } from '../../../providers/app_toast_effect_prov
 import { importPlatform } from '../../../providers/import_platform';
 import { playbackPlatform } from '../../../providers/playback/playback_providers';
 import { sharedPreferences } from '../../../providers/preferences_providers';
-import { decodePlatform, installDecodeCancelOnDelete } from '../../../providers/record_decode_loader';
+import { installDecodeCancelOnDelete } from '../../../providers/record_decode_loader';
+import { decodePlatform } from '../../../providers/record_decode_wiring';
 import { recordStorePlatform } from '../../../providers/record_store_platform';
 import { appDatabaseProvider } from '../../../providers/record_store_providers';
 import { installRecording } from '../../../providers/recording_providers';
