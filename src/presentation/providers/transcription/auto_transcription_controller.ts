@@ -22,7 +22,7 @@ import {
   readText,
   writePendingRecordIds,
 } from './auto_transcription_queue';
-import { madeAutoTranscriptionProvider } from './transcription_loader';
+import { madeAutoTranscriptionProvider } from './auto_transcription_wiring';
 import { transcriptionStarterProvider } from './transcription_start_provider';
 import { transcriptionProvider } from './transcription_state_providers';
 

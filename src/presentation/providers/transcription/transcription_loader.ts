@@ -1,4 +1,3 @@
-import { atom } from 'jotai/vanilla';
 import type { AppStore } from '../../../core/state/store';
 import { LazyModule } from '../../../core/utils/lazy_module';
 import { appRootBootstrapsProvider } from '../../app/app_root_bootstraps';
@@ -8,13 +7,8 @@ import { decodeCompletionHandoffProvider } from '../record_decode_wiring';
 import { userWorkProbeProvider } from '../record_store_platform';
 import { autoTranscriptionHandoffProvider } from '../recording_handoffs';
 import { sessionEndOperationsProvider } from '../session/session_providers';
-import type { AutoTranscriptionController } from './auto_transcription_controller';
 import { hasQueuedAutoTranscriptions, isAutoTranscribeEnabled } from './auto_transcription_queue';
-
-/** The automatic queue's controller once made, so that a sign-out stops it without making one. */
-export const madeAutoTranscriptionProvider = atom(() => ({
-  controller: null as Pick<AutoTranscriptionController, 'stopForLogout'> | null,
-}));
+import { madeAutoTranscriptionProvider } from './auto_transcription_wiring';
 
 const autoTranscription = new LazyModule(() => import('./auto_transcription_controller'));
 const bootstraps = new LazyModule(() => import('./transcription_bootstrap_providers'));
