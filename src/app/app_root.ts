@@ -14,6 +14,7 @@ import { LazyCrashReporter } from '../platform/crash/crash.lazy';
 import { WebStoragePersistence } from '../platform/storage/storage.web';
 import { AppLogger } from '../core/logger/app_logger';
 import { CapacitorSharedPreferences } from '../platform/prefs/prefs.capacitor';
+import { MemorySharedPreferences } from '../platform/prefs/prefs.memory';
 import type { BleCentral } from '../platform/ble';
 import { CapacitorBleCentral } from '../platform/ble/ble.capacitor';
 import { configureBleLibraryOptions } from '../platform/ble/ble_options';
@@ -72,6 +73,7 @@ export function createStartupPlatform(host: AppHost): StartupPlatform {
       await host.openSecureStore(preferences);
       return preferences;
     },
+    memoryPreferences: () => new MemorySharedPreferences(),
   };
 }
 

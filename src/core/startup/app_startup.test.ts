@@ -53,6 +53,7 @@ async function run(
       systemUi,
       storagePersistence: { persist: options.persist ?? (() => Promise.resolve(true)) },
       openPreferences: options.openPreferences ?? (() => Promise.resolve(platform.preferences)),
+      memoryPreferences: () => new MemorySharedPreferences(),
     },
     {
       configureBleLibrary: () => {

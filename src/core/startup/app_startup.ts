@@ -7,7 +7,6 @@ import type { BuildEnvironment } from '../../platform/env';
 import type { FileSystem } from '../../platform/fs';
 import type { SharedPreferences } from '../../platform/prefs';
 import type { StoragePersistence } from '../../platform/storage';
-import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import type { SystemUi } from '../../platform/system_ui';
 
 /** Start-up work owned by other parts of the app, run in its place in the order. */
@@ -30,6 +29,8 @@ export interface StartupPlatform {
   readonly systemUi: SystemUi;
   readonly storagePersistence: StoragePersistence;
   openPreferences(): Promise<SharedPreferences>;
+  /** A store that lives in memory for this run: the fallback when the device's cannot be opened. */
+  memoryPreferences(): SharedPreferences;
 }
 
 /** What the application root is run with. */
@@ -91,7 +92,7 @@ export async function startApp(
     preferences = await platform.openPreferences();
   } catch (error) {
     log.w(startupMessages.preferencesFailed, { error, stackTrace: stackTraceOf(error) });
-    preferences = new MemorySharedPreferences();
+    preferences = platform.memoryPreferences();
   }
 
   await logFailure(startupMessages.systemUiFailed, () => platform.systemUi.hideSplashScreen());
