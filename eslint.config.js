@@ -161,9 +161,4 @@ export default tseslint.config(
     ],
     rules: { 'import-x/no-cycle': 'off' },
   },
-  {
-    // Known imports up the layers, being taken apart; this list only shrinks.
-    files: ['src/core/startup/app_startup.ts', 'src/data/repositories/transcription_repository.ts'],
-    rules: { 'layers/no-upward-import': 'off' },
-  },
 );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteError } from '../../platform/sqlite';
-import { toWrittenAt } from '../../services/transcription/transcription_written_at';
+import { toWrittenAt } from './transcription_written_at';
 import { ParsedSegment } from '../../utils/segment_parser';
 import type { AppDatabase } from '../datasources/local/database/app_database';
 import { databaseOver, ProbeConnection } from '../datasources/local/database/database_test_support';

@@ -2,7 +2,7 @@ import { Subject, type Observable } from 'rxjs';
 import { AppLogger } from '../../core/logger/app_logger';
 import { now } from '../../core/utils/clock';
 import { StateError } from '../../core/utils/state_error';
-import { toWrittenAt } from '../../services/transcription/transcription_written_at';
+import { toWrittenAt } from './transcription_written_at';
 import type { ParsedSegmentFields } from '../../utils/segment_parser';
 import type { AppDatabase } from '../datasources/local/database/app_database';
 import type { TranscribeSegment, TranscribeTask } from '../datasources/local/database/schema';
