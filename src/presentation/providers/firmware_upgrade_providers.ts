@@ -26,7 +26,7 @@ export const firmwareUpgradeCheckProvider = atom((get) => {
     runtime.fetch().then(
       (code) => {
         connections.unsubscribe();
-        code.startFirmwareUpgradeCheck(store);
+        code.startFirmwareUpgradeCheck(store, store.get(firmwareUpgradeNotifierProvider));
       },
       () => (fetching = false),
     );
