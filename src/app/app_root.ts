@@ -24,6 +24,7 @@ import { WebRuntimePermissionService } from '../platform/permissions/permissions
 import { sharePlatformProvider } from '../presentation/providers/share_providers';
 import { recordStorePlatform } from '../presentation/providers/record_store_platform';
 import { installDecodeCancelOnDelete } from '../presentation/providers/record_decode_loader';
+import { installAccountRecordsDeletion } from '../presentation/providers/account_records_deletion_loader';
 import { decodePlatform } from '../presentation/providers/record_decode_wiring';
 import { nothingPrepared, type FfmpegPort, type FfprobePort } from '../platform/ffmpeg';
 import type { FileSystem } from '../platform/fs';
@@ -178,6 +179,7 @@ export function installPlatformProviders(store: AppStore, host: AppHost): void {
   });
   installPlaybackStopOnDelete(store);
   installLinkSessionEnd(store);
+  installAccountRecordsDeletion(store);
   installHeadsetRuntimeOnDemand(store);
   installAppShellServices(store);
   installRecordTab(store);

@@ -24,6 +24,7 @@ import {
   imagePickerProvider,
   urlLauncherProvider,
 } from '../../providers/account/account_providers';
+import { installAccountRecordsDeletion } from '../../providers/account_records_deletion_loader';
 import { appToastEffectProvider } from '../../providers/app_toast_effect_provider';
 import { clipboardProvider } from '../../providers/device/clipboard_provider';
 import { localeProvider } from '../../providers/locale_provider';
@@ -69,6 +70,7 @@ export interface AccountRig {
 export async function createAccountRig(options: AccountRigOptions = {}): Promise<AccountRig> {
   installAccountTestBuild(options.build);
   const store = createAppStore();
+  installAccountRecordsDeletion(store);
   const preferences = options.preferences ?? new MemorySharedPreferences();
   sharedPreferences.override(store, preferences);
   const endpoints = new ScriptedEndpoints();

@@ -13,6 +13,7 @@ import {
   resetRecordPathResolverForTesting,
 } from '../../../services/file/record_path_resolver';
 import { sharedPreferences } from '../preferences_providers';
+import { installAccountRecordsDeletion } from '../account_records_deletion_loader';
 import { recordRuntimeServicesProvider } from '../record_runtime_services';
 import { recordStorePlatform } from '../record_store_platform';
 import { appDatabaseProvider } from '../record_store_providers';
@@ -38,7 +39,9 @@ let steps: string[];
 function installPhone(store: AppStore, preferences: MemorySharedPreferences): void {
   sharedPreferences.override(store, preferences);
   recordStorePlatform.override(store, { fileSystem, openSqlite: () => Promise.resolve(connection) });
+  installAccountRecordsDeletion(store);
   store.set(sessionEndOperationsProvider, {
+    ...store.get(sessionEndOperationsProvider),
     stopAllPolling: () => undefined,
     stopForLogout: () => undefined,
     // The link saves its flash checkpoints into the preferences as it stops.

@@ -1,7 +1,6 @@
 import { atom, type Atom } from 'jotai/vanilla';
 import { notifierStateProvider } from '../../../core/state/notifier_state_provider';
 import { appStoreProvider } from '../../../core/state/store';
-import { LazyModule } from '../../../core/utils/lazy_module';
 import { preferenceKeys } from '../../../data/datasources/local/app_preferences';
 import { L10nUtils } from '../../../l10n/l10n_utils';
 import type { SecureStore } from '../../../platform/secure_store';
@@ -15,12 +14,15 @@ import { UserNotifier } from './user_notifier';
 export interface SessionEndOperations extends TranscriptionStops {
   /** `ConnectManager.stopBleLifecycle`. */
   stopBleLifecycle(): Promise<void>;
+  /** Deletes every record of a deleted account's user, rows and files. */
+  deleteRecordsOfUser(userId: string): Promise<void>;
 }
 
 const nothingRunning: SessionEndOperations = {
   stopAllPolling: () => undefined,
   stopForLogout: () => undefined,
   stopBleLifecycle: () => Promise.resolve(),
+  deleteRecordsOfUser: () => Promise.resolve(),
 };
 
 export const sessionEndOperationsProvider = atom<SessionEndOperations>(nothingRunning);
@@ -38,17 +40,13 @@ export const secureStoreProvider = atom(
   (_get, set, store: SecureStore) => set(secureStoreOverride, store),
 );
 
-/** The record deletion, fetched only when a deleted account's records are to go. */
-const recordDeletionModule = new LazyModule(() => import('../record_deletion_providers'));
-
 export const userNotifierProvider: Atom<UserNotifier> = atom((get) => {
   const store = get(appStoreProvider);
   return new UserNotifier({
     preferences: get(appPreferencesProvider),
     secureStore: get(secureStoreProvider),
     stopBleLifecycle: () => store.get(sessionEndOperationsProvider).stopBleLifecycle(),
-    deleteAccountRecords: async (userId) =>
-      (await recordDeletionModule.load()).deleteRecordsOfUser(store, userId),
+    deleteAccountRecords: (userId) => store.get(sessionEndOperationsProvider).deleteRecordsOfUser(userId),
   });
 });
 

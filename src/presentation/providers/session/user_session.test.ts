@@ -76,6 +76,7 @@ beforeEach(() => {
   calls = [];
   lines = [];
   store.set(sessionEndOperationsProvider, {
+    ...store.get(sessionEndOperationsProvider),
     stopAllPolling: () => calls.push('stopAllPolling'),
     stopForLogout: () => {
       calls.push('stopForLogout');
@@ -191,6 +192,7 @@ describe('AuthSessionController', () => {
   it('never restores a session cut off while its link stops, and finishes the wipe at the next start', async () => {
     await store.get(userNotifierProvider).login(login);
     store.set(sessionEndOperationsProvider, {
+      ...store.get(sessionEndOperationsProvider),
       stopAllPolling: () => undefined,
       stopForLogout: () => undefined,
       stopBleLifecycle: () => new Promise<void>(() => undefined),
