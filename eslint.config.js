@@ -137,25 +137,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Known circles, being taken apart; this list only shrinks.
-    files: [
-      'src/presentation/app/headset_runtime.ts',
-      'src/presentation/app/headset_runtime_code.ts',
-      'src/presentation/app/headset_runtime_loader.ts',
-      'src/presentation/providers/device/device_feature_providers.ts',
-      'src/presentation/providers/device/keep_alive_providers.ts',
-      'src/presentation/providers/device/link_providers.ts',
-      'src/presentation/providers/firmware_upgrade_check.ts',
-      'src/presentation/providers/firmware_upgrade_providers.ts',
-      'src/presentation/providers/flash_transfer_providers.ts',
-      'src/presentation/providers/recording_providers.ts',
-      'src/presentation/widgets/recording/flash_record_float.tsx',
-      'src/presentation/widgets/recording/flash_transfer_toast.tsx',
-      'src/presentation/widgets/recording/install_recording_controls.ts',
-      'src/presentation/widgets/recording/record_fab_button.tsx',
-      'src/presentation/widgets/recording/record_timer_dialog.tsx',
-    ],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
 );

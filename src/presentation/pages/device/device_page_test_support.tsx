@@ -19,6 +19,7 @@ import { RecordingNativeToast } from '../../../platform/toast/toast.memory';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { AppNavigator, type AppDataRouter } from '../../app/app_navigator';
+import { installHeadsetRuntimeCode } from '../../app/headset_runtime_code';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { appRoutes, preloadRoutePages } from '../../app/app_router';
 import { nativeToastProvider } from '../../providers/app_toast_effect_provider';
@@ -82,6 +83,7 @@ export function createDevicePageRig(
   sharedPreferences.override(store, new MemorySharedPreferences());
   const central = new SimBleCentral([headset]);
   bleCentral.override(store, central);
+  installHeadsetRuntimeCode(store);
   store.set(bondDevicesChannelProvider, new SimBondDevicesChannel(bondList));
   store.set(
     runtimePermissionServiceProvider,

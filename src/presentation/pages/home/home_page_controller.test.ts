@@ -20,6 +20,7 @@ import { sharedPreferences } from '../../providers/preferences_providers';
 import { userNotifierProvider } from '../../providers/session/session_providers';
 import { HomePageController, isRecordButtonVisible, type HomeNavigator } from './home_page_controller';
 import { emptyHomePageSlots, homePageSlotsProvider, type HomePageSlots } from './home_page_slots';
+import { installHeadsetRuntimeCode } from '../../app/headset_runtime_code';
 import '../../app/headset_runtime_test_preload';
 
 const guide: DeviceGuideConfig = { welcomeTitle: () => 'Welcome', deviceImage: 'marlin.svg', steps: [] };
@@ -72,6 +73,7 @@ describe('the home page controller', () => {
     sharedPreferences.override(store, preferences);
     central = new SimBleCentral([headset]);
     bleCentral.override(store, central);
+    installHeadsetRuntimeCode(store);
     store.set(bondDevicesChannelProvider, new SimBondDevicesChannel(bondList));
     store.set(
       runtimePermissionServiceProvider,

@@ -22,6 +22,7 @@ import {
   keepAliveChannelProvider,
 } from './link_providers';
 import { sessionEndOperationsProvider } from '../session/session_providers';
+import { installHeadsetRuntimeCode } from '../../app/headset_runtime_code';
 import '../../app/headset_runtime_test_preload';
 
 describe('link providers', () => {
@@ -35,6 +36,7 @@ describe('link providers', () => {
     bondList.bondHeadset(headset);
     const store = createAppStore();
     bleCentral.override(store, new SimBleCentral([headset]));
+    installHeadsetRuntimeCode(store);
     store.set(bondDevicesChannelProvider, new SimBondDevicesChannel(bondList));
     store.set(
       runtimePermissionServiceProvider,

@@ -20,7 +20,6 @@ import type { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_pro
 import { dataPointCommandsOf } from '../../../services/device/data_point_commands';
 import { DeviceNotifier } from '../../../services/device/device_notifier';
 import { EventCenter } from '../../../services/device/event_center';
-import { headsetRuntimeProtocols } from '../../app/headset_runtime_code';
 import { runtimePermissionServiceProvider } from '../permission_settings_provider';
 import { sessionEndOperationsProvider } from '../session/session_providers';
 import { DeviceSessionController } from './device_session_controller';
@@ -50,11 +49,18 @@ function recordingOperationsOf(store: AppStore): RecordingLinkOperations {
   };
 }
 
+/** What the link has until a composition root installs where its protocol code comes from: no code. */
+const noLinkProtocols: LinkProtocolSource = {
+  linkProtocols: null,
+  loadLinkProtocols: () => Promise.reject(new Error('no headset runtime is installed')),
+};
+
 /**
- * Where the link's protocol code comes from: the runtime's code alone, unless a loader that also installs the
- * recording subsystem is installed.
+ * Where the link's protocol code comes from, handed in by the composition root: the app's installs the
+ * headset runtime's loader (which also installs the recording subsystem), a test's the runtime's code alone
+ * (headset_runtime_code.ts). The link never imports the code that fetches it.
  */
-export const linkProtocolSourceProvider = atom<LinkProtocolSource>(headsetRuntimeProtocols);
+export const linkProtocolSourceProvider = atom<LinkProtocolSource>(noLinkProtocols);
 
 /** Reads the installed source at each call, so installing it later keeps the one manager. */
 function protocolSourceOf(store: AppStore): LinkProtocolSource {
