@@ -3,8 +3,8 @@ import type { AppStore } from '../../core/state/store';
 import { loopbackHttpAllowedProvider } from './app_build_config_provider';
 import { deviceProvider } from '../../services/device/device_notifier';
 import { OTABreakpointStorage } from '../../services/ota/ota_breakpoint_storage';
-import { DeferredOtaProtocol } from '../../services/ota/deferred_ota_protocol';
 import { OTAManager } from '../../services/ota/ota_manager';
+import { otaChannelProvider } from '../app/headset_runtime_stand_ins';
 import { connectManagerProvider, deviceNotifierProvider } from './device/link_providers';
 import { keepAliveServiceProvider } from './device/keep_alive_providers';
 import { firmwareUpgradeNotifierProvider } from './firmware_upgrade_providers';
@@ -18,9 +18,6 @@ import { sharePlatformProvider } from './share_providers';
 export const flashTransferPauseProvider = atom<{ stopTransFlash(pause: boolean): Promise<void> }>({
   stopTransFlash: () => Promise.resolve(),
 });
-
-/** The link's firmware upgrade protocol, kept for the app's life; its code is fetched at the first upgrade. */
-export const otaChannelProvider = atom((get) => new DeferredOtaProtocol(get(connectManagerProvider)));
 
 /** The upgrade page's services from the app's store; its upgrade manager is built once per page. */
 export function firmwareUpgradePageDependencies(store: AppStore): FirmwareUpgradePageDependencies {

@@ -9,11 +9,8 @@ import { flashCaptureOver } from '../../services/record/session/record_capture_c
 import { RecordFlashService } from '../../services/record/session/record_flash_service';
 import { RecordNotifier } from '../../services/record/session/record_state';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
-import {
-  connectManagerProvider,
-  dpProtocolProvider,
-  recordingLinkOperationsProvider,
-} from './device/link_providers';
+import { dpProtocolProvider } from '../app/headset_runtime_stand_ins';
+import { connectManagerProvider, recordingLinkOperationsProvider } from './device/link_providers';
 import { keepAliveServiceProvider } from './device/keep_alive_providers';
 import { sharedPreferencesProvider } from './preferences_providers';
 import { recordCaptureCoordinatorProvider } from './recording_providers';

@@ -5,7 +5,7 @@ import { AppRoutes } from '../../../core/router/app_routes';
 import { DpId } from '../../../services/device/ble_dp_data_protocol';
 import type { DPData } from '../../../services/device/dp_data';
 import { BLEEvents, EventCenter } from '../../../services/device/event_center';
-import { dpProtocolProvider } from '../../providers/device/link_providers';
+import { dpProtocolProvider } from '../../app/headset_runtime_stand_ins';
 import { saveScreen } from '../../widgets/common/kit_test_support';
 import { createDevicePageRig } from './device_page_test_support';
 

@@ -17,12 +17,12 @@ import {
   bondDevicesChannelProvider,
   connectManagerProvider,
   deviceSessionControllerProvider,
-  dpProtocolProvider,
   installLinkSessionEnd,
   keepAliveChannelProvider,
 } from './link_providers';
 import { sessionEndOperationsProvider } from '../session/session_providers';
 import { installHeadsetRuntimeCode } from '../../app/headset_runtime_code';
+import { dpProtocolProvider } from '../../app/headset_runtime_stand_ins';
 import '../../app/headset_runtime_test_preload';
 
 describe('link providers', () => {

@@ -16,8 +16,6 @@ import {
   type RecordingLinkOperations,
 } from '../../../services/ble/link_operations';
 import type { LinkProtocolSource } from '../../../services/ble/link_protocols';
-import type { BLEDPDataProtocol } from '../../../services/device/ble_dp_data_protocol';
-import { dataPointCommandsOf } from '../../../services/device/data_point_commands';
 import { DeviceNotifier } from '../../../services/device/device_notifier';
 import { EventCenter } from '../../../services/device/event_center';
 import { runtimePermissionServiceProvider } from '../permission_settings_provider';
@@ -113,25 +111,6 @@ export const connectManagerProvider = atom((get) => {
       recording: recordingOperationsOf(get(appStoreProvider)),
     },
   });
-});
-
-/**
- * A second data-point protocol over the same link, made once its code is fetched: it only sends; reports
- * reach everyone through the hub.
- */
-export const dpProtocolProvider = atom((get) => {
-  const manager = get(connectManagerProvider);
-  const protocols = protocolSourceOf(get(appStoreProvider));
-  let protocol: BLEDPDataProtocol | null = null;
-  return dataPointCommandsOf(
-    () => {
-      const code = protocols.linkProtocols;
-      if (code === null) return null;
-      protocol ??= code.createDpProtocol(manager, EventCenter.instance);
-      return protocol;
-    },
-    () => manager.commWrite !== null,
-  );
 });
 
 export const deviceSessionControllerProvider = atom(

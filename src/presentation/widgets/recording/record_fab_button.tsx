@@ -20,7 +20,7 @@ import {
   callStateNotifierProvider,
   callStateProvider,
 } from '../../providers/device/device_feature_providers';
-import { dpProtocolProvider } from '../../providers/device/link_providers';
+import { dpProtocolProvider } from '../../app/headset_runtime_stand_ins';
 import { flashRecordProvider, recordFlashServiceProvider } from '../../providers/flash_transfer_providers';
 import {
   flashRecordSettingProvider,
