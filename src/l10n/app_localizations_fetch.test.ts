@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocales } from './app_locale';
-import type { MessageTable } from './catalog_files';
-import type { SupportedLocale } from './catalogs';
+import type { MessageTable, SupportedLocale } from './catalogs';
 
 const tables: Readonly<Record<SupportedLocale, MessageTable>> = {
   en: { 'common.cancel': 'Cancel', 'logs.allLevels': 'All' },

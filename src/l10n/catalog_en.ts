@@ -1,6 +1,4 @@
-import { mergeCatalogFiles, type MessageTable } from './catalog_files';
+import type { MessageTable } from './catalogs';
 
-const files = import.meta.glob<MessageTable>('./en/*.json', { eager: true, import: 'default' });
-
-/** The English catalog, in a script of its own. */
-export default mergeCatalogFiles(Object.entries(files))['en'] ?? {};
+/** The English catalog, in a script of its own: its area files by path, which `loadCatalog` merges. */
+export default import.meta.glob<MessageTable>('./en/*.json', { eager: true, import: 'default' });

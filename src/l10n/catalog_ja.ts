@@ -1,6 +1,4 @@
-import { mergeCatalogFiles, type MessageTable } from './catalog_files';
+import type { MessageTable } from './catalogs';
 
-const files = import.meta.glob<MessageTable>('./ja/*.json', { eager: true, import: 'default' });
-
-/** The Japanese catalog, in a script of its own. */
-export default mergeCatalogFiles(Object.entries(files))['ja'] ?? {};
+/** The Japanese catalog, in a script of its own: its area files by path, which `loadCatalog` merges. */
+export default import.meta.glob<MessageTable>('./ja/*.json', { eager: true, import: 'default' });

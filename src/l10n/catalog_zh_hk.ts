@@ -1,6 +1,7 @@
-import { mergeCatalogFiles, type MessageTable } from './catalog_files';
+import type { MessageTable } from './catalogs';
 
-const files = import.meta.glob<MessageTable>('./zh-HK/*.json', { eager: true, import: 'default' });
-
-/** The Hong Kong catalog (only the texts that differ from Simplified Chinese), in a script of its own. */
-export default mergeCatalogFiles(Object.entries(files))['zh-HK'] ?? {};
+/**
+ * The Hong Kong catalog (only the texts that differ from Simplified Chinese), in a script of its own: its area
+ * files by path, which `loadCatalog` merges.
+ */
+export default import.meta.glob<MessageTable>('./zh-HK/*.json', { eager: true, import: 'default' });

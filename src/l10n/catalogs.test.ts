@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { mergeCatalogFiles } from './catalogs';
 import { allCatalogs } from './catalogs_test_support';
 
 const catalogs = await allCatalogs();
@@ -28,6 +29,15 @@ describe('message catalogs', () => {
         expect(placeholders(text), `${locale} ${key}`).toEqual(placeholders(english[key] ?? ''));
       }
     }
+  });
+
+  it('rejects a key defined by two area files of one locale', () => {
+    expect(() =>
+      mergeCatalogFiles([
+        ['./en/a.json', { 'a.x': '1' }],
+        ['./en/b.json', { 'a.x': '2' }],
+      ]),
+    ).toThrow('Duplicate message key a.x in ./en/b.json');
   });
 });
 

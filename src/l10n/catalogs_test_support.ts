@@ -1,5 +1,4 @@
-import type { MessageTable } from './catalog_files';
-import { loadCatalog, supportedLocales, type SupportedLocale } from './catalogs';
+import { loadCatalog, supportedLocales, type MessageTable, type SupportedLocale } from './catalogs';
 
 /** Every catalog, the fetched ones included. */
 export async function allCatalogs(): Promise<Readonly<Record<SupportedLocale, MessageTable>>> {
