@@ -48,7 +48,7 @@ const maxSegmentSeconds = 100;
 /** The shortest segment of an encode that starts while its input is written. */
 const minStreamedSegmentSeconds = 25;
 
-type Files = Pick<FileSystem, 'openBlob' | 'openWriter' | 'readRange' | 'exists' | 'delete'>;
+type Files = Pick<FileSystem, 'openBlob' | 'openWriter' | 'readRange' | 'stat' | 'exists' | 'delete'>;
 
 export interface WasmFfmpegOptions {
   /** Cores that encode the segments of one long PCM-to-MP3 run side by side. */
@@ -287,8 +287,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const input = args[encode.pathAt] ?? '';
     const inputs = new SegmentInputFiles(this.files, input, sampleBytes, (k) => segments.inputReach(k));
     const segmentInputs: SegmentInputs = {
-      open: async (k, plan) =>
-        (await inputs.open(k)).slice(0, (plan.inputEnd - plan.inputStart) * sampleBytes),
+      open: (k, plan) => inputs.open(k, (plan.inputEnd - plan.inputStart) * sampleBytes),
       done: (k) => inputs.remove(k),
       release: () => inputs.removeAll(),
     };
@@ -525,13 +524,19 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const encode = pcmToMp3Of(args);
     const input = encode === null ? undefined : args[encode.pathAt];
     if (encode === null || input === undefined || this.cores.length < 2) return null;
-    const { size } = await this.files.openBlob(input);
+    const entry = await this.files.stat(input);
+    if (entry?.kind !== 'file') return null;
+    const { size } = entry;
     const plans = this.plansFor(encode.pcm, size);
     if (plans.length < 2) return null;
     const sampleBytes = 2 * encode.pcm.channels;
     const inputs: SegmentInputs = {
-      open: async (_, plan) =>
-        (await this.files.openBlob(input)).slice(plan.inputStart * sampleBytes, plan.inputEnd * sampleBytes),
+      // Each segment's stretch alone: on Android a whole file would cross the plugin's bridge.
+      open: (_, { inputStart, inputEnd }) =>
+        this.files.openBlob(input, {
+          offset: inputStart * sampleBytes,
+          length: (inputEnd - inputStart) * sampleBytes,
+        }),
       done: () => Promise.resolve(),
       release: () => Promise.resolve(),
     };

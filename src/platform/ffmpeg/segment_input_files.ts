@@ -58,9 +58,9 @@ export class SegmentInputFiles {
     for (const writer of open) await writer.close();
   }
 
-  /** Segment `k`'s samples, from the first it reads. */
-  open(k: number): Promise<Blob> {
-    return this.files.openBlob(this.pathOf(k));
+  /** The first `length` bytes of segment `k`'s samples, from the first it reads. */
+  open(k: number, length: number): Promise<Blob> {
+    return this.files.openBlob(this.pathOf(k), { offset: 0, length });
   }
 
   /** Removes segment `k`'s file once it is encoded. */

@@ -3,7 +3,7 @@ import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/files
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import { fileUri } from '../../core/utils/file_uri';
 import { basename, dirname, joinPath } from '../../core/utils/path';
-import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
+import type { ByteRange, FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 
 /** The members of the Filesystem plugin this port uses; tests hand in a stand-in. */
 export type FilesystemPlugin = Pick<
@@ -127,7 +127,10 @@ export class CapacitorFileSystem implements FileSystem {
     return typeof data === 'string' ? data : data.text();
   }
 
-  openBlob(path: string): Promise<Blob> {
+  /** A range crosses the plugin's bridge alone; a whole file comes from the web view's file server. */
+  async openBlob(path: string, range?: ByteRange): Promise<Blob> {
+    if (range !== undefined)
+      return new Blob([(await this.readRange(path, range.offset, range.length)) as Uint8Array<ArrayBuffer>]);
     return this.fetchFile(path);
   }
 

@@ -63,6 +63,15 @@ export function describeFileSystemContract(name: string, create: () => Promise<F
       const blob = await fs.openBlob(path);
       expect(blob.size).toBe(6);
       expect(new Uint8Array(await blob.slice(2, 4).arrayBuffer())).toEqual(new Uint8Array([1, 2]));
+      const ranges = [
+        { range: { offset: 2, length: 2 }, bytes: [1, 2] },
+        { range: { offset: 4, length: 5 }, bytes: [2, 2] },
+        { range: { offset: 6, length: 1 }, bytes: [] },
+      ];
+      for (const { range, bytes } of ranges)
+        expect(new Uint8Array(await (await fs.openBlob(path, range)).arrayBuffer())).toEqual(
+          new Uint8Array(bytes),
+        );
     });
 
     it('keeps every append of concurrent writers', async () => {

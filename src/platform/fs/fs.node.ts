@@ -14,7 +14,7 @@ import {
 } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
-import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
+import type { ByteRange, FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 
 /** A file system over real folders: documents, temporary and cache under one root folder (a temp folder in tests). */
 export class NodeFileSystem implements FileSystem {
@@ -77,8 +77,9 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  openBlob(path: string): Promise<Blob> {
-    return openAsBlob(path);
+  async openBlob(path: string, range?: ByteRange): Promise<Blob> {
+    const file = await openAsBlob(path);
+    return range === undefined ? file : file.slice(range.offset, range.offset + Math.max(0, range.length));
   }
 
   async openWriter(path: string): Promise<FileWriter> {

@@ -1,5 +1,5 @@
 import { AppLogger } from '../../core/logger/app_logger';
-import type { FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
+import type { ByteRange, FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
 import { OpfsWriterClient } from './opfs_writer_client';
 import { isAtOrUnder, pathKey } from './opfs_writer_protocol';
 
@@ -89,8 +89,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** The OPFS file itself: its bytes stay on disk until a reader asks for them. */
-  async openBlob(path: string): Promise<Blob> {
-    return (await this.file(path, false)).getFile();
+  async openBlob(path: string, range?: ByteRange): Promise<Blob> {
+    const file = await (await this.file(path, false)).getFile();
+    return range === undefined ? file : file.slice(range.offset, range.offset + Math.max(0, range.length));
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -25,6 +25,12 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** `length` bytes from `offset`. */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
 export interface FileSystem {
   directories(): Promise<PlatformDirectories>;
   /** The entry at the path, or null when nothing is there. */
@@ -38,8 +44,11 @@ export interface FileSystem {
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** The file's bytes as a Blob, read on demand where the platform can, so a large file is not held in memory. */
-  openBlob(path: string): Promise<Blob>;
+  /**
+   * The file's bytes (or those of `range`, fewer at the end of the file) as a Blob, read on demand where the
+   * platform can, so a large file is not held in memory.
+   */
+  openBlob(path: string, range?: ByteRange): Promise<Blob>;
   /** Creates or replaces the file (parents must exist). */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
