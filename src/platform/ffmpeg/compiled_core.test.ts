@@ -42,6 +42,20 @@ describe('CompiledCore', () => {
     expect(loads).toHaveLength(0);
   });
 
+  it('lets a compiled module go at a release, and keeps a load still under way', async () => {
+    const { loads, compile } = scriptedCompiler();
+    const core = new CompiledCore(compile);
+    const loading = core.module();
+    core.release();
+    expect(core.module()).toBe(loading);
+    loads[0]?.resolve(wasm);
+    await loading;
+    expect(core.module()).toBe(loading);
+    core.release();
+    void core.module();
+    expect(loads).toHaveLength(2);
+  });
+
   it('gives a core that asks during the warm-up the same load, past the time-out', async () => {
     vi.useFakeTimers();
     const { loads, compile } = scriptedCompiler();

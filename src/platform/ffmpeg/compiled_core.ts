@@ -13,6 +13,8 @@ interface Load {
   needed: boolean;
   /** A warm-up started it or watches it. */
   warming: boolean;
+  /** The module is compiled, or its compile failed. */
+  settled: boolean;
 }
 
 const ignore = (): void => undefined;
@@ -66,6 +68,14 @@ export class CompiledCore {
     return Promise.race([settled, givenUp]).finally(() => clearTimeout(timer));
   }
 
+  /**
+   * Lets the compiled module go, so that its memory is freed once no core holds it; the next core compiles
+   * it again (from the browser's code cache, where it keeps one). A load under way is left to finish.
+   */
+  release(): void {
+    if (this.load?.settled === true) this.load = null;
+  }
+
   private current(): Load {
     if (this.load !== null) return this.load;
     const stop = new AbortController();
@@ -73,10 +83,18 @@ export class CompiledCore {
       stop,
       needed: false,
       warming: false,
-      module: this.compile(stop.signal).catch((error: unknown) => {
-        if (this.load === load) this.load = null;
-        throw error;
-      }),
+      settled: false,
+      module: this.compile(stop.signal).then(
+        (module) => {
+          load.settled = true;
+          return module;
+        },
+        (error: unknown) => {
+          load.settled = true;
+          if (this.load === load) this.load = null;
+          throw error;
+        },
+      ),
     };
     this.load = load;
     return load;

@@ -294,6 +294,17 @@ describe('a warm-up of the core', () => {
     expect(compiles()).toBe(1);
   });
 
+  it('lets the cores and their module go once nothing has run for a while', { timeout: 60_000 }, async () => {
+    const { coreModule, compiles } = countedCore();
+    const ffmpeg = new WasmFfmpeg(files, { lanes: 1, coreModule, idleReleaseMs: 500 });
+    expect(await encodeTone(ffmpeg)).toBe(0);
+    expect(await encodeTone(ffmpeg)).toBe(0);
+    expect(compiles()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await encodeTone(ffmpeg)).toBe(0);
+    expect(compiles()).toBe(2);
+  });
+
   it.each([
     ['fails', () => Promise.reject(new Error('core not found'))],
     [

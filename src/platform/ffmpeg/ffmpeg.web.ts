@@ -55,7 +55,16 @@ export interface WasmFfmpegOptions {
   readonly lanes?: number;
   /** Where the cores' module comes from: the page's, shared by every instance, unless given. */
   readonly coreModule?: CompiledCore;
+  /** How long the cores and their module stay loaded once nothing runs. */
+  readonly idleReleaseMs?: number;
 }
+
+/**
+ * The cores and the compiled module hold well over 100 MiB between them; a phone's web view that runs
+ * short of memory ends the page, with a recording under way. They are let go once nothing has run for this
+ * long, and the next run loads them again.
+ */
+const defaultIdleReleaseMs = 10_000;
 
 /** One core per spare processor, up to three: each holds its own copy of the encoder in memory. */
 function defaultLanes(): number {
@@ -173,18 +182,45 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   private runs = 0;
   private readonly logger = AppLogger.of('audio');
   private readonly coreModule: CompiledCore;
+  private readonly idleReleaseMs: number;
+  /** Runs, loads and warm-ups under way or queued. */
+  private active = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly files: Files,
-    { lanes = defaultLanes(), coreModule = pageCore }: WasmFfmpegOptions = {},
+    {
+      lanes = defaultLanes(),
+      coreModule = pageCore,
+      idleReleaseMs = defaultIdleReleaseMs,
+    }: WasmFfmpegOptions = {},
   ) {
     this.cores = Array.from({ length: Math.max(1, lanes) }, () => null);
     this.coreModule = coreModule;
+    this.idleReleaseMs = idleReleaseMs;
   }
 
   /** Fetches and compiles the cores' module; each core is instantiated from it when a run needs one. */
   warmUp(): Promise<void> {
-    return this.coreModule.warmUp();
+    return this.whileActive(this.coreModule.warmUp());
+  }
+
+  /** The cores stay loaded until `work` settles, and are let go once nothing else has come for a while. */
+  private whileActive<T>(work: Promise<T>): Promise<T> {
+    this.active++;
+    clearTimeout(this.idleTimer);
+    const settled = (): void => {
+      if (--this.active > 0) return;
+      this.idleTimer = setTimeout(() => this.releaseIdle(), this.idleReleaseMs);
+    };
+    work.then(settled, settled);
+    return work;
+  }
+
+  private releaseIdle(): void {
+    if (this.active > 0) return;
+    for (const core of this.cores) if (core !== null) this.discard(core);
+    this.coreModule.release();
   }
 
   execute(
@@ -196,9 +232,11 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     if (early !== null && early.args === argumentsKey(args))
       return this.takeOver(early, args, listeners, signal);
     const turn = this.queue.then(() => this.start(args, listeners, signal));
-    this.queue = turn.then(
-      (session) => session.outcome,
-      () => undefined,
+    this.queue = this.whileActive(
+      turn.then(
+        (session) => session.outcome,
+        () => undefined,
+      ),
     );
     return turn;
   }
@@ -206,7 +244,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   /** Waits for the runs before it; its JSON file is read whatever `ffprobe` returns (it returns -1 on success). */
   probe(path: string): Promise<MediaInformation | null> {
     const turn = this.queue.then(() => this.runProbe(path));
-    this.queue = turn.catch(() => undefined);
+    this.queue = this.whileActive(turn.catch(() => undefined));
     return turn;
   }
 
@@ -250,6 +288,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const loading = this.cores
       .slice(0, lanes)
       .flatMap((core, lane) => (core === null ? [this.load(lane)] : []));
+    void this.whileActive(Promise.allSettled(loading.map((core) => core.ready)));
     const prepared =
       segmented && this.cores.length > 1 && this.early === null
         ? this.startEarly(args, encode, inputBytes)
@@ -296,7 +335,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const session = this.queue.then(() =>
       abandoned ? stoppedSession : this.segmentedRun(args, encode, segments, segmentInputs, () => listeners),
     );
-    this.queue = session.then((started) => started.outcome);
+    this.queue = this.whileActive(session.then((started) => started.outcome));
     let opened = false;
     let closed = false;
     const early: EarlyEncode = {

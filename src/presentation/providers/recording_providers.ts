@@ -21,7 +21,6 @@ import { keepAliveServiceProvider } from './device/keep_alive_providers';
 import { playbackSessionNotifierProvider } from './playback/playback_providers';
 import { appPreferencesProvider, sharedPreferencesProvider } from './preferences_providers';
 import { recordDecodeDispatcherProvider } from './record_decode_providers';
-import { decodePlatform } from './record_decode_wiring';
 import { recordStorePlatform } from './record_store_platform';
 import { currentUserIdProvider } from './session/session_providers';
 import { recordRepositoryProvider } from './record_store_providers';
@@ -42,7 +41,6 @@ export const recordCaptureCoordinatorProvider = atom((get) => {
     repository: () => store.get(recordRepositoryProvider),
     startDecodeFromWriter: (recordId, writer) =>
       store.get(recordDecodeDispatcherProvider).startDecodeFromWriter(recordId, writer),
-    warmUpDecode: () => store.get(decodePlatform.provider).ffmpeg.warmUp(),
   });
 });
 

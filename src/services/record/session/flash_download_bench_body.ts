@@ -55,7 +55,6 @@ async function connectedTransfer(fileSystem: FileSystem) {
     storage: () => ({ fileSystem, preferences }),
     repository: () => new RecordRepository(database, `bench${run}`),
     startDecodeFromWriter: () => Promise.resolve(),
-    warmUpDecode: () => Promise.resolve(),
   });
   const record = new RecordNotifier(preferences);
   record.updateRecordState({ autoUploadFlash: false });

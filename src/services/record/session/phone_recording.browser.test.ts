@@ -55,7 +55,6 @@ describe('a live recording into the origin private file system', () => {
         repository: () => repository,
         startDecodeFromWriter: async (_recordId, writer) =>
           void decoded.push(await writer.resolveCurrentOpusPath()),
-        warmUpDecode: () => Promise.resolve(),
       }),
       live: new LiveRecordNotifier(),
       commands: () => link.manager._recordProtocol,

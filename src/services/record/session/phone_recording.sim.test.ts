@@ -47,7 +47,6 @@ describe('a live recording from the simulated headset', () => {
       startDecodeFromWriter: async (recordId, writer) => {
         decodes.push({ recordId, opusPath: await writer.resolveCurrentOpusPath() });
       },
-      warmUpDecode: () => Promise.resolve(),
     });
     const controller = new PhoneRecordingController({
       eventCenter: link.eventCenter,

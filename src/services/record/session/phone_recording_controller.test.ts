@@ -49,7 +49,6 @@ async function setUp(options: { userId?: string } = {}) {
       calls.push(`decode ${recordId}`);
       return Promise.resolve();
     },
-    warmUpDecode: () => Promise.resolve(),
   });
   const live = new LiveRecordNotifier();
   const controller = new PhoneRecordingController({

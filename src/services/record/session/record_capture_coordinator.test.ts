@@ -8,7 +8,7 @@ import { LiveCaptureMarkerStore } from '../domain/live_capture_marker';
 import { RecordFrameParser } from '../protocol/record_frame_parser';
 import { KillSwitch, killableStores } from '../kill_switch_test_support';
 import { createRecordRig, framesOf, payloadsOf, type RecordRig } from '../record_test_support';
-import { RecordCaptureCoordinator, RecordCaptureSource } from './record_capture_coordinator';
+import { RecordCaptureCoordinator } from './record_capture_coordinator';
 
 const name = '2024Y-3M-5D-9H-7M-2S';
 
@@ -17,10 +17,8 @@ afterEach(() => {
 });
 
 /** The coordinator of one run of the app over the rig's files and preferences, with the decodes it started. */
-function coordinatorOver(records: RecordRig, userId = 'u1', warmUp = () => Promise.resolve()) {
+function coordinatorOver(records: RecordRig, userId = 'u1') {
   const decodes: { recordId: number; frameLen: number; durationMs: number }[] = [];
-  /** The capture under way at each warm-up of the decode. */
-  const warmUps: (RecordCaptureSource | null)[] = [];
   const capture = new RecordCaptureCoordinator({
     storage: () => records.storage,
     repository: () => records.repository(userId),
@@ -28,12 +26,8 @@ function coordinatorOver(records: RecordRig, userId = 'u1', warmUp = () => Promi
       decodes.push({ recordId, frameLen: writer.frameLen, durationMs: writer.currentAudioDurationMs });
       return Promise.resolve();
     },
-    warmUpDecode: () => {
-      warmUps.push(capture.activeSource);
-      return warmUp();
-    },
   });
-  return { capture, decodes, warmUps };
+  return { capture, decodes };
 }
 
 /** A live capture of `type` fed `notifications` one-frame notifications, left as the app's end leaves it. */
@@ -164,7 +158,6 @@ function killableCoordinator(records: RecordRig, kill: KillSwitch): RecordCaptur
     storage: () => storage,
     repository,
     startDecodeFromWriter: () => Promise.resolve(),
-    warmUpDecode: () => Promise.resolve(),
   });
 }
 
@@ -258,48 +251,6 @@ describe('a live capture whose finish the end of the app cuts off', () => {
     await recovery;
     expect(records.preferences.getString('live_capture_2024Y-3M-5D-9H-8M-0S')).toBe(
       JSON.stringify({ name: '2024Y-3M-5D-9H-8M-0S', audioType: 2, userId: 'u1' }),
-    );
-  });
-});
-
-describe('the decode warm-up', () => {
-  const notification = (bytes: Uint8Array) =>
-    new RecordingData(bytes, RecordFrameParser.parseFrameMetadata(bytes));
-
-  it('starts once per capture, live or flash, when its first frames arrive', async () => {
-    const records = await setUp();
-    const { capture, warmUps } = coordinatorOver(records);
-    await capture.beginPhoneCapture(1);
-    const frames = framesOf(3);
-    expect(capture.ingestPhoneData(notification(frames.subarray(0, 100)))).toBeNull();
-    await Promise.resolve();
-    expect(warmUps).toEqual([]);
-
-    for (let i = 0; i < 3; i++) capture.ingestPhoneData(notification(frames.subarray(i * 84, (i + 1) * 84)));
-    await vi.waitFor(() => expect(warmUps).toEqual([RecordCaptureSource.phone]));
-    await capture.discardActiveCapture();
-
-    await capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
-    await capture.ingestFlashChunk(new DownloadFileData(0, 0, new Uint8Array()));
-    expect(warmUps).toEqual([RecordCaptureSource.phone]);
-    await capture.ingestFlashChunk(new DownloadFileData(168, 0, frames.subarray(0, 168)));
-    await capture.ingestFlashChunk(new DownloadFileData(84, 168, frames.subarray(168)));
-    await vi.waitFor(() => expect(warmUps).toEqual([RecordCaptureSource.phone, RecordCaptureSource.flash]));
-  });
-
-  it.each([
-    ['rejects', () => Promise.reject(new Error('no core'))],
-    [
-      'throws',
-      () => {
-        throw new Error('no decode platform');
-      },
-    ],
-  ])('is only logged when it %s, the capture going on', async (_, warmUp) => {
-    const records = await setUp();
-    await interruptedCapture(records, 1, 150, coordinatorOver(records, 'u1', warmUp).capture);
-    await vi.waitFor(() =>
-      expect(records.logs.filter((line) => line.includes('decode warm-up failed'))).toHaveLength(1),
     );
   });
 });

@@ -43,18 +43,11 @@ export interface RecordCaptureDependencies {
   /** The record repository of the current user. */
   readonly repository: () => RecordRepository;
   readonly startDecodeFromWriter: StartDecodeFromWriter;
-  /**
-   * Starts loading what the decode of a recording needs, once a capture is under way, so that its decode
-   * starts sooner; never awaited.
-   */
-  readonly warmUpDecode: () => Promise<void>;
 }
 
 interface ActiveCapture {
   readonly writer: RecordWrite;
   readonly source: RecordCaptureSource;
-  /** Its first frames have arrived, and the decode's warm-up was started. */
-  warmedUp: boolean;
 }
 
 /** The one capture of the app, live or flash: a second one is refused while one is active. */
@@ -178,7 +171,6 @@ export class RecordCaptureCoordinator {
       return null;
     writer.setFrameParams(data.bitrate, data.channels, data.frameLen);
     void writer.writeBuffer(data.bytes);
-    this.warmUpDecodeAtFirstFrames();
     return { frameCount: data.bytes.length / data.frameTotalSize, frameDurationMs: data.frameDurationMs };
   }
 
@@ -187,7 +179,6 @@ export class RecordCaptureCoordinator {
     const writer = this.active?.source === RecordCaptureSource.flash ? this.active.writer : null;
     if (writer === null || data.returnLength === 0) return 0;
     writer.preferFrameHeaderParams(data.fileData);
-    this.warmUpDecodeAtFirstFrames();
     await writer.writeBuffer(data.fileData, data.startAddress);
     return Math.trunc(data.fileData.length / 84);
   }
@@ -254,18 +245,8 @@ export class RecordCaptureCoordinator {
 
   private beginSession(source: RecordCaptureSource, writer: RecordWrite): void {
     this.requireFree(source);
-    this.active = { writer, source, warmedUp: false };
+    this.active = { writer, source };
     log.d(`beginSession: ${sourceText(source)}`);
-  }
-
-  /** Once per capture, when its frames start coming: the start itself is not held up by it. */
-  private warmUpDecodeAtFirstFrames(): void {
-    const active = this.active;
-    if (active === null || active.warmedUp) return;
-    active.warmedUp = true;
-    Promise.resolve()
-      .then(() => this.dependencies.warmUpDecode())
-      .catch((error: unknown) => log.w('decode warm-up failed', { error }));
   }
 
   private takeActiveWriter(expectedSource: RecordCaptureSource | null): RecordWrite | null {

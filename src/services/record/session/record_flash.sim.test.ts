@@ -69,7 +69,6 @@ function transferOver(
     storage: () => stores.storage,
     repository: stores.repository,
     startDecodeFromWriter: () => Promise.resolve(),
-    warmUpDecode: () => Promise.resolve(),
   });
   const record = new RecordNotifier(records.preferences);
   const service = new RecordFlashService({
