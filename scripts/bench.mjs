@@ -43,7 +43,9 @@ for (const project of ['node', 'browser']) {
 ensureSystemPackages(['chromium', 'ffmpeg', 'gcc', 'libopus-dev']);
 if (!(await runBench('node', ['scripts/bench/decode_pipeline.mjs']))) failed = true;
 // The production build: the compressed scripts the home screen fetches, and what it must not fetch.
-if (!(await runBench('node', ['scripts/bench/production_build.mjs']))) failed = true;
+if (!(await runBench('node', ['scripts/bench/bundled_bench.mjs', 'production_build.ts']))) failed = true;
+// The production build as a phone runs it: memory while recording, the main thread at 4× CPU throttling.
+if (!(await runBench('node', ['scripts/bench/bundled_bench.mjs', 'phone_app.ts']))) failed = true;
 
 mkdirSync(outputDir, { recursive: true });
 writeFileSync(`${outputDir}/figures.json`, `${JSON.stringify(figures, null, 2)}\n`);

@@ -3,10 +3,10 @@
 // arguments), side by side in one run; then a 10-minute and a one-hour recording through the decode
 // runtime, with the peak memory each job adds. Started by decode_pipeline.mjs, which passes the decoder.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { NodeFfmpeg } from '../../src/platform/ffmpeg/ffmpeg.node';
 import { NodeFileSystem } from '../../src/platform/fs/fs.node';
@@ -14,6 +14,7 @@ import { createNodeDecodeWorkerSpawner } from '../../src/app/workers/decode_work
 import { ffmpegMp3Arguments, OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
 import { timeRuntimeJob } from './decode_runtime_job';
+import { browserPidOf, processTreeRssBytes } from './process_memory';
 import { reportBenchFigure } from './figures.mjs';
 import { median as middle } from './timed_bench';
 import {
@@ -121,32 +122,6 @@ async function inChromium(base: string): Promise<PipelineTiming> {
   }
 }
 
-/** Resident memory of a process and every process below it, read from /proc. */
-function processTreeRssBytes(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  let total = 0;
-  const pending = [rootPid];
-  for (let pid = pending.pop(); pid !== undefined; pid = pending.pop()) {
-    try {
-      total += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-    } catch {
-      continue;
-    }
-    pending.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
-
 /** Runs `work` while sampling `measure` every 50 ms; the highest sample above the one before it started. */
 async function withPeakGrowth<T>(
   measure: () => number,
@@ -164,37 +139,16 @@ async function withPeakGrowth<T>(
   }
 }
 
-/** The FFmpeg core's warm-up at a recording's start, before its decode. */
-interface WarmUpMeasure {
-  readonly ms: number;
-  readonly peakGrowthBytes: number;
-  /** Added memory still held once it settled, for the rest of the recording. */
-  readonly heldBytes: number;
-}
-
 interface RuntimeMeasure {
   readonly timing: PipelineTiming;
   readonly peakGrowthBytes: number;
-  /** None for a decode not preceded by a recording's warm-up (a resumed or retried one). */
-  readonly warmUp: WarmUpMeasure | null;
 }
 
-/** A short job run `benchRounds` times: the median run's time, and the median of each memory figure. */
-async function medianRuntime(run: () => Promise<RuntimeMeasure>): Promise<RuntimeMeasure> {
-  const runs: RuntimeMeasure[] = [];
-  for (let round = 0; round < benchRounds; round++) runs.push(await run());
-  const warmUps = runs.flatMap((measure) => (measure.warmUp === null ? [] : [measure.warmUp]));
+/** A short job's runs: the median run's time, and the median of their peak memory. */
+function medianRuntime(runs: readonly RuntimeMeasure[]): RuntimeMeasure {
   return {
     timing: median(runs.map((measure) => measure.timing)),
     peakGrowthBytes: middle(runs.map((measure) => measure.peakGrowthBytes)),
-    warmUp:
-      warmUps.length === 0
-        ? null
-        : {
-            ms: middle(warmUps.map((warmUp) => warmUp.ms)),
-            peakGrowthBytes: middle(warmUps.map((warmUp) => warmUp.peakGrowthBytes)),
-            heldBytes: middle(warmUps.map((warmUp) => warmUp.heldBytes)),
-          },
   };
 }
 
@@ -203,38 +157,32 @@ async function runtimeInNode(opusPath: string, durationMs: number): Promise<Runt
     () => process.memoryUsage().rss,
     () => timeRuntimeJob(nodeService(), new NodeFileSystem(tmpdir()), opusPath, durationMs),
   );
-  return { timing: result, peakGrowthBytes, warmUp: null };
+  return { timing: result, peakGrowthBytes };
 }
 
-/** The browser process started with this profile folder. */
-function browserPidOf(profile: string): number {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')))
-        return Number(name);
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  throw new Error(`no browser process for ${profile}`);
+/** A browser profile on disk, as the app's is: one kept in memory would hold every file a job writes. */
+interface BenchProfile {
+  readonly path: string;
+  remove(): void;
+}
+
+function newProfile(): BenchProfile {
+  const path = mkdtempSync(join(tmpdir(), 'kivro-bench-profile-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
 /**
- * One job on a fresh browser, so that its memory starts from the page alone. The profile lives on disk,
- * as the app's does: a profile kept in memory would hold every file the job writes in the browser's memory.
- * With `warmUp`, the FFmpeg core is warmed up first, as at the recording's start, and the decode starts
- * once that settled, as the recording's stop comes minutes later.
+ * One job on a fresh start of the browser on `profile`, so that its memory starts from the page alone.
+ * Nothing of the decoder is loaded before the job, as after a recording's stop: the core is compiled by
+ * the job itself, from the browser's code cache when an earlier start of the profile left it there.
  */
 async function runtimeInChromium(
   base: string,
+  profile: BenchProfile,
   packets: number,
-  warmUp: boolean,
   written: RecordingWrite = 'whole',
 ): Promise<RuntimeMeasure> {
-  const profile = mkdtempSync(join(tmpdir(), 'kivro-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(profile.path, {
     executablePath: chromiumExecutablePath(),
     args: chromiumLaunchArgs(),
   });
@@ -246,26 +194,38 @@ async function runtimeInChromium(
       ([count, how]) => (globalThis as unknown as DecodeBenchPage).prepareRuntimeBench(count, how),
       [packets, written] as const,
     );
-    const pid = browserPidOf(profile);
-    const warmed = warmUp ? await warmUpInChromium(page, () => processTreeRssBytes(pid)) : null;
+    const pid = browserPidOf(profile.path);
     const { result, peakGrowthBytes } = await withPeakGrowth(
       () => processTreeRssBytes(pid),
       () =>
         page.evaluate((count) => (globalThis as unknown as DecodeBenchPage).runRuntimeBench(count), packets),
     );
-    return { timing: result, peakGrowthBytes, warmUp: warmed };
+    return { timing: result, peakGrowthBytes };
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function warmUpInChromium(page: Page, measure: () => number): Promise<WarmUpMeasure> {
-  const before = measure();
-  const { result, peakGrowthBytes } = await withPeakGrowth(measure, () =>
-    page.evaluate(() => (globalThis as unknown as DecodeBenchPage).warmUpRuntimeBench()),
-  );
-  return { ms: result, peakGrowthBytes, heldBytes: measure() - before };
+/**
+ * The 10-minute job on `benchRounds` new profiles, the last of them `used`: the first decode after an
+ * install, and the next start's.
+ */
+async function tenMinutesInChromium(
+  base: string,
+  used: BenchProfile,
+): Promise<{ readonly firstStart: RuntimeMeasure; readonly secondStart: RuntimeMeasure }> {
+  const first: RuntimeMeasure[] = [];
+  const second: RuntimeMeasure[] = [];
+  for (let round = 0; round < benchRounds; round++) {
+    const profile = round === benchRounds - 1 ? used : newProfile();
+    try {
+      first.push(await runtimeInChromium(base, profile, benchPackets));
+      second.push(await runtimeInChromium(base, profile, benchPackets));
+    } finally {
+      if (profile !== used) profile.remove();
+    }
+  }
+  return { firstStart: medianRuntime(first), secondStart: medianRuntime(second) };
 }
 
 function row(name: string, timing: PipelineTiming, nativeTiming: PipelineTiming): string {
@@ -302,11 +262,6 @@ function runtimeRow(
   return cells.join('  ');
 }
 
-function warmUpLine({ ms, peakGrowthBytes, heldBytes }: WarmUpMeasure): string {
-  const inMib = (bytes: number) => `${mib(bytes).toFixed(1)} MiB`;
-  return `            core warmed up at the recording's start, ${ms.toFixed(0)} ms (peak added ${inMib(peakGrowthBytes)}, held ${inMib(heldBytes)}), before the decode`;
-}
-
 /** The speed ratios (decode and MP3 encode at 0.8 of native or faster) and the runtime's peak memory. */
 function reportDecodeFigures(run: {
   readonly nodeTiming: PipelineTiming;
@@ -314,8 +269,10 @@ function reportDecodeFigures(run: {
   readonly nativeTiming: PipelineTiming;
   readonly nativeHour: PipelineTiming;
   readonly nodeRuntime: readonly RuntimeMeasure[];
+  /** 10 minutes on a second start of its profile, and 60 minutes. */
   readonly chromiumRuntime: readonly RuntimeMeasure[];
-  readonly chromiumColdRuntime: RuntimeMeasure;
+  /** 10 minutes, the first decode after an install. */
+  readonly chromiumFirstStart: RuntimeMeasure;
   /** 10, 60 and 120 minutes, each recording written in pieces. */
   readonly chromiumInPieces: readonly RuntimeMeasure[];
 }): void {
@@ -329,12 +286,19 @@ function reportDecodeFigures(run: {
   ] as const) {
     const [ten, hour] = measures;
     if (ten === undefined || hour === undefined) continue;
-    speed(`decode runtime, 10 min, ${where}`, ten.timing, run.nativeTiming);
+    const chromium = where === 'Chromium';
+    speed(
+      `decode runtime, 10 min, ${where}${chromium ? ', second start of a profile' : ''}`,
+      ten.timing,
+      run.nativeTiming,
+    );
     speed(`decode runtime, 60 min, ${where}`, hour.timing, run.nativeHour);
     reportBenchFigure({
       figure: `decode runtime peak memory added, 60 min, ${where}`,
       measured: mib(hour.peakGrowthBytes),
       unit: 'MiB',
+      // A phone's web view: Node's figure is the process's own, shown beside it.
+      ...(chromium ? { atMost: peakMemoryLimitMib } : {}),
     });
     // Shown, not held to a limit: a 10-minute job does not run the phases a longer one does (see
     // reportGrowthByLength), so this difference is not the growth with length.
@@ -345,29 +309,12 @@ function reportDecodeFigures(run: {
     });
   }
   reportGrowthByLength(run.chromiumInPieces);
-  // Shown, not held to the target: in a fresh profile without a warm-up, only the first decode after an
-  // install that is resumed at a start meets the core's compile; later starts take it from the code cache.
+  // Shown, not held to the target: only the first decode after an install compiles the core afresh; later
+  // starts take its code from the browser's code cache.
   reportBenchFigure({
-    figure: 'decode runtime, 10 min, Chromium, core not warmed up, fresh profile',
-    measured: speedOf(run.chromiumColdRuntime.timing, run.nativeTiming),
+    figure: 'decode runtime, 10 min, Chromium, first decode after an install (fresh profile)',
+    measured: speedOf(run.chromiumFirstStart.timing, run.nativeTiming),
     unit: '× native',
-  });
-  const warmUp = run.chromiumRuntime[0]?.warmUp;
-  if (warmUp === null || warmUp === undefined) return;
-  reportBenchFigure({
-    figure: "decode warm-up at a recording's start, Chromium",
-    measured: warmUp.ms,
-    unit: 'ms',
-  });
-  reportBenchFigure({
-    figure: 'decode warm-up peak memory added, Chromium',
-    measured: mib(warmUp.peakGrowthBytes),
-    unit: 'MiB',
-  });
-  reportBenchFigure({
-    figure: 'decode warm-up memory held while recording, Chromium',
-    measured: mib(warmUp.heldBytes),
-    unit: 'MiB',
   });
 }
 
@@ -378,6 +325,12 @@ function reportDecodeFigures(run: {
  */
 function reportGrowthByLength([ten, hour, twoHours]: readonly RuntimeMeasure[]): void {
   if (ten === undefined || hour === undefined || twoHours === undefined) return;
+  reportBenchFigure({
+    figure: 'decode runtime peak memory added, 60 min, Chromium, recording written in pieces',
+    measured: mib(hour.peakGrowthBytes),
+    unit: 'MiB',
+    atMost: peakMemoryLimitMib,
+  });
   const growth = (lengths: string, more: RuntimeMeasure, less: RuntimeMeasure, atMost?: number) =>
     reportBenchFigure({
       figure: `decode runtime peak memory, ${lengths}, Chromium, recording written in pieces`,
@@ -394,6 +347,8 @@ function reportGrowthByLength([ten, hour, twoHours]: readonly RuntimeMeasure[]):
 }
 
 const mib = (bytes: number): number => bytes / (1 << 20);
+/** The most a one-hour decode may add at its peak in a phone's web view. */
+const peakMemoryLimitMib = 100;
 
 /** A run's speed against the native pipeline's; a failed run counts as none. */
 const speedOf = (timing: PipelineTiming, nativeTiming: PipelineTiming): number =>
@@ -412,27 +367,28 @@ async function main(): Promise<void> {
     const nativeTiming = median(Array.from({ length: benchRounds }, () => native(opusPath)));
     const nativeHour = native(hourPath);
     const nodeTiming = await inNode(opusPath, warmPath);
-    const nodeRuntime = [
-      await medianRuntime(() => runtimeInNode(opusPath, benchDurationMs)),
-      await runtimeInNode(hourPath, hourPackets * 20),
-    ];
-    const [chromiumTiming, chromiumRuntime, chromiumColdRuntime, chromiumInPieces] = await withServedPage(
-      join(dir, 'page'),
-      async (base) =>
-        [
-          await inChromium(base),
+    const nodeTen: RuntimeMeasure[] = [];
+    for (let round = 0; round < benchRounds; round++)
+      nodeTen.push(await runtimeInNode(opusPath, benchDurationMs));
+    const nodeRuntime = [medianRuntime(nodeTen), await runtimeInNode(hourPath, hourPackets * 20)];
+    // The longer jobs run on a profile whose earlier starts decoded, as a phone's app has.
+    const used = newProfile();
+    const [chromiumTiming, { firstStart, secondStart }, chromiumHour, chromiumInPieces] =
+      await withServedPage(
+        join(dir, 'page'),
+        async (base) =>
           [
-            await medianRuntime(() => runtimeInChromium(base, benchPackets, true)),
-            await runtimeInChromium(base, hourPackets, true),
-          ],
-          await medianRuntime(() => runtimeInChromium(base, benchPackets, false)),
-          [
-            await runtimeInChromium(base, benchPackets, true, 'inPieces'),
-            await runtimeInChromium(base, hourPackets, true, 'inPieces'),
-            await runtimeInChromium(base, 2 * hourPackets, true, 'inPieces'),
-          ],
-        ] as const,
-    );
+            await inChromium(base),
+            await tenMinutesInChromium(base, used),
+            await runtimeInChromium(base, used, hourPackets),
+            [
+              await runtimeInChromium(base, used, benchPackets, 'inPieces'),
+              await runtimeInChromium(base, used, hourPackets, 'inPieces'),
+              await runtimeInChromium(base, used, 2 * hourPackets, 'inPieces'),
+            ],
+          ] as const,
+      ).finally(() => used.remove());
+    const chromiumRuntime = [secondStart, chromiumHour];
     console.log(
       `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
     );
@@ -454,13 +410,15 @@ async function main(): Promise<void> {
       ['node', nodeRuntime],
       ['chromium', chromiumRuntime],
     ] as const) {
-      measures.forEach((measure, i) => {
-        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? null));
-        if (measure.warmUp !== null) console.log(warmUpLine(measure.warmUp));
-      });
+      measures.forEach((measure, i) =>
+        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
+      );
     }
-    console.log(runtimeRow('chromium', minutes[0] ?? 0, chromiumColdRuntime, nativeTiming));
-    console.log('            core not warmed up: a decode resumed at a start, or retried');
+    console.log(
+      '            chromium: the 10 min on a second start of its profile, the core from the code cache',
+    );
+    console.log(runtimeRow('chromium', minutes[0] ?? 0, firstStart, nativeTiming));
+    console.log('            the first decode after an install: a fresh profile, the core compiled afresh');
     chromiumInPieces.forEach((measure, i) =>
       console.log(runtimeRow('chr pieces', minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
     );
@@ -473,7 +431,7 @@ async function main(): Promise<void> {
       nativeHour,
       nodeRuntime,
       chromiumRuntime,
-      chromiumColdRuntime,
+      chromiumFirstStart: firstStart,
       chromiumInPieces,
     });
     const all = [
@@ -481,7 +439,7 @@ async function main(): Promise<void> {
       chromiumTiming,
       ...nodeRuntime.map((m) => m.timing),
       ...chromiumRuntime.map((m) => m.timing),
-      chromiumColdRuntime.timing,
+      firstStart.timing,
       ...chromiumInPieces.map((m) => m.timing),
     ];
     if (all.some((timing) => !timing.success)) process.exitCode = 1;

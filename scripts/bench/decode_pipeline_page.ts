@@ -41,13 +41,6 @@ const runtimeFiles = new OpfsFileSystem();
 /** The FFmpeg the runtime decodes with, as the app holds one for the page's whole run. */
 const runtimeFfmpeg = new WasmFfmpeg(runtimeFiles);
 
-/** The warm-up a recording's start makes; the milliseconds until it settled. */
-async function warmUpRuntimeBench(): Promise<number> {
-  const start = performance.now();
-  await runtimeFfmpeg.warmUp();
-  return performance.now() - start;
-}
-
 /** Writes a recording of `packets` packets for the runtime bench, outside what is measured. */
 async function prepareRuntimeBench(packets: number, written: RecordingWrite): Promise<void> {
   await runtimeFiles.createDirectory(runtimeDir);
@@ -85,6 +78,5 @@ async function runRuntimeBench(packets: number): Promise<PipelineTiming> {
 Object.assign(globalThis, {
   runDecodeBench: run,
   prepareRuntimeBench,
-  warmUpRuntimeBench,
   runRuntimeBench,
 } satisfies DecodeBenchPage);

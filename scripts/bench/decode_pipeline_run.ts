@@ -63,8 +63,6 @@ export interface DecodeBenchPage {
   runDecodeBench(rounds: number): Promise<PipelineTiming[]>;
   /** Writes a recording of that many packets, outside what is measured. */
   prepareRuntimeBench(packets: number, written: RecordingWrite): Promise<void>;
-  /** Warms up the runtime's FFmpeg, as a recording's start does; the milliseconds it took. */
-  warmUpRuntimeBench(): Promise<number>;
   /** Decodes the prepared recording through a decode runtime. */
   runRuntimeBench(packets: number): Promise<PipelineTiming>;
 }

@@ -1,14 +1,13 @@
 // The production build made with the tests' build settings, served as built; a signed-in start in Chromium
 // records every file the home screen fetches. Prints the compressed JavaScript of the home screen (the
 // SQLite wasm and worker apart) and checks that it fetches neither the FFmpeg core nor the mind-map page.
-import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { developmentBuildValues } from '../../src/core/config/build_config_test_support';
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
+import { buildProductionApp, withPreview } from './app_build';
+import { benchUser, keepPreferences } from './bench_user';
 import { reportBenchFigure } from './figures.mjs';
 
 const root = process.argv[2] ?? process.cwd();
@@ -23,21 +22,6 @@ function gzipSize(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length;
 }
 
-function releaseKeys(): Record<string, string> {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'der' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
-  });
-  return { RSA_PUBLIC_KEY: publicKey.toString('base64'), RSA_PRIVATE_KEY: privateKey.toString('base64') };
-}
-
-async function buildApp(): Promise<void> {
-  Object.assign(process.env, developmentBuildValues, releaseKeys());
-  rmSync(outDir, { recursive: true, force: true });
-  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-}
-
 interface HomeScreenAssets {
   /** The asset paths ("assets/x.js") a signed-in start fetches until the home screen is up and quiet. */
   readonly all: readonly string[];
@@ -45,53 +29,41 @@ interface HomeScreenAssets {
   readonly beforeShown: ReadonlySet<string>;
 }
 
-async function homeScreenAssets(): Promise<HomeScreenAssets> {
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
+function homeScreenAssets(): Promise<HomeScreenAssets> {
+  return withPreview(root, outDir, async (url) => {
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutablePath(),
+      args: chromiumLaunchArgs(),
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        ignoreHTTPSErrors: true,
+      });
+      const fetched = new Set<string>();
+      context.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/assets/')) fetched.add(pathname.slice(1));
+      });
+      const page = await context.newPage();
+      await keepPreferences(page, benchUser);
+      await page.goto(url);
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      const beforeShown = new Set(fetched);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(2_000);
+      return { all: [...fetched].sort(), beforeShown };
+    } finally {
+      await browser.close();
+    }
   });
-  const url = server.resolvedUrls?.local[0];
-  if (url === undefined) throw new Error('The preview server reported no local URL');
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutablePath(),
-    args: chromiumLaunchArgs(),
-  });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      ignoreHTTPSErrors: true,
-    });
-    const fetched = new Set<string>();
-    context.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (pathname.startsWith('/assets/')) fetched.add(pathname.slice(1));
-    });
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const keep = (key: string, value: string) =>
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ type: 'string', value }));
-      keep('kivro-token', 'bench-token');
-      keep('user-id', 'bench-user');
-    });
-    await page.goto(url);
-    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    const beforeShown = new Set(fetched);
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(2_000);
-    return { all: [...fetched].sort(), beforeShown };
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  }
 }
 
 const isSqlite = (asset: string) => /(^|\/)sqlite3?[.-]/.test(asset);
 const isFfmpegCore = (asset: string) => asset.includes('ffmpeg-core');
 const isMindMap = (asset: string) => /mind_?map|markmap/i.test(asset);
 
-await buildApp();
+await buildProductionApp(root, outDir);
 const { all: assets, beforeShown } = await homeScreenAssets();
 const sized = assets.map((asset) => ({ asset, gzip: gzipSize(join(outDir, asset)) }));
 const scripts = sized.filter(({ asset }) => asset.endsWith('.js') && !isSqlite(asset));

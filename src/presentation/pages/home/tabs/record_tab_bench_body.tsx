@@ -3,13 +3,12 @@ import { Provider } from 'jotai/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { bench, describe } from 'vitest';
 import { page } from 'vitest/browser';
+import { seededRecordCount, seedRecords } from '../../../../../scripts/bench/seeded_records';
 import { timedBench } from '../../../../../scripts/bench/timed_bench';
 import { AppRoutes } from '../../../../core/router/app_routes';
 import { createAppStore, type AppStore } from '../../../../core/state/store';
 import { AppDatabase } from '../../../../data/datasources/local/database/app_database';
 import { SharedSqliteConnection } from '../../../../data/datasources/local/database/shared_sqlite_connection';
-import { RecordListCompanion } from '../../../../data/datasources/local/database/schema';
-import { Value } from '../../../../data/datasources/local/database/value';
 import { AppLocales } from '../../../../l10n/app_locale';
 import type { SqliteConnection } from '../../../../platform/sqlite';
 import { MemorySharedPreferences } from '../../../../platform/prefs/prefs.memory';
@@ -38,35 +37,8 @@ import { RecordTab } from './record_tab';
 import { resolveRecordPathsIn } from './record_tab_test_paths';
 
 const userId = 'bench-user';
-const rowCount = 10_000;
-const rowsPerTransaction = 1_000;
+const rowCount = seededRecordCount;
 const allRecords = PhoneRecordListFilter.of(null);
-
-/** 10,000 decoded records of one user, of the four phone kinds, a minute apart. */
-async function seed(database: AppDatabase): Promise<void> {
-  for (let start = 0; start < rowCount; start += rowsPerTransaction) {
-    await database.transaction(async (tx) => {
-      for (let index = start; index < start + rowsPerTransaction; index++) {
-        const time = new Date(Date.UTC(2024, 0, 1) + index * 60_000).toISOString().replace('Z', '');
-        const row = RecordListCompanion.insert({
-          name: `Recording ${index}`,
-          audioName: time,
-          audioType: Value.of((index % 4) + 1),
-          currentTime: Value.of(time),
-          formatTime: Value.of('00:02:05'),
-          userId: Value.of(userId),
-          audioPath: Value.of(`recordings/${userId}/${index}/${index}.mp3`),
-          fileLocalPath: Value.of(`recordings/${userId}/${index}/${index}.opus`),
-          decodeState: Value.of('completed'),
-        });
-        await tx
-          .insertInto('record_list')
-          .values(row.toColumns() as never)
-          .execute();
-      }
-    });
-  }
-}
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -141,7 +113,10 @@ export function describeRecordTabBenches(): void {
       await page.viewport(390, 844);
       await resolveRecordPathsIn(files);
       const connection = await openNodeSqlite('bench');
-      await seed(new AppDatabase(new SharedSqliteConnection(() => Promise.resolve(connection))));
+      await seedRecords(
+        new AppDatabase(new SharedSqliteConnection(() => Promise.resolve(connection))),
+        userId,
+      );
       const store = storeOver(connection, files);
       await store.get(recordTranscriptionStoreProvider).hydrateFromDatabase();
       return store;
