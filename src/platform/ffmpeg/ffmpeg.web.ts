@@ -66,10 +66,17 @@ export interface WasmFfmpegOptions {
  */
 const defaultIdleReleaseMs = 10_000;
 
-/** One core per spare processor, up to three: each holds its own copy of the encoder in memory. */
+/**
+ * Cores a long encode runs on, chosen by what they cost in memory rather than by the processors a device
+ * reports (a phone reports 8): each core beyond the first adds about 20 MiB to a decode's peak and its
+ * buffers more, on top of the compiled module they share (about 100 MiB); two keep a one-hour encode
+ * ahead of the native pipeline. A single processor gets one.
+ */
+const maxLanes = 2;
+
 function defaultLanes(): number {
   const processors = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(3, processors - 1));
+  return Math.max(1, Math.min(maxLanes, processors - 1));
 }
 
 /** An MP3 encode of one raw PCM input: the input's path index and its layout. */
