@@ -25,7 +25,12 @@ const scrolledPages = 20;
 const recordingSeconds = 60;
 /** Samples of a recording's first seconds are left out: its capture and decode set-up are still settling. */
 const recordingSettleSeconds = 15;
-const flashFrames = 90_000;
+const flashFrames = 30_000;
+/**
+ * The simulated headset's download pace at the link's ceiling (about 170 KB/s): eight 84-byte frames per
+ * 4 ms step, the shortest a repeated timer waits.
+ */
+const flashPace = { chunkIntervalMs: 4, chunksPerStep: 8 };
 
 const mib = (bytes: number): number => bytes / (1 << 20);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -48,45 +53,51 @@ declare global {
 
 /** Records the main thread's long tasks and frames from the page's start, at each load. */
 async function recordMainThread(page: Page, flashRecording: number | null): Promise<void> {
-  await page.addInitScript((frames: number | null) => {
-    const record = {
-      longTasks: [] as [number, number][],
-      frames: [] as number[],
-      homeShownAt: null as number | null,
-      flashChunks: null as [number, number] | null,
-    };
-    window.kivroMainThread = record;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) record.longTasks.push([entry.startTime, entry.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    const onFrame = (time: number): void => {
-      record.frames.push(time);
-      if (
-        record.homeShownAt === null &&
-        document.querySelector('[data-testid="home-page"]') !== null &&
-        document.querySelector('[data-testid="bottom-navigation-0"]') !== null
-      )
-        record.homeShownAt = time;
+  await page.addInitScript(
+    ({ frames, pace }: { frames: number | null; pace: typeof flashPace }) => {
+      const record = {
+        longTasks: [] as [number, number][],
+        frames: [] as number[],
+        homeShownAt: null as number | null,
+        flashChunks: null as [number, number] | null,
+      };
+      window.kivroMainThread = record;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.longTasks.push([entry.startTime, entry.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+      const onFrame = (time: number): void => {
+        record.frames.push(time);
+        if (
+          record.homeShownAt === null &&
+          document.querySelector('[data-testid="home-page"]') !== null &&
+          document.querySelector('[data-testid="bottom-navigation-0"]') !== null
+        )
+          record.homeShownAt = time;
+        requestAnimationFrame(onFrame);
+      };
       requestAnimationFrame(onFrame);
-    };
-    requestAnimationFrame(onFrame);
-    if (frames === null) return;
-    // The headset holds one flash recording of `frames` frames; its chunks are timed as they are sent.
-    let link: Window['kivroSimulator'];
-    Object.defineProperty(window, 'kivroSimulator', {
-      configurable: true,
-      get: () => link,
-      set: (value: Window['kivroSimulator']) => {
-        link = value;
-        link?.headset.record.addFlashFile(frames, 5);
-        link?.headset.notificationStream.subscribe(({ bytes }) => {
-          if (bytes[0] !== 0x03 || bytes[1] !== 0x82) return;
-          const now = performance.now();
-          record.flashChunks = [record.flashChunks?.[0] ?? now, now];
-        });
-      },
-    });
-  }, flashRecording);
+      if (frames === null) return;
+      // The headset holds one flash recording of `frames` frames, sent at the link's full speed; its chunks
+      // are timed as they are sent.
+      let link: Window['kivroSimulator'];
+      Object.defineProperty(window, 'kivroSimulator', {
+        configurable: true,
+        get: () => link,
+        set: (value: Window['kivroSimulator']) => {
+          link = value;
+          link?.headset.record.addFlashFile(frames, 5);
+          // The flash store's pace, set at the headset's making, is given the link's full speed.
+          Object.assign((link?.headset.record.flash as unknown as { options: object }).options, pace);
+          link?.headset.notificationStream.subscribe(({ bytes }) => {
+            if (bytes[0] !== 0x03 || bytes[1] !== 0x82) return;
+            const now = performance.now();
+            record.flashChunks = [record.flashChunks?.[0] ?? now, now];
+          });
+        },
+      });
+    },
+    { frames: flashRecording, pace: flashPace },
+  );
 }
 
 interface OpenedApp {
@@ -130,7 +141,6 @@ async function openApp(url: string, { throttled = false, seeded = false, flashRe
       await page.evaluate(() =>
         (globalThis as unknown as { seedBenchRecords(): Promise<void> }).seedBenchRecords(),
       );
-      await page.goto('about:blank');
     }
     if (throttled) {
       const cdp = await context.newCDPSession(page);
@@ -258,30 +268,41 @@ async function recordingMemory(url: string): Promise<RecordingMemory> {
   }
 }
 
-const cardCount = (page: Page) => page.getByTestId('record-item').count();
+/** The oldest seeded record on screen: the list keeps only the cards near the view in the page. */
+const oldestCardShown = (page: Page): Promise<number> =>
+  page.evaluate(() =>
+    Math.min(
+      ...[...document.querySelectorAll('[data-testid="record-item"] h3')].map((heading) =>
+        Number(/Recording (\d+)/.exec(heading.textContent ?? '')?.[1] ?? Infinity),
+      ),
+    ),
+  );
 
-/** The record tab over the seeded records, scrolled by the wheel through `scrolledPages` more pages. */
+/** The record tab over the seeded records (the newest first), scrolled by the wheel through `scrolledPages` pages of 20. */
 async function scrolledRecordTab(url: string): Promise<MainThreadWindow> {
   const app = await openApp(url, { throttled: true, seeded: true });
   try {
     const { page } = app;
     await page.getByTestId('bottom-navigation-1').click();
     await page.getByTestId('record-item').first().waitFor({ timeout: 60_000 });
+    const settled = await page.evaluate(() => performance.now());
     await sleep(3_000);
     await page.mouse.move(195, 500);
     const from = await page.evaluate(() => performance.now());
-    for (let scrolled = 0; scrolled < scrolledPages; scrolled++) {
-      const before = await cardCount(page);
-      const deadline = performance.now() + 30_000;
-      while ((await cardCount(page)) < before + 20) {
-        if (performance.now() > deadline) throw new Error(`page ${scrolled + 1} did not load`);
-        await page.mouse.wheel(0, 400);
-        await sleep(100);
-      }
+    const idle = mainThreadWindow(await mainThreadOf(page), settled, from);
+    console.log(`  record tab at rest: ${idle.medianFramesPerSecond} frames per second`);
+    const deadline = performance.now() + 120_000;
+    const last = seededRecordCount - 1 - scrolledPages * 20;
+    while ((await oldestCardShown(page)) > last) {
+      if (performance.now() > deadline) throw new Error(`not scrolled to record ${last}`);
+      await page.mouse.wheel(0, 400);
+      await sleep(100);
     }
     await sleep(1_000);
     const to = await page.evaluate(() => performance.now());
-    console.log(`  record tab: ${await cardCount(page)} cards after ${scrolledPages} pages`);
+    console.log(
+      `  record tab: scrolled to record ${await oldestCardShown(page)} in ${((to - from) / 1000).toFixed(1)} s`,
+    );
     return mainThreadWindow(await mainThreadOf(page), from, to);
   } finally {
     await app.close();
@@ -297,7 +318,10 @@ async function flashDownload(url: string): Promise<MainThreadWindow> {
       page.evaluate(() => window.kivroSimulator?.headset.state.flashFiles.length ?? -1);
     const deadline = performance.now() + 180_000;
     while ((await flashFiles()) !== 0) {
-      if (performance.now() > deadline) throw new Error('the flash recording was not downloaded');
+      if (performance.now() > deadline) {
+        const { flashChunks } = await mainThreadOf(page);
+        throw new Error(`the flash recording was not downloaded: chunks ${JSON.stringify(flashChunks)}`);
+      }
       await sleep(500);
     }
     const record = await mainThreadOf(page);
