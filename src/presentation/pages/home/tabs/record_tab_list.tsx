@@ -109,6 +109,10 @@ function VirtualRecordList({
     estimateSize: () => estimatedCardHeight,
     gap: cardGap,
     overscan: 4,
+    // Drawn in React's own turn, not inside each scroll event: a fling sends scroll events faster than a
+    // slow phone draws the rows, and each drawn synchronously was a long task (up to 270 ms at 4× CPU
+    // throttling, against 90–110 ms so).
+    useFlushSync: false,
     initialOffset: () => scrolls.offsets.get(filter) ?? 0,
     initialMeasurementsCache: scrolls.measurements.get(filter) ?? [],
     getItemKey: (index) => records[index]?.id ?? 'more',
