@@ -7,8 +7,9 @@ export interface SignedInPreferences {
   readonly bools?: Readonly<Record<string, boolean>>;
 }
 
-/** A signed-in bench user: a token no server checks, so the app starts signed in without a sign-in. */
 export const benchUserId = 'bench-user';
+
+/** A signed-in bench user: a token no server checks, so the app starts signed in without a sign-in. */
 export const benchUser: SignedInPreferences = {
   strings: { 'kivro-token': 'bench-token', 'user-id': benchUserId },
 };

@@ -66,18 +66,20 @@ export interface WasmFfmpegOptions {
  */
 const defaultIdleReleaseMs = 10_000;
 
-/**
- * Cores a long encode runs on, chosen by what they cost in memory rather than by the processors a device
- * reports (a phone reports 8): each core beyond the first adds about 20 MiB to a decode's peak and its
- * buffers more, on top of the compiled module they share (about 100 MiB); two keep a one-hour encode
- * ahead of the native pipeline. A single processor gets one.
- */
-const maxLanes = 2;
-
+/** One core per spare processor, up to three: each holds its own encoder and buffers in memory. */
 function defaultLanes(): number {
   const processors = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(maxLanes, processors - 1));
+  return Math.max(1, Math.min(3, processors - 1));
 }
+
+/**
+ * An encode longer than this runs on two cores at most, whatever the processors: a core's buffers, held
+ * through a long run, add about 40 MiB to a one-hour decode's peak in Chromium (about 260 MiB on two
+ * cores, 305 on three, at 0.95× and 1.35× native), while a short run ends before they pile up (10 minutes:
+ * 233 against 244 MiB) and needs the third core to stay ahead of the native pipeline (0.70× against 0.89×).
+ */
+const longEncodeSeconds = 30 * 60;
+const longEncodeLanes = 2;
 
 /** An MP3 encode of one raw PCM input: the input's path index and its layout. */
 interface PcmToMp3 {
@@ -290,14 +292,14 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const encode = pcmToMp3Of(args);
     const segmented =
       encode !== null && inputBytes !== null && this.plansFor(encode.pcm, inputBytes).length > 1;
-    const lanes = segmented ? this.cores.length : 1;
+    const lanes = segmented ? this.lanesFor(encode.pcm, inputBytes) : 1;
     // Only empty lanes: a loaded core may be running, and is replaced, if need be, by the run itself.
     const loading = this.cores
       .slice(0, lanes)
       .flatMap((core, lane) => (core === null ? [this.load(lane)] : []));
     void this.whileActive(Promise.allSettled(loading.map((core) => core.ready)));
     const prepared =
-      segmented && this.cores.length > 1 && this.early === null
+      segmented && lanes > 1 && this.early === null
         ? this.startEarly(args, encode, inputBytes)
         : nothingPrepared;
     signal.addEventListener(
@@ -319,6 +321,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const { sampleRate, channels } = encode.pcm;
     const sampleBytes = 2 * channels;
     const expectedSamples = Math.floor(inputBytes / sampleBytes);
+    const lanes = this.lanesFor(encode.pcm, inputBytes);
     const { samplesPerFrame, maxSegmentFrames } = mp3FrameLayout(sampleRate);
     const minFrames = Math.floor((minStreamedSegmentSeconds * sampleRate) / 576);
     const segments = new StreamedSegments({
@@ -326,7 +329,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       // Shorter segments fill the lanes sooner; a few per lane keep them busy to the end.
       segmentFrames: Math.max(
         minFrames,
-        Math.min(maxSegmentFrames, Math.ceil(expectedSamples / 576 / (4 * this.cores.length))),
+        Math.min(maxSegmentFrames, Math.ceil(expectedSamples / 576 / (4 * lanes))),
       ),
       expectedSamples,
     });
@@ -340,7 +343,9 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     let listeners: FfmpegRunListeners = {};
     let abandoned = false;
     const session = this.queue.then(() =>
-      abandoned ? stoppedSession : this.segmentedRun(args, encode, segments, segmentInputs, () => listeners),
+      abandoned
+        ? stoppedSession
+        : this.segmentedRun(args, encode, lanes, segments, segmentInputs, () => listeners),
     );
     this.queue = this.whileActive(session.then((started) => started.outcome));
     let opened = false;
@@ -414,11 +419,17 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   }
 
   /** The segments of an encode of `inputBytes` of this PCM; a single one when it is short. */
-  private plansFor({ sampleRate, channels }: RawPcmInput, inputBytes: number): Mp3SegmentPlan[] {
-    return planMp3Segments(Math.floor(inputBytes / (2 * channels)), {
-      ...mp3FrameLayout(sampleRate),
-      parallelism: this.cores.length,
+  private plansFor(pcm: RawPcmInput, inputBytes: number): Mp3SegmentPlan[] {
+    return planMp3Segments(Math.floor(inputBytes / (2 * pcm.channels)), {
+      ...mp3FrameLayout(pcm.sampleRate),
+      parallelism: this.lanesFor(pcm, inputBytes),
     });
+  }
+
+  /** The cores an encode of `inputBytes` of this PCM runs on. */
+  private lanesFor({ sampleRate, channels }: RawPcmInput, inputBytes: number): number {
+    const seconds = inputBytes / (2 * channels * sampleRate);
+    return seconds > longEncodeSeconds ? Math.min(longEncodeLanes, this.cores.length) : this.cores.length;
   }
 
   /** The lane's core, loaded afresh when there is none or it has taken its share of runs. */
@@ -569,12 +580,13 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   ): Promise<FfmpegSession | null> {
     const encode = pcmToMp3Of(args);
     const input = encode === null ? undefined : args[encode.pathAt];
-    if (encode === null || input === undefined || this.cores.length < 2) return null;
+    if (encode === null || input === undefined) return null;
     const entry = await this.files.stat(input);
     if (entry?.kind !== 'file') return null;
     const { size } = entry;
+    const lanes = this.lanesFor(encode.pcm, size);
     const plans = this.plansFor(encode.pcm, size);
-    if (plans.length < 2) return null;
+    if (lanes < 2 || plans.length < 2) return null;
     const sampleBytes = 2 * encode.pcm.channels;
     const inputs: SegmentInputs = {
       // Each segment's stretch alone: on Android a whole file would cross the plugin's bridge.
@@ -587,16 +599,17 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       release: () => Promise.resolve(),
     };
     const segments = plannedSegments(Math.floor(size / sampleBytes), plans);
-    return this.segmentedRun(args, encode, segments, inputs, () => listeners);
+    return this.segmentedRun(args, encode, lanes, segments, inputs, () => listeners);
   }
 
   /**
-   * Encodes the segments on every lane's core, each lane starting once its core is loaded. A cancel stops
+   * Encodes the segments on the first `lanes` cores, each starting once it is loaded. A cancel stops
    * the cores that are running or loading.
    */
   private segmentedRun(
     args: readonly string[],
     encode: PcmToMp3,
+    lanes: number,
     segments: Mp3SegmentSource,
     inputs: SegmentInputs,
     listeners: () => FfmpegRunListeners,
@@ -605,7 +618,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const run = ++this.runs;
     const lines: string[] = [];
     let cancelled = false;
-    const encoders = this.cores.map((_, lane) =>
+    const encoders = this.cores.slice(0, lanes).map((_, lane) =>
       this.segmentEncoder(
         lane,
         `${run}-${lane}`,
