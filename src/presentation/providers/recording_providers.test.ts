@@ -11,7 +11,7 @@ import { FlashRecordMode } from '../../services/record/session/flash_record_sett
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
 import { recordingLinkOperationsProvider } from './device/link_providers';
 import { sharedPreferences } from './preferences_providers';
-import { decodePlatform, type DecodePlatform } from './record_decode_loader';
+import { decodePlatform, type DecodePlatform } from './record_decode_wiring';
 import { recordStorePlatform } from './record_store_platform';
 import {
   flashRecordSettingNotifierProvider,
@@ -73,13 +73,13 @@ describe('recording providers', () => {
     const { store, decoderCalls } = await recordingStore();
     const capture = store.get(recordCaptureCoordinatorProvider);
     const frames = framesOf(3);
-    capture.beginPhoneCapture(1);
+    await capture.beginPhoneCapture(1);
     for (let i = 0; i < 3; i++) {
       const bytes = frames.subarray(i * 84, (i + 1) * 84);
       capture.ingestPhoneData(new RecordingData(bytes, RecordFrameParser.parseFrameMetadata(bytes)));
     }
     await capture.discardActiveCapture();
-    capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
+    await capture.beginFlashCapture(new FlashData(3, 8400, 5, 1, 32_000));
     await capture.ingestFlashChunk(new DownloadFileData(168, 0, frames.subarray(0, 168)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(decoderCalls).toEqual([]);
