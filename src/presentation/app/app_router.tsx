@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { lazy, Suspense, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
+import { createBrowserRouter, Navigate, useLocation, type RouteObject } from 'react-router';
 import { AppEnvironment } from '../../core/config/app_environment';
 import {
   AppRoutes,
@@ -18,7 +18,8 @@ import { requestedRouteOverrideProvider, routerRefreshNotifierProvider } from '.
 import { useL10n } from '../widgets/app/app_localizations_scope';
 import { OverlayHost } from '../widgets/common/overlay/overlay_host';
 import { OverlayStack } from '../widgets/common/overlay/overlay_stack';
-import { AppNavigator, type AppDataRouter } from './app_navigator';
+import { AppNavigator, stackReplacingState, type AppDataRouter } from './app_navigator';
+import { PageStackView } from './page_stack_view';
 import { SystemBackBridge } from './system_back_bridge';
 
 /** A screen whose page comes later: its title bar and title. */
@@ -144,8 +145,11 @@ function NotFoundPage(): ReactNode {
 /** The sheets, dialogs and popups above the pages. */
 export const overlayStackProvider = atom(() => new OverlayStack());
 
-/** Runs the redirect rules before every page and again whenever the user state changes; hosts the overlays. */
-export function RouteGuard(): ReactNode {
+/**
+ * Runs the redirect rules before every page and again whenever the user state changes (a redirect replaces
+ * the whole page stack); hosts the page stack, built from `pages`, and the overlays.
+ */
+export function RouteGuard({ pages }: { readonly pages: RouteObject[] }): ReactNode {
   const notifier = useAtomValue(routerRefreshNotifierProvider);
   const isLoggedIn = useSyncExternalStore(notifier.subscribe, () => notifier.isLoggedIn);
   const location = useLocation();
@@ -154,13 +158,19 @@ export function RouteGuard(): ReactNode {
     enableInternalTools: AppEnvironment.current.enableInternalTools,
   });
   const overlays = useAtomValue(overlayStackProvider);
-  if (target !== null) return <Navigate to={target} replace />;
+  if (target !== null) return <Navigate to={target} replace state={stackReplacingState} />;
   return (
     <OverlayHost stack={overlays}>
       <SystemBackBridge overlays={overlays} />
-      <Outlet />
+      <PageStackView routes={pages} overlays={overlays} />
     </OverlayHost>
   );
+}
+
+/** The router's one route: the guard over the page stack of `pages`, with a plain page for an unknown path. */
+export function guardedRoutes(pages: RouteObject[]): RouteObject[] {
+  const notFound: RouteObject = { path: '*', element: <NotFoundPage /> };
+  return [{ path: '*', element: <RouteGuard pages={[...pages, notFound]} /> }];
 }
 
 export interface AppRouter {
@@ -172,12 +182,7 @@ export interface AppRouter {
 export const routerProvider = atom<AppRouter>((get) => {
   const store = get(appStoreProvider);
   const { enableInternalTools } = AppEnvironment.current;
-  const router = createBrowserRouter([
-    {
-      element: <RouteGuard />,
-      children: [...appRoutes(enableInternalTools), { path: '*', element: <NotFoundPage /> }],
-    },
-  ]);
+  const router = createBrowserRouter(guardedRoutes(appRoutes(enableInternalTools)));
   const initial = resolveInitialLocation(
     store.get(routerRefreshNotifierProvider).isLoggedIn,
     store.get(requestedRouteOverrideProvider),

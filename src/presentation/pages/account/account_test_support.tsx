@@ -18,7 +18,7 @@ import { RecordingUrlLauncher } from '../../../platform/url_launcher/url_launche
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { AppNavigator, type AppDataRouter } from '../../app/app_navigator';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
-import { appRoutes, preloadRoutePages, RouteGuard } from '../../app/app_router';
+import { appRoutes, guardedRoutes, preloadRoutePages } from '../../app/app_router';
 import {
   appExitProvider,
   imagePickerProvider,
@@ -155,7 +155,7 @@ export async function showAccountScreen(
   });
   const entries = path === AppRoutes.home ? [AppRoutes.home] : [AppRoutes.home, path];
   const noRoute = { path: '*', element: <main data-testid="no-route" /> };
-  const router = createMemoryRouter([{ element: <RouteGuard />, children: [...routes, noRoute] }], {
+  const router = createMemoryRouter(guardedRoutes([...routes, noRoute]), {
     initialEntries: entries,
     initialIndex: entries.length - 1,
   });

@@ -1,10 +1,11 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState, type ReactNode } from 'react';
-import { NavigationType, useBlocker, useLocation } from 'react-router';
+import { NavigationType, useLocation } from 'react-router';
 import warningPicture from '../../../assets/images/warming.svg';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { useAppNavigator } from '../../app/app_navigator_context';
+import { usePageBlocker } from '../../app/use_page_blocker';
 import { accountDeletionControllerProvider } from '../../providers/account/account_deletion_providers';
 import { appExitProvider } from '../../providers/account/account_providers';
 import { entitlementPresentationModeProvider } from '../../providers/app_build_config_provider';
@@ -264,7 +265,7 @@ export function DeleteAccountSuccessPage(): ReactNode {
   const store = useStore();
   const l10n = useL10n();
   const navigator = useAppNavigator();
-  useBlocker(({ historyAction }) => historyAction === NavigationType.Pop);
+  usePageBlocker(({ historyAction }) => historyAction === NavigationType.Pop);
   const exitApp = () => {
     const appExit = store.get(appExitProvider);
     // A browser tab cannot be closed by its page: the sign-in screen stands in for the closed app.

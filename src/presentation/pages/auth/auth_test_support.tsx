@@ -13,7 +13,7 @@ import { ScriptedAppLifecycleSource } from '../../../platform/app_lifecycle/app_
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { AppNavigator } from '../../app/app_navigator';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
-import { appRoutes, preloadRoutePages, RouteGuard } from '../../app/app_router';
+import { appRoutes, guardedRoutes, preloadRoutePages } from '../../app/app_router';
 import { appToastEffectProvider, nativeToastProvider } from '../../providers/app_toast_effect_provider';
 import { WebNativeToast } from '../../../platform/toast/toast.web';
 import { sharedPreferences } from '../../providers/preferences_providers';
@@ -168,7 +168,7 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
     return element === undefined ? route : { ...route, element };
   });
   window.location.hash = `#${AppRoutes.login}`;
-  const router = createHashRouter([{ element: <RouteGuard />, children: routes }]);
+  const router = createHashRouter(guardedRoutes(routes));
   const navigator = new AppNavigator(router);
   if (path !== AppRoutes.login) navigator.go(path, options.extra);
   const result = render(

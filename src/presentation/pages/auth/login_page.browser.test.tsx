@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppLocales } from '../../../l10n/app_locale';
-import { saveScreen, settle } from '../../widgets/common/kit_test_support';
+import { saveScreen, settle, topPage } from '../../widgets/common/kit_test_support';
 import { showAuthScreen, type AuthScreen, type AuthScreenOptions } from './auth_test_support';
 
 let shown: AuthScreen | undefined;
@@ -19,8 +19,8 @@ async function openStart(options: AuthScreenOptions = {}): Promise<AuthScreen> {
 }
 
 const sheets = () => screen.queryAllByTestId('agreement-consent-sheet');
-const checkbox = () => screen.getByTestId('agreement-checkbox');
-const phoneButton = () => screen.getByTestId('login-phone-button');
+const checkbox = () => topPage().getByTestId('agreement-checkbox');
+const phoneButton = () => topPage().getByTestId('login-phone-button');
 
 describe('LoginPage', () => {
   it('asks for consent by itself once; a phone tap meanwhile waits for the same sheet and then opens the form', async () => {

@@ -1,11 +1,9 @@
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router';
 import phoneIcon from '../../../assets/icons/icon_phone.svg';
 import productAnimation from '../../../assets/images/marlin.gif';
 import { useAppNavigator } from '../../app/app_navigator_context';
 import { appBuildConfigProvider } from '../../providers/app_build_config_provider';
-import { loginPageMemoryProvider } from '../../providers/login_page_memory_provider';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { SignInButton } from '../../widgets/auth/sign_in_button';
 import { ThirdPartyLoginSection } from '../../widgets/auth/third_party_login_section';
@@ -22,25 +20,18 @@ export function LoginPage(): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
   const navigator = useAppNavigator();
-  const { key } = useLocation();
-  const memory = useAtomValue(loginPageMemoryProvider);
   const { enableLoginAgreementAutoPrompt, enableWechatLogin } = useAtomValue(appBuildConfigProvider);
   const mounted = useMounted();
-  const [cameBack] = useState(() => memory.has(key));
-  const [agreed, setAgreed] = useState(() => memory.get(key) ?? false);
+  const [agreed, setAgreed] = useState(false);
   const ensureAgreementAccepted = useAgreementConsent(context, agreed, setAgreed, mounted);
 
   useEffect(() => {
-    memory.set(key, agreed);
-  }, [memory, key, agreed]);
-
-  useEffect(() => {
-    if (!enableLoginAgreementAutoPrompt || cameBack) return;
+    if (!enableLoginAgreementAutoPrompt) return;
     const frame = requestAnimationFrame(() => {
       if (mounted.current) void ensureAgreementAccepted();
     });
     return () => cancelAnimationFrame(frame);
-    // Once, after the first frame of a new visit.
+    // Once, after the page's first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

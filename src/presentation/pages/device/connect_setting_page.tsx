@@ -1,6 +1,6 @@
 import { useStore } from 'jotai/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { NavigationType, useBlocker } from 'react-router';
+import { NavigationType } from 'react-router';
 import heronPicture from '../../../assets/images/kivro_heron_t310b.svg';
 import marlinPicture from '../../../assets/images/kivro_marlin.svg';
 import marlinEnPairing from '../../../assets/images/marlin_en.svg';
@@ -9,6 +9,7 @@ import t310EnPairing from '../../../assets/images/t310_en.svg';
 import t310ZhPairing from '../../../assets/images/t310_zh.svg';
 import type { BleScanResult } from '../../../platform/ble';
 import { useAppNavigator } from '../../app/app_navigator_context';
+import { usePageBlocker } from '../../app/use_page_blocker';
 import {
   ConnectSettingController,
   ConnectStep,
@@ -92,7 +93,7 @@ export function ConnectSettingPage(): ReactNode {
     (listener) => controller.subscribe(listener),
     () => controller.state,
   );
-  const blocker = useBlocker(
+  const blocker = usePageBlocker(
     ({ historyAction }) => historyAction === NavigationType.Pop && controller.handlesSystemBack,
   );
   useEffect(() => {

@@ -156,7 +156,7 @@ export function createDevicePageRig(
           </AppToastEffectBridge>
         </Provider>,
       );
-      let closed: Promise<void> = Promise.resolve();
+      let closed: Promise<unknown> = Promise.resolve();
       await act(async () => {
         closed = navigator.push(location);
         await Promise.resolve();

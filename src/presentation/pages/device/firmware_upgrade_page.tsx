@@ -1,9 +1,9 @@
 import { useStore } from 'jotai/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useBlocker } from 'react-router';
 import { argumentMapOf, readBoolean, readOptional } from '../../../core/router/route_arguments';
 import { CheckUpdateResponse } from '../../../data/models/check_update_response';
 import { useAppNavigator, useRouteExtra } from '../../app/app_navigator_context';
+import { usePageBlocker } from '../../app/use_page_blocker';
 import {
   FirmwareUpgradePageController,
   FirmwareUpgradeView,
@@ -69,7 +69,7 @@ export function FirmwareUpgradePage(): ReactNode {
   const navigator = useAppNavigator();
   const canLeave = FirmwareUpgradeView.canLeave(state);
   // System back and history moves; a completed upgrade closes the page itself.
-  const blocker = useBlocker(() => controller.isOpen && !FirmwareUpgradeView.canLeave(controller.state));
+  const blocker = usePageBlocker(() => controller.isOpen && !FirmwareUpgradeView.canLeave(controller.state));
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();

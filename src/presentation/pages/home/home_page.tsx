@@ -1,14 +1,5 @@
 import { useAtomValue, useStore } from 'jotai/react';
-import {
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
-import { useLocation } from 'react-router';
+import { Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import homeIcon from '../../../assets/icons/icon_home.svg';
 import homeActiveIcon from '../../../assets/icons/icon_home_active.svg';
 import meIcon from '../../../assets/icons/icon_me.svg';
@@ -31,12 +22,6 @@ const navigationItems = [
 ] as const;
 
 const tabIndexes: readonly HomeTabIndex[] = [0, 1, 2];
-
-/**
- * The tab each home history entry was left on: a page opened above home unmounts it, and coming back to
- * that entry shows the tab the user left, while a new visit of home starts on the first.
- */
-const tabOfHistoryEntry = new Map<string, HomeTabIndex>();
 
 function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
@@ -74,23 +59,11 @@ export function HomePage(): ReactNode {
   const navigator = useAppNavigator();
   const slots = useAtomValue(homePageSlotsProvider);
   const recordToggle = useAtomValue(slots.recordToggle);
-  const { key: entryKey } = useLocation();
-  const [initialTab] = useState<HomeTabIndex>(() => tabOfHistoryEntry.get(entryKey) ?? 0);
-  const [tabIndex, setTabIndex] = useState<HomeTabIndex>(initialTab);
-  const [builtTabs, setBuiltTabs] = useState<ReadonlySet<HomeTabIndex>>(() => new Set([0, initialTab]));
+  const [tabIndex, setTabIndex] = useState<HomeTabIndex>(0);
+  const [builtTabs, setBuiltTabs] = useState<ReadonlySet<HomeTabIndex>>(() => new Set([0]));
   const controllerRef = useRef<HomePageController | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
-  const tabIndexRef = useRef<HomeTabIndex>(initialTab);
-
-  useLayoutEffect(() => {
-    const pages = pagesRef.current;
-    if (pages !== null && initialTab !== 0)
-      pages.scrollTo({ left: initialTab * pages.clientWidth, behavior: 'instant' });
-  }, [initialTab]);
-
-  useEffect(() => {
-    tabOfHistoryEntry.set(entryKey, tabIndex);
-  }, [entryKey, tabIndex]);
+  const tabIndexRef = useRef<HomeTabIndex>(0);
 
   useEffect(() => {
     const controller = new HomePageController(store, navigator, afterNextFrame);

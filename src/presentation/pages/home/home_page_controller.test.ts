@@ -17,7 +17,6 @@ import {
 } from '../../providers/firmware_upgrade_providers';
 import { runtimePermissionServiceProvider } from '../../providers/permission_settings_provider';
 import { sharedPreferences } from '../../providers/preferences_providers';
-import { userNotifierProvider } from '../../providers/session/session_providers';
 import { HomePageController, isRecordButtonVisible, type HomeNavigator } from './home_page_controller';
 import { emptyHomePageSlots, homePageSlotsProvider, type HomePageSlots } from './home_page_slots';
 import { installHeadsetRuntimeCode } from '../../app/headset_runtime_code';
@@ -178,11 +177,8 @@ describe('the home page controller', () => {
     expect(unregistered).toEqual(['flash']);
   });
 
-  it('keeps the flash events while a page above it unmounts it, and drops them once the session ended', async () => {
+  it('unregisters the flash events at its dispose also while the session goes on', async () => {
     await preferences.setString(preferenceKeys.token, 'session');
-    start().dispose(0);
-    expect(unregistered).toEqual([]);
-    await store.get(userNotifierProvider).logout('manualLogout');
     start().dispose(0);
     expect(unregistered).toEqual(['flash']);
   });

@@ -70,8 +70,6 @@ export class HomePageController {
     this.removals.push(this.listenToUser(), this.listenToFirmware());
     afterFrame(() => {
       if (!this.mounted) return;
-      // A connection made while another page covered this one (the connection wizard) counts as well.
-      if (store.get(deviceProvider).hasConnectedTransport) void this.runFirstConnectCheck();
       store.get(deviceSessionControllerProvider).init();
       this.slots.services.initFlashRecordingController();
       store.get(firmwareUpgradeCheckProvider);
@@ -116,9 +114,7 @@ export class HomePageController {
     this.transport?.unsubscribe();
     this.transport = null;
     this.removals.forEach((remove) => remove());
-    // A page opened above this one unmounts it too, while a flash transfer may run or start there: the
-    // transfer keeps its events until the session ends and this page gives way to the sign-in screen.
-    if (!this.store.get(userProvider).isLoggedIn) this.slots.services.unregisterFlashEvent();
+    this.slots.services.unregisterFlashEvent();
   }
 
   private handleTransport(available: boolean): void {

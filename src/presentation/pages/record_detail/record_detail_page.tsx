@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { NavigationType, useBlocker, useLocation } from 'react-router';
+import { NavigationType, useLocation } from 'react-router';
 import moreIcon from '../../../assets/icons/icon_more.svg';
 import settingsIcon from '../../../assets/icons/icon_settings.svg';
 import { AppLogger } from '../../../core/logger/app_logger';
@@ -13,6 +13,7 @@ import { RecordPathResolver } from '../../../services/file/record_path_resolver'
 import { useAppNavigator, useRouteExtra } from '../../app/app_navigator_context';
 import { recordDetailArgumentsOf, type RecordDetailArguments } from '../../app/route_page_arguments';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
+import { usePageBlocker } from '../../app/use_page_blocker';
 import { recordDetailProvider } from '../../providers/phone_record_list_providers';
 import { recordActionsProvider } from '../../providers/record_actions_provider';
 import { playbackSessionNotifierProvider } from '../../providers/playback/playback_providers';
@@ -133,7 +134,7 @@ export function RecordDetailPage({ args }: { readonly args: RecordDetailArgument
 
   // The header's back arrow leaves at once; system back asks first and is refused during local steps.
   const leaving = useRef(false);
-  const blocker = useBlocker(
+  const blocker = usePageBlocker(
     ({ historyAction }) =>
       historyAction === NavigationType.Pop &&
       !leaving.current &&

@@ -1,4 +1,12 @@
-import { render, screen, waitFor, type RenderResult } from '@testing-library/react';
+import {
+  render,
+  screen,
+  waitFor,
+  within,
+  type BoundFunctions,
+  type queries,
+  type RenderResult,
+} from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { expect } from 'vitest';
@@ -79,6 +87,13 @@ export async function openFromPage<T>(
   const result = await renderKit(<OpenerPage open={open} onAnswer={(value) => (answer = value)} />, options);
   await userEvent.click(screen.getByRole('button', { name: 'open' }));
   return { ...result, answer: () => answer };
+}
+
+/** Queries within the page on top of the app's page stack; the pages beneath stay built. */
+export function topPage(): BoundFunctions<typeof queries> {
+  const page = screen.getAllByTestId('stacked-page').at(-1);
+  if (page === undefined) throw new Error('no page stack rendered');
+  return within(page);
 }
 
 /** Waits until the page's finite animations (a sheet sliding in, a barrier fading in) have ended. */

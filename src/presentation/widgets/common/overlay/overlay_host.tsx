@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import { useLocation, useNavigate } from 'react-router';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { useL10n } from '../../app/app_localizations_scope';
-import { OverlayStack } from './overlay_stack';
+import { isShownOn, OverlayStack } from './overlay_stack';
 
 const OverlayStackContext = createContext<OverlayStack | undefined>(undefined);
 const OverlayCloseContext = createContext<(() => void) | undefined>(undefined);
@@ -21,7 +21,7 @@ export function OverlayHost({
 }): ReactNode {
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const { key } = useLocation();
-  const shown = entries.filter((entry) => entry.locationKey === key);
+  const shown = entries.filter((entry) => isShownOn(entry, key));
   const topModal = shown.findLastIndex((entry) => entry.modal);
   return (
     <OverlayStackContext value={stack}>
@@ -49,7 +49,8 @@ export function OverlayHost({
 export interface ScreenContext {
   readonly localizations: AppLocalizations;
   readonly overlays: OverlayStack;
-  readonly locationKey: string;
+  /** The page's history entry; null for the root navigator, over whichever page is on top. */
+  readonly locationKey: string | null;
   readonly push: (location: string) => void;
 }
 
@@ -96,6 +97,7 @@ export function openOverlay<T>(
       locationKey: context.locationKey,
       modal: options.modal,
       onBack: () => options.onBack(close),
+      close: () => close(),
       element: <OverlayCloseContext value={() => close()}>{options.build(close)}</OverlayCloseContext>,
     });
   });
