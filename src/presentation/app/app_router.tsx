@@ -159,6 +159,17 @@ export function RouteGuard({ pages }: { readonly pages: RouteObject[] }): ReactN
   });
   const overlays = useAtomValue(overlayStackProvider);
   if (target !== null) return <Navigate to={target} replace state={stackReplacingState} />;
+  return <PageStackHost pages={pages} overlays={overlays} />;
+}
+
+/** The page stack of `pages` under the overlays opened from its pages; it takes the host's back actions. */
+export function PageStackHost({
+  pages,
+  overlays,
+}: {
+  readonly pages: RouteObject[];
+  readonly overlays: OverlayStack;
+}): ReactNode {
   return (
     <OverlayHost stack={overlays}>
       <SystemBackBridge overlays={overlays} />

@@ -197,7 +197,7 @@ describe('the known headset', () => {
     endpoints.on(listPath, held.handler);
     const view = await openPage();
     await waitFor(() => expect(endpoints.callsTo(listPath)).toHaveLength(1));
-    await act(() => view.router.navigate(AppRoutes.home));
+    await act(() => view.router.navigate(-1));
     held.release({ code: 500, message: 'late' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(toasts).toEqual([]);

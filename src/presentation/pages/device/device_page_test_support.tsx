@@ -1,7 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
-import { createMemoryRouter, Outlet, RouterProvider, type RouteObject } from 'react-router';
+import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { expect, onTestFinished } from 'vitest';
 import { page } from 'vitest/browser';
 import { SimBondList } from '../../../../sim/headset/bond_list';
@@ -21,7 +21,7 @@ import { deviceProvider } from '../../../services/device/device_notifier';
 import { AppNavigator, type AppDataRouter } from '../../app/app_navigator';
 import { installHeadsetRuntimeCode } from '../../app/headset_runtime_code';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
-import { appRoutes, preloadRoutePages } from '../../app/app_router';
+import { appRoutes, PageStackHost, preloadRoutePages } from '../../app/app_router';
 import { nativeToastProvider } from '../../providers/app_toast_effect_provider';
 import { systemSettingsLauncherProvider } from '../../providers/device/connect_setting_providers';
 import {
@@ -34,28 +34,18 @@ import { sharedPreferences } from '../../providers/preferences_providers';
 import { AppLocalizationsScope } from '../../widgets/app/app_localizations_scope';
 import { AppToastEffectBridge } from '../../widgets/app/app_toast_effect_bridge';
 import { AppThemeStyle } from '../../widgets/common/app_theme_style';
-import { OverlayHost } from '../../widgets/common/overlay/overlay_host';
 import { OverlayStack } from '../../widgets/common/overlay/overlay_stack';
 
 const dpQueryCommand = 0x10;
 const dpWriteCommand = 0x12;
 
-/** A memory router over `routes` below the overlay host, on the last of `entries`. */
+/** A memory router over the page stack of `routes` below the overlay host, on the last of `entries`. */
 function routerWithOverlays(routes: RouteObject[], entries: string[]): AppDataRouter {
   const overlays = new OverlayStack();
-  return createMemoryRouter(
-    [
-      {
-        element: (
-          <OverlayHost stack={overlays}>
-            <Outlet />
-          </OverlayHost>
-        ),
-        children: routes,
-      },
-    ],
-    { initialEntries: entries, initialIndex: entries.length - 1 },
-  );
+  return createMemoryRouter([{ path: '*', element: <PageStackHost pages={routes} overlays={overlays} /> }], {
+    initialEntries: entries,
+    initialIndex: entries.length - 1,
+  });
 }
 
 /** Where a test starts before it opens the page under test; "back" returns here. */

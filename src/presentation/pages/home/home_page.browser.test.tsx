@@ -1,9 +1,9 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { lazy, useEffect } from 'react';
-import { createMemoryRouter, useNavigate } from 'react-router';
+import { createMemoryRouter, RouterProvider, useNavigate } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { AppEnvironment } from '../../../core/config/app_environment';
 import { developmentBuildValues } from '../../../core/config/build_config_test_support';
 import { createAppStore } from '../../../core/state/store';
@@ -14,7 +14,11 @@ import { AppNavigator } from '../../app/app_navigator';
 import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { bleCentral } from '../../providers/device/link_providers';
 import { sharedPreferences } from '../../providers/preferences_providers';
-import { renderKit } from '../../widgets/common/kit_test_support';
+import { PageStackHost } from '../../app/app_router';
+import { AppLocalizationsScope } from '../../widgets/app/app_localizations_scope';
+import { AppThemeStyle } from '../../widgets/common/app_theme_style';
+import { OverlayStack } from '../../widgets/common/overlay/overlay_stack';
+import { AppLocales } from '../../../l10n/app_locale';
 import { HomePage } from './home_page';
 import { emptyHomePageSlots, homePageSlotsProvider } from './home_page_slots';
 
@@ -62,16 +66,32 @@ async function showHomePage() {
   bleCentral.override(store, new SimBleCentral([]));
   sharedPreferences.override(store, new MemorySharedPreferences());
   store.set(homePageSlotsProvider, { ...emptyHomePageSlots, recordTab: RecordTab, mineTab: MineTab });
-  const router = createMemoryRouter([{ path: '*', element: null }]);
-  await renderKit(
+  const router = createMemoryRouter([
+    {
+      path: '*',
+      element: (
+        <PageStackHost
+          overlays={new OverlayStack()}
+          pages={[
+            { path: '/', element: <HomePage /> },
+            { path: '/settings', element: <SettingsPage /> },
+          ]}
+        />
+      ),
+    },
+  ]);
+  await page.viewport(390, 844);
+  render(
     <Provider store={store}>
-      <AppNavigatorContext value={new AppNavigator(router)}>
-        <div style={{ height: 844, display: 'flex', flexDirection: 'column' }}>
-          <HomePage />
-        </div>
-      </AppNavigatorContext>
+      <AppLocalizationsScope locale={AppLocales.enUS}>
+        <AppThemeStyle />
+        <AppNavigatorContext value={new AppNavigator(router)}>
+          <div style={{ height: 844, position: 'relative' }}>
+            <RouterProvider router={router} />
+          </div>
+        </AppNavigatorContext>
+      </AppLocalizationsScope>
     </Provider>,
-    { routes: { '/settings': <SettingsPage /> } },
   );
   return mounts;
 }
@@ -98,7 +118,7 @@ describe('HomePage tabs', () => {
     expect(mounts).toEqual({ record: 1, mineFetches: 1 });
   });
 
-  it('shows the tab it was left on when the user comes back from a page opened above it', async () => {
+  it('keeps the tab it was left on, built, while a page opened above it is shown', async () => {
     await showHomePage();
     await userEvent.click(await screen.findByTestId('bottom-navigation-2'));
     await userEvent.click(await screen.findByRole('button', { name: 'settings' }));

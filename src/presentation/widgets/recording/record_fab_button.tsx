@@ -29,6 +29,7 @@ import {
   recordStartCoordinatorProvider,
 } from '../../providers/recording_providers';
 import { openOverlay, useScreenContext, type ScreenContext } from '../common/overlay/overlay_host';
+import type { OverlayStack } from '../common/overlay/overlay_stack';
 import { probeCallState } from './call_state_probe';
 import styles from './record_fab_button.module.css';
 
@@ -110,40 +111,64 @@ function openChooser(store: AppStore, context: ScreenContext): void {
   });
 }
 
-/** Opens the recording timer screen over the whole app; its actions stop the live recording. */
-function openTimer(
-  store: AppStore,
-  context: ScreenContext,
-): { readonly closed: Promise<void>; close(): void } {
+interface TimerScreen {
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+/** Opens the recording timer screen on the root navigator, over the page on top; its actions stop the live recording. */
+function openTimer(store: AppStore, context: ScreenContext): TimerScreen {
   const stop = (action: RecordExitAction) =>
     store.get(phoneRecordingControllerProvider).stopPhoneRecording(action);
   const save = () => stop(RecordExitAction.save);
   const backRequests = new Subject<void>();
   let closeOverlay: () => void = () => undefined;
-  const closed = openOverlay<void>(context, {
-    modal: true,
-    onBack: () => backRequests.next(),
-    build: (close) => {
-      closeOverlay = close;
-      return (
-        <Suspense>
-          <RecordTimerDialog
-            onStop={save}
-            onSave={save}
-            onDiscard={() => stop(RecordExitAction.discard)}
-            backRequests={backRequests}
-          />
-        </Suspense>
-      );
+  const closed = openOverlay<void>(
+    { ...context, locationKey: null },
+    {
+      modal: true,
+      onBack: () => backRequests.next(),
+      build: (close) => {
+        closeOverlay = close;
+        return (
+          <Suspense>
+            <RecordTimerDialog
+              onStop={save}
+              onSave={save}
+              onDiscard={() => stop(RecordExitAction.discard)}
+              backRequests={backRequests}
+            />
+          </Suspense>
+        );
+      },
     },
-  });
+  );
   return { closed: closed.then(() => undefined), close: () => closeOverlay() };
+}
+
+/** The timer screen on each root navigator's overlays, whichever instance of the button opened it. */
+const shownTimers = new WeakMap<OverlayStack, TimerScreen>();
+
+function showTimer(store: AppStore, context: ScreenContext): void {
+  const { overlays } = context;
+  if (shownTimers.has(overlays)) return;
+  const opened = openTimer(store, context);
+  shownTimers.set(overlays, opened);
+  void opened.closed.then(() => {
+    if (shownTimers.get(overlays) === opened) shownTimers.delete(overlays);
+  });
+}
+
+function hideTimer(overlays: OverlayStack): void {
+  shownTimers.get(overlays)?.close();
+  shownTimers.delete(overlays);
 }
 
 /**
  * The round record button over the home page. A tap opens the record type chooser (unless a flash
  * recording runs); the button opens the timer screen when the headset confirms a live recording and
- * closes it when the recording's timer is hidden.
+ * closes it when the recording's timer is hidden. A button that appears while a live recording runs
+ * shows its timer screen at once, so that the recording can be stopped.
  */
 export function RecordFABButton(): ReactNode {
   const store = useStore();
@@ -160,26 +185,21 @@ export function RecordFABButton(): ReactNode {
     log.d(`RecordFABButton init instance=${instance}`);
     // The call state follows every report from now on, so the Call card has a last known value.
     store.get(callStateNotifierProvider);
-    let timer: ReturnType<typeof openTimer> | null = null;
-    let wasVisible = store.get(liveRecordProvider).isTimerVisible;
-    const stopListening = store.sub(liveRecordProvider, () => {
+    let wasVisible = false;
+    const follow = () => {
       const visible = store.get(liveRecordProvider).isTimerVisible;
       const previous = wasVisible;
       wasVisible = visible;
-      if (!previous && visible && timer === null) {
-        const opened = openTimer(store, contextRef.current);
-        timer = opened;
-        void opened.closed.then(() => {
-          if (timer === opened) timer = null;
-        });
-      } else if (previous && !visible && timer !== null) {
-        timer.close();
-        timer = null;
-      }
-    });
+      if (!previous && visible) showTimer(store, contextRef.current);
+      else if (previous && !visible) hideTimer(contextRef.current.overlays);
+    };
+    follow();
+    const stopListening = store.sub(liveRecordProvider, follow);
     return () => {
       stopListening();
-      log.d(`RecordFABButton dispose instance=${instance} isTimerDialogShowing=${timer !== null}`);
+      log.d(
+        `RecordFABButton dispose instance=${instance} isTimerDialogShowing=${shownTimers.has(contextRef.current.overlays)}`,
+      );
     };
   }, [store]);
 
