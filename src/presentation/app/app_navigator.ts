@@ -36,7 +36,8 @@ function entryStateOf(state: unknown): EntryState {
 function historyIndexOf(location: Location): number | undefined {
   const state: unknown = window.history.state;
   if (typeof state !== 'object' || state === null) return undefined;
-  const { key, idx } = state as { key?: unknown; idx?: unknown };
+  // The first entry of a run may have no key of its own: its location's is "default".
+  const { key = 'default', idx } = state as { key?: unknown; idx?: unknown };
   return key === location.key && typeof idx === 'number' ? idx : undefined;
 }
 
