@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { AppRoutes } from '../../../core/router/app_routes';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { deviceProvider } from '../../../services/device/device_notifier';
 import { FlashData } from '../../../services/device/device_state';
@@ -129,6 +130,21 @@ describe('RecordTab, headset page', () => {
     await showHeadsetPage(rig);
     expect(rig.store.get(recordToggleProvider)).toBe(1);
     connectMarlin(rig, DeviceSessionState.disconnected);
+    expect(rig.store.get(recordToggleProvider)).toBe(0);
+    expect(screen.queryByTestId('record-toggle')).toBeNull();
+    expect(screen.getByText('Recording')).toBeTruthy();
+  });
+
+  it('is back on the phone page after a disconnect while another page covered it', async () => {
+    const rig = await createRecordTabRig();
+    setFlash(rig, { flashRecordFiles: files });
+    connectMarlin(rig);
+    const { navigator, router } = await renderRecordTab(rig.store);
+    await userEvent.click(await screen.findByTestId('record-toggle-1'));
+    act(() => void navigator.push(AppRoutes.recordDetail));
+    await screen.findByTestId('record-detail-stub');
+    connectMarlin(rig, DeviceSessionState.disconnected);
+    await act(() => router.navigate(-1));
     expect(rig.store.get(recordToggleProvider)).toBe(0);
     expect(screen.queryByTestId('record-toggle')).toBeNull();
     expect(screen.getByText('Recording')).toBeTruthy();

@@ -307,6 +307,7 @@ describe('RecordDetailPage More sheet', () => {
     await chooseMore('Delete');
     await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     await screen.findByTestId('home-stub');
+    await expect.poll(() => rig.closedWith).toEqual([true]);
     expect(rig.toasts).toContain('Deleted successfully');
     expect(await rig.database.getRecordById(id)).toBeNull();
     expect(await rig.database.getSegmentsByRecordId(id)).toEqual([]);

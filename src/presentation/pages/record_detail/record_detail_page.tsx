@@ -165,7 +165,7 @@ export function RecordDetailPage({ args }: { readonly args: RecordDetailArgument
       if (!mounted.current) return;
       toast.showAppToast(l10n.t('recordDetail.deleted'));
       leaving.current = true;
-      navigator.pop();
+      navigator.pop(true);
     } catch (error) {
       log.e('删除录音失败', { error, stackTrace: stackTraceOf(error) });
       if (mounted.current)

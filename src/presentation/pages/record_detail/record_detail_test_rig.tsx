@@ -132,6 +132,8 @@ export interface RecordDetailRig {
   readonly lifecycle: ScriptedAppLifecycleSource;
   readonly database: AppDatabase;
   readonly toasts: string[];
+  /** What each detail page pushed so far closed with, in order. */
+  readonly closedWith: unknown[];
   /** The absolute path the record's stored audio path resolves to. */
   readonly audioFile: string;
   /** Inserts a record of the signed-in user with an MP3 file; returns its id. */
@@ -212,6 +214,7 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
   const audioFile = await RecordPathResolver.resolvePath(storedAudioPath);
   await files.createDirectory(dirname(audioFile));
   await files.writeBytes(audioFile, new Uint8Array(4096).fill(7));
+  const closedWith: unknown[] = [];
   let unmount = () => undefined as void;
   let push: (recordId: number, extra?: Readonly<Record<string, unknown>>) => void = () => undefined;
 
@@ -225,6 +228,7 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
     lifecycle,
     database,
     toasts,
+    closedWith,
     audioFile,
     addRecord: (name) =>
       database.insertRecord(
@@ -306,15 +310,17 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
         detachScreen();
       };
       push = (id, more) =>
-        void navigator.push(AppRoutes.recordDetail, {
-          recordId: id,
-          name: 'Weekly sync',
-          audioPath: storedAudioPath,
-          duration: 95,
-          formattedDuration: '00:01:35',
-          currentTime: '2025-03-07T09:05:02',
-          ...more,
-        });
+        void navigator
+          .push(AppRoutes.recordDetail, {
+            recordId: id,
+            name: 'Weekly sync',
+            audioPath: storedAudioPath,
+            duration: 95,
+            formattedDuration: '00:01:35',
+            currentTime: '2025-03-07T09:05:02',
+            ...more,
+          })
+          .then((result) => closedWith.push(result));
       push(recordId, extra);
       return Promise.resolve(router);
     },

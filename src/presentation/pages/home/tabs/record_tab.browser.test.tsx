@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { AppRoutes } from '../../../../core/router/app_routes';
 import { Value } from '../../../../data/datasources/local/database/value';
 import { RecordType } from '../../../../services/device/dp_data';
 import { LocalFailureReason, LocalPhase } from '../../../models/transcription_state';
@@ -175,6 +176,24 @@ describe('RecordTab, phone page', () => {
       }
     },
   );
+
+  it('is scrolled where it was left when the user comes back from a record page', async () => {
+    const rig = await createRecordTabRig();
+    rig.store.set(recordTabIndexProvider, 0);
+    for (let i = 0; i < 12; i++) {
+      await rig.insert(`2024-01-01T10:${String(i).padStart(2, '0')}:00`, { audioType: Value.of(1) });
+    }
+    const { navigator, router } = await showTab(rig);
+    const list = await screen.findByTestId('phone-record-list-all');
+    await expect.poll(() => list.scrollHeight).toBeGreaterThan(list.clientHeight + 300);
+    list.scrollTop = 300;
+    fireEvent.scroll(list);
+    act(() => void navigator.push(AppRoutes.recordDetail));
+    await screen.findByTestId('record-detail-stub');
+    await act(() => router.navigate(-1));
+    await expect.poll(() => screen.queryByTestId('record-detail-stub')).toBeNull();
+    expect(screen.getByTestId('phone-record-list-all').scrollTop).toBe(300);
+  });
 
   it('locks opening, playing and sending a record that is not decoded, and tags decodes and transcriptions', async () => {
     const rig = await createRecordTabRig();

@@ -73,6 +73,9 @@ export function RecordTab(): ReactNode {
     [],
   );
 
+  const [isImporting, setImporting] = useState(false);
+  const importing = useMemo(() => ({ isImporting, setImporting }), [isImporting]);
+
   useEffect(() => screen.show(context), [screen, context]);
   useEffect(() => resetToggleWhenHidden(store), [store]);
 
@@ -98,7 +101,12 @@ export function RecordTab(): ReactNode {
       <div className={styles.pages}>
         <div className={styles.pageTrack} style={{ transform: `translateX(${toggle === 0 ? 0 : -50}%)` }}>
           <div className={styles.page} aria-hidden={toggle !== 0} inert={toggle !== 0}>
-            <PhoneRecordingsView actions={actions} scrolls={scrolls} isMounted={isMounted} />
+            <PhoneRecordingsView
+              actions={actions}
+              scrolls={scrolls}
+              isMounted={isMounted}
+              importing={importing}
+            />
           </div>
           <div className={styles.page} aria-hidden={toggle === 0} inert={toggle === 0}>
             {(toggleShown || toggle !== 0) && <HeadsetRecordingsView isMounted={isMounted} />}

@@ -12,6 +12,7 @@ import { Value } from '../../../../data/datasources/local/database/value';
 import { RecordRepository } from '../../../../data/repositories/record_repository';
 import { RecordType } from '../../../../services/device/dp_data';
 import { RecordPathResolver } from '../../../../services/file/record_path_resolver';
+import { importedAudioServiceProvider } from '../../../providers/imported_audio_providers';
 import { recordTabIndexProvider } from '../../../providers/record_tab_providers';
 import { refuseEveryWay, saveScreen } from '../../../widgets/common/kit_test_support';
 import {
@@ -312,4 +313,24 @@ describe('RecordTab, card actions', () => {
       expect(await rig.files.exists(joinPath(folder, 'a.mp3'))).toBe(true);
     },
   );
+
+  it('keeps an import running across a switch of sub-tab, so that no second one starts beside it', async () => {
+    const rig = await createRecordTabRig();
+    await showTab(rig, 5);
+    const imports: string[] = [];
+    vi.spyOn(rig.store.get(importedAudioServiceProvider), 'importAudio').mockImplementation((path) => {
+      imports.push(path);
+      return new Promise(() => undefined);
+    });
+    rig.filePicker.willPick({ path: '/picked/first.mp3', name: 'first.mp3' });
+    rig.filePicker.willPick({ path: '/picked/second.mp3', name: 'second.mp3' });
+    await userEvent.click(await screen.findByTestId('record-import-card'));
+    await expect.poll(() => imports).toEqual(['/picked/first.mp3']);
+    await userEvent.click(screen.getByTestId('record-sub-tab-0'));
+    await userEvent.click(screen.getByTestId('record-sub-tab-5'));
+    const card = await screen.findByTestId<HTMLButtonElement>('record-import-card');
+    expect(card.disabled).toBe(true);
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    expect(imports).toEqual(['/picked/first.mp3']);
+  });
 });

@@ -1,5 +1,4 @@
 import { useAtom, useStore } from 'jotai/react';
-import { useState } from 'react';
 import { AppLogger } from '../../../../core/logger/app_logger';
 import { stackTraceOf } from '../../../../core/logger/log_line';
 import { RecordType } from '../../../../services/device/dp_data';
@@ -29,15 +28,23 @@ export const phoneTabs = [
 
 const importTabIndex = 5;
 
+/** Whether an import runs: held by the record tab, so that it outlives the import card. */
+export interface ImportingState {
+  readonly isImporting: boolean;
+  readonly setImporting: (isImporting: boolean) => void;
+}
+
 /** The phone's recordings: the sub-tab bar, the import card on the Import sub-tab, and the selected list. */
 export function PhoneRecordingsView({
   actions,
   scrolls,
   isMounted,
+  importing,
 }: {
   readonly actions: RecordCardActions;
   readonly scrolls: PhoneListScrolls;
   readonly isMounted: () => boolean;
+  readonly importing: ImportingState;
 }) {
   const [tabIndex, setTabIndex] = useAtom(recordTabIndexProvider);
   const tab = phoneTabs[tabIndex] ?? phoneTabs[0];
@@ -45,7 +52,7 @@ export function PhoneRecordingsView({
   return (
     <div className={styles.phonePage}>
       <TabButtons selected={tabIndex} onSelect={setTabIndex} />
-      {isImportTab && <ImportActionCard scrolls={scrolls} isMounted={isMounted} />}
+      {isImportTab && <ImportActionCard scrolls={scrolls} isMounted={isMounted} importing={importing} />}
       <div key={tabIndex} className={styles.fade}>
         <PhoneRecordList
           filter={tab.filter}
@@ -93,14 +100,15 @@ function TabButtons({
 function ImportActionCard({
   scrolls,
   isMounted,
+  importing: { isImporting, setImporting },
 }: {
   readonly scrolls: PhoneListScrolls;
   readonly isMounted: () => boolean;
+  readonly importing: ImportingState;
 }) {
   const l10n = useL10n();
   const store = useStore();
   const toast = useAppToast();
-  const [isImporting, setImporting] = useState(false);
   const importFilter = phoneTabs[importTabIndex].filter;
 
   const handleImportAudio = async () => {

@@ -1,6 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { page } from 'vitest/browser';
 import { createWebDecodeWorkerSpawner } from '../../../../app/workers/decode_worker.web';
 import { AppRoutes } from '../../../../core/router/app_routes';
@@ -36,7 +36,7 @@ import { sharePlatformProvider } from '../../../providers/share_providers';
 import { installPlaybackStopOnDelete } from '../../../providers/playback/playback_providers';
 import { AppLocalizationsScope } from '../../../widgets/app/app_localizations_scope';
 import { AppThemeStyle } from '../../../widgets/common/app_theme_style';
-import { OverlayHost } from '../../../widgets/common/overlay/overlay_host';
+import { PageStackHost } from '../../../app/app_router';
 import { OverlayStack } from '../../../widgets/common/overlay/overlay_stack';
 import { RecordTab } from './record_tab';
 import { resolveRecordPathsIn } from './record_tab_test_paths';
@@ -149,27 +149,19 @@ export async function renderRecordTab(
 ): Promise<RecordTabView> {
   await page.viewport(390, 844);
   const overlays = new OverlayStack();
+  const pages = [
+    {
+      path: AppRoutes.home,
+      element: (
+        <div style={{ height: 844, background: 'linear-gradient(to bottom, #454444, #000)' }}>
+          <RecordTab />
+        </div>
+      ),
+    },
+    { path: AppRoutes.recordDetail, element: <DetailStub /> },
+  ];
   const router = createMemoryRouter(
-    [
-      {
-        element: (
-          <OverlayHost stack={overlays}>
-            <Outlet />
-          </OverlayHost>
-        ),
-        children: [
-          {
-            path: AppRoutes.home,
-            element: (
-              <div style={{ height: 844, background: 'linear-gradient(to bottom, #454444, #000)' }}>
-                <RecordTab />
-              </div>
-            ),
-          },
-          { path: AppRoutes.recordDetail, element: <DetailStub /> },
-        ],
-      },
-    ],
+    [{ path: '*', element: <PageStackHost pages={pages} overlays={overlays} /> }],
     { initialEntries: [AppRoutes.home] },
   );
   const navigator = new AppNavigator(router);
