@@ -197,6 +197,19 @@ describe('MineTab', () => {
     await expect.poll(() => text('quota-left')).toBe('40');
   });
 
+  it('neither reloads the allowance nor collapses its card when the user comes back from another page', async () => {
+    const { rig, view } = await showMineTab('deviceBenefits', () => allowance(100, 10));
+    await expect.poll(() => text('quota-left')).toBe('90');
+    await userEvent.click(screen.getByTestId('quota-expand'));
+    expect(screen.getByTestId('quota-expand').getAttribute('aria-expanded')).toBe('true');
+    await userEvent.click(screen.getByText('Language Settings'));
+    await expect.poll(() => view.location()).toBe(AppRoutes.languageSetting);
+    await act(() => view.router.navigate(-1));
+    await expect.poll(() => view.location()).toBe(AppRoutes.home);
+    expect(screen.getByTestId('quota-expand').getAttribute('aria-expanded')).toBe('true');
+    expect(rig.endpoints.callsTo(quotaPath)).toHaveLength(1);
+  });
+
   it('follows the user: the name, else the id, the stored number unmasked, and opens the profile and settings', async () => {
     const { rig, view } = await showMineTab('deviceBenefits', () => allowance(0, 0));
     expect(text('mine-user-name')).toBe('Ada');

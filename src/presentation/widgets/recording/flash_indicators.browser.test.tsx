@@ -1,6 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { AppRoutes } from '../../../core/router/app_routes';
 import { FlashData } from '../../../services/device/device_state';
 import { FlashRecordMode } from '../../../services/record/session/flash_record_setting';
 import {
@@ -78,6 +79,25 @@ describe('FlashTransferToast', { timeout: 60_000 }, () => {
     await expect.poll(at, patient).toEqual({ left: '312px', top: '400px' });
     await drag('touch', element, { fx: 0.5, fy: 0.5 }, { dx: -600, dy: 900 });
     await expect.poll(at, patient).toEqual({ left: '8px', top: `${844 - 70}px` });
+  });
+});
+
+describe('the transfer bubble while the home page lives', { timeout: 60_000 }, () => {
+  it('is where the user dragged it after a visit to another page', async () => {
+    const home = await openHomeWithRecordingControls();
+    act(() =>
+      home.store
+        .get(recordNotifierProvider)
+        .updateRecordState({ flashIdList: [1], flashRecordFiles: [file(1)], transfering: true }),
+    );
+    const at = () => ({ left: bubble()?.style.left, top: bubble()?.style.top });
+    await drag('mouse', bubble()!, { fx: 0.5, fy: 0.5 }, { dx: 250, dy: 300 });
+    await expect.poll(at, patient).toEqual({ left: '312px', top: '400px' });
+    await home.view.push(AppRoutes.equalizer);
+    await screen.findByTestId('equalizer-page');
+    await home.view.back();
+    await expect.poll(() => screen.queryByTestId('equalizer-page')).toBeNull();
+    expect(at()).toEqual({ left: '312px', top: '400px' });
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { AppRoutes } from '../../../core/router/app_routes';
 import { DeviceSessionState } from '../../../services/ble/device_session_state';
 import { DpId } from '../../../services/device/ble_dp_data_protocol';
 import { deviceProvider } from '../../../services/device/device_notifier';
@@ -9,7 +10,7 @@ import {
   flashRecordNotifierProvider,
   recordFlashServiceProvider,
 } from '../../providers/flash_transfer_providers';
-import { flashRecordSettingNotifierProvider } from '../../providers/recording_providers';
+import { flashRecordSettingNotifierProvider, liveRecordProvider } from '../../providers/recording_providers';
 import { saveScreen } from '../common/kit_test_support';
 import { openHomeWithRecordingControls } from './recording_controls_test_support';
 
@@ -162,5 +163,43 @@ describe('the chooser and the flash transfer', { timeout: 60_000 }, () => {
       .poll(() => screen.queryAllByRole('dialog', { name: 'Recording time' }), patient)
       .toHaveLength(1);
     expect(resume).not.toHaveBeenCalled();
+  });
+});
+
+describe('a live start the headset answers late', { timeout: 60_000 }, () => {
+  const timerScreens = () => screen.queryAllByRole('dialog', { name: 'Recording time' });
+
+  async function startPersonalAnsweredLate() {
+    const home = await openHomeWithRecordingControls();
+    home.headset.faults.delayNotification(1_500, { channel: 'record' });
+    await userEvent.click(await screen.findByRole('button', { name: 'Record' }));
+    await userEvent.click(await screen.findByTestId('record-type-personal'));
+    expect(home.store.get(liveRecordProvider).isStartPending).toBe(true);
+    return home;
+  }
+
+  async function stopFromTheTimer(home: Awaited<ReturnType<typeof openHomeWithRecordingControls>>) {
+    await userEvent.click(screen.getByRole('button', { name: 'Stop recording' }));
+    await expect.poll(timerScreens, patient).toHaveLength(0);
+    await expect.poll(home.recordCommands, patient).toEqual(['start 1', 'stop']);
+  }
+
+  it('opens the timer screen over a page opened meanwhile, and stops from it', async () => {
+    const home = await startPersonalAnsweredLate();
+    await home.view.push(AppRoutes.equalizer);
+    await screen.findByTestId('equalizer-page');
+    await expect.poll(timerScreens, patient).toHaveLength(1);
+    expect(home.view.router.state.location.pathname).toBe(AppRoutes.equalizer);
+    await stopFromTheTimer(home);
+  });
+
+  it('shows the recording once the button is back after a tab switch, and stops from it', async () => {
+    const home = await startPersonalAnsweredLate();
+    await userEvent.click(screen.getByTestId('bottom-navigation-2'));
+    await expect.poll(() => home.store.get(liveRecordProvider).isTimerVisible, patient).toBe(true);
+    expect(timerScreens()).toHaveLength(0);
+    await userEvent.click(screen.getByTestId('bottom-navigation-0'));
+    await expect.poll(timerScreens, patient).toHaveLength(1);
+    await stopFromTheTimer(home);
   });
 });
