@@ -115,6 +115,8 @@ export interface AuthScreenOptions {
   readonly signedIn?: boolean;
   /** Pages drawn in place of the app's own, by path. */
   readonly pages?: Readonly<Record<string, ReactNode>>;
+  /** Sets up what the pages need of the store before they are drawn. */
+  readonly prepare?: (store: AppStore) => void;
 }
 
 export interface AuthScreen {
@@ -160,6 +162,7 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
     if (next !== undefined) toasts.push(next.message);
   });
 
+  options.prepare?.(store);
   await preloadRoutePages();
   const home: ReactNode = <main data-testid="home-stub">home</main>;
   const pages: Readonly<Record<string, ReactNode>> = { [AppRoutes.home]: home, ...options.pages };

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppLocales } from '../../../l10n/app_locale';
@@ -36,6 +36,22 @@ describe('LoginPage', () => {
     await screen.findByTestId('login-form-page');
     expect(app.location()).toBe('/login-form');
     expect(checkbox().getAttribute('aria-checked')).toBe('true');
+    expect(sheets()).toHaveLength(0);
+  });
+
+  it('shows the consent sheet again over the page when the user comes back from a legal page it opened', async () => {
+    const app = await openStart({ autoPrompt: true });
+    await waitFor(() => expect(sheets()).toHaveLength(1));
+    await userEvent.click(within(sheets()[0]!).getByRole('button', { name: /User Agreement/ }));
+    await screen.findByTestId('user-agreement-page');
+    expect(app.location()).toBe('/user-agreement');
+    expect(screen.queryByRole('button', { name: 'Agree and continue' })).toBeNull();
+    await userEvent.click(topPage().getByRole('button', { name: 'Back' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Agree and continue' }));
+    await waitFor(() => expect(checkbox().getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() => expect(sheets()).toHaveLength(0));
+    await userEvent.click(phoneButton());
+    await screen.findByTestId('login-form-page');
     expect(sheets()).toHaveLength(0);
   });
 

@@ -5,8 +5,16 @@ import type { DeviceGuideConfig } from '../../../core/config/device_guide_config
 import { AppRoutes } from '../../../core/router/app_routes';
 import type { AppStore } from '../../../core/state/store';
 import { CheckUpdateResponse } from '../../../data/models/check_update_response';
-import { firmwareUpgradeNotifierProvider } from '../../providers/firmware_upgrade_providers';
+import { SimBondDevicesChannel } from '../../../platform/channels/bond_devices/bond_devices.sim';
+import { bleCentral, bondDevicesChannelProvider } from '../../providers/device/link_providers';
+import {
+  firmwareUpgradeNotifierProvider,
+  firmwareUpgradeProvider,
+} from '../../providers/firmware_upgrade_providers';
+import { userNotifierProvider } from '../../providers/session/session_providers';
+import { showAuthScreen } from '../auth/auth_test_support';
 import { createDevicePageRig, type DevicePageRig } from '../device/device_page_test_support';
+import { HomePage } from './home_page';
 import { emptyHomePageSlots, homePageSlotsProvider, type HomePageSlots } from './home_page_slots';
 
 const slow = { timeout: 20_000 };
@@ -19,7 +27,7 @@ afterEach(async () => {
   await rig.dispose();
 });
 
-function useSlots(store: AppStore, slots: Partial<HomePageSlots>): void {
+function setSlots(store: AppStore, slots: Partial<HomePageSlots>): void {
   store.set(homePageSlotsProvider, { ...emptyHomePageSlots, ...slots });
 }
 
@@ -49,7 +57,7 @@ describe('home beneath other pages', { timeout: 60_000 }, () => {
   it('raises a forced upgrade prompt while a settings page covers it', async () => {
     rig = createDevicePageRig();
     const prompts: [boolean, CheckUpdateResponse][] = [];
-    useSlots(rig.store, {
+    setSlots(rig.store, {
       showFirmwareUpgradeDialog: (force, info) => {
         prompts.push([force, info]);
         return Promise.resolve(true);
@@ -73,7 +81,7 @@ describe('home beneath other pages', { timeout: 60_000 }, () => {
   it('closes the wizard and opens the guide once, over home, when the connection comes up', async () => {
     rig = createDevicePageRig();
     const lookups: string[] = [];
-    useSlots(rig.store, {
+    setSlots(rig.store, {
       deviceGuides: () =>
         Promise.resolve((name) => {
           lookups.push(name);
@@ -114,5 +122,29 @@ describe('home beneath other pages', { timeout: 60_000 }, () => {
       await expect.poll(stackedPages).toEqual(['start-page', 'home-page']);
     }
     expect(listeners()).toBe(atStart);
+  });
+
+  it('leaves upgrade mode when the session ends while the upgrade page is open', async () => {
+    rig = createDevicePageRig();
+    const shown = await showAuthScreen(AppRoutes.home, {
+      signedIn: true,
+      pages: { [AppRoutes.home]: <HomePage /> },
+      prepare: (store) => {
+        bleCentral.override(store, rig.central);
+        store.set(bondDevicesChannelProvider, new SimBondDevicesChannel(rig.bondList));
+        setSlots(store, { showFirmwareUpgradeDialog: () => Promise.resolve(true) });
+      },
+    });
+    const upgradeMode = () => shown.store.get(firmwareUpgradeProvider).isInUpgradeMode;
+    await screen.findByTestId('home-page');
+    act(() => shown.store.get(firmwareUpgradeNotifierProvider).setUpgradeInfo(update, false));
+    await screen.findByTestId('firmware-upgrade-page');
+    expect(upgradeMode()).toBe(true);
+
+    await act(() => shown.store.get(userNotifierProvider).logout('manualLogout'));
+    await screen.findByTestId('login-page');
+    await expect.poll(upgradeMode).toBe(false);
+    expect(stackedPages()).toEqual(['login-page']);
+    shown.unmount();
   });
 });
