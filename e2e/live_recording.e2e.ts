@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openApp, signedInProfile, waitForConnectedHome } from './support/app';
+import { openApp, pathOf, signedInProfile, waitForConnectedHome } from './support/app';
 import { launchBrowser } from './support/browser';
 import {
   playAndPause,
@@ -55,6 +55,36 @@ it(
       expect(card.seconds).toBeLessThanOrEqual(recordedSeconds + 2);
     }
     for (let index = 0; index < types.length; index++) await playAndPause(recordCards(page).nth(index));
+    expect(errors).toEqual([]);
+    await context.close();
+  },
+);
+
+it(
+  'opens the timer screen over a page opened while the headset had not yet accepted the start, and stops from it',
+  { timeout: 90_000 },
+  async () => {
+    const context = await signedInProfile(browser, { guideSeen: true });
+    const { page, errors } = await openApp(context);
+    await waitForConnectedHome(page);
+    // The headset's answer to the start comes late, so the user is on another page when it arrives.
+    await page.evaluate(() =>
+      window.kivroSimulator?.headset.faults.delayNotification(1_500, { channel: 'record' }),
+    );
+    await page.getByTestId('record_fab_button').click();
+    await page.getByTestId('record-type-personal').click();
+    await page.getByTestId('home-tile-equalizer').click();
+    await page.getByTestId('equalizer-page').waitFor();
+    await page.getByTestId('record-timer-dialog').getByRole('timer').waitFor({ timeout: 15_000 });
+    expect(pathOf(page)).toBe('/equalizer');
+    await waitForTimerAt(page, 2);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByTestId('record-timer-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+
+    await page.goBack();
+    await openRecordTab(page);
+    await expect.poll(() => recordCards(page).count(), { timeout: 15_000 }).toBe(1);
+    expect((await readRecordCard(recordCards(page).first())).type).toBe('Personal Recording');
     expect(errors).toEqual([]);
     await context.close();
   },

@@ -36,8 +36,9 @@ it('signs a new user in by SMS: consent, captcha picture, code from the emulator
   await page.getByTestId('agreement-consent-sheet').waitFor();
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByTestId('login-phone-button').click();
-  await page.getByTestId('login-form-page').waitFor();
-  await expect(page.getByTestId('agreement-checkbox').getAttribute('aria-checked')).resolves.toBe('true');
+  const form = page.getByTestId('login-form-page');
+  await form.waitFor();
+  await expect(form.getByTestId('agreement-checkbox').getAttribute('aria-checked')).resolves.toBe('true');
   const phone = freshPhone();
   await page.getByTestId('login-phone-input').fill(phone);
 
@@ -58,6 +59,28 @@ it('signs a new user in by SMS: consent, captcha picture, code from the emulator
   await page.getByTestId('login-code-input').fill(code);
   await page.getByTestId('home-page').waitFor();
   expect(pathOf(page)).toBe('/home');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+it('keeps the consent sheet while the user agreement it opened is read: back on the page, "Agree" ticks the box and the form opens without asking', async () => {
+  const { page, errors } = await openApp('');
+  const sheet = page.getByTestId('agreement-consent-sheet');
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: /用户协议/ }).click();
+  await page.getByTestId('user-agreement-page').waitFor();
+  expect(pathOf(page)).toBe('/user-agreement');
+  await sheet.waitFor({ state: 'hidden' });
+  await page.goBack();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const startPage = page.getByTestId('login-page');
+  await expect(startPage.getByTestId('agreement-checkbox').getAttribute('aria-checked')).resolves.toBe(
+    'true',
+  );
+  await page.getByTestId('login-phone-button').click();
+  await page.getByTestId('login-form-page').waitFor();
+  expect(await sheet.count()).toBe(0);
   expect(errors).toEqual([]);
   await page.context().close();
 });
