@@ -159,7 +159,7 @@ it('a new user sees the quota, edits the profile, switches languages and deletes
   await page.getByTestId('input-action-dialog-field').fill('  E2E Tester ');
   await page.getByTestId('input-action-dialog-field').press('Enter');
   await page.getByText('Name updated successfully').waitFor();
-  await page.getByText('E2E Tester', { exact: true }).waitFor();
+  await page.getByTestId('account-profile-page').getByText('E2E Tester', { exact: true }).waitFor();
 
   const mark = cloudLogLines().length;
   const chooser = page.waitForEvent('filechooser');

@@ -15,9 +15,8 @@ export async function agreeOnStartPage(page: Page, label = 'Agree and continue')
 
 /** Ticks the agreement box of the sign-in form unless it is ticked already. */
 async function agreeOnForm(page: Page): Promise<void> {
-  if ((await page.getByTestId('agreement-checkbox').getAttribute('aria-checked')) !== 'true') {
-    await page.getByTestId('agreement-checkbox').click();
-  }
+  const checkbox = page.getByTestId('login-form-page').getByTestId('agreement-checkbox');
+  if ((await checkbox.getAttribute('aria-checked')) !== 'true') await checkbox.click();
 }
 
 /** Signs `phone` in with its password from the start page; `label` is the form's sign-in button's. */

@@ -128,7 +128,7 @@ export class AppNavigator {
     const popping = this.popping;
     this.popping = null;
     popping?.settle();
-    if (location.key === this.pages.top.location.key) return;
+    if (location === this.pages.top.location) return;
     const state = entryStateOf(location.state);
     const index = historyIndexOf(location);
     if (action === NavigationType.Push) {

@@ -196,6 +196,16 @@ describe('the page stack', () => {
     stack.unmount();
   });
 
+  it('builds a page for an entry made outside the router, which has the same key as the first entry', async () => {
+    const stack = await showStack();
+    await stack.navigate(() => {
+      window.history.pushState(null, '', '#/c');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    }, '/c');
+    await expect.poll(stack.stackedPaths).toEqual(['page/c']);
+    stack.unmount();
+  });
+
   it("hides a page's dialog with the page, shows it again on top, and closes it when the page goes", async () => {
     const stack = await showStack();
     dialogAnswer = 'open';

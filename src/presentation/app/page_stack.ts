@@ -81,7 +81,7 @@ export class PageStack {
    * them, when the history tells no positions).
    */
   moveTo(location: Location, index: number | undefined): void {
-    const at = this.slots.findIndex((slot) => slot.page.location.key === location.key);
+    const at = this.slots.findIndex((slot) => sameEntry(slot.page.location, location));
     if (at >= 0) {
       const closed = this.slots.slice(at + 1);
       if (closed.length === 0) return;
@@ -126,6 +126,11 @@ export class PageStack {
 
 function sameLocation(a: Location, b: Location): boolean {
   return a.pathname === b.pathname && a.search === b.search && a.hash === b.hash;
+}
+
+/** Keys tell entries apart, but every entry made without the router (no state of its own) has "default". */
+function sameEntry(a: Location, b: Location): boolean {
+  return a.key === b.key && sameLocation(a, b);
 }
 
 function isBefore(page: StackedPage, index: number): boolean {
