@@ -121,7 +121,7 @@ async function showStack(start = '/a') {
 }
 
 describe('the page stack', () => {
-  it('keeps the page beneath built with its state and scroll position, hidden, inert and out of reach', async () => {
+  it('keeps the page beneath built with its state, scroll position and focus, hidden, inert and out of reach', async () => {
     const stack = await showStack();
     await userEvent.click(screen.getByRole('button', { name: 'count 0' }));
     const list = topPage().getByTestId('list');
@@ -143,6 +143,8 @@ describe('the page stack', () => {
     await userEvent.click(screen.getByRole('button', { name: 'done' }));
     await screen.findByRole('button', { name: 'count 1' });
     expect(stack.stackedPaths()).toEqual(['page/a']);
+    // The control that opened the page above has the focus again.
+    await expect.poll(() => document.activeElement).toBe(screen.getByRole('button', { name: 'open b' }));
     expect(topPage().getByTestId('list').scrollTop).toBe(1200);
     expect(topPage().getByTestId('answer').textContent).toBe('from /b');
     expect(lifecycles.get('/a')).toEqual({ built: 1, disposed: 0 });

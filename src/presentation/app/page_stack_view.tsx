@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useRoutes, type RouteObject } from 'react-router';
 import type { OverlayStack } from '../widgets/common/overlay/overlay_stack';
 import { useAppNavigator } from './app_navigator_context';
@@ -7,8 +7,8 @@ import styles from './page_stack_view.module.css';
 
 /**
  * One page of the stack, built for its own history entry. Beneath the top it stays built, with its state
- * and scroll positions, but is hidden, inert and out of the accessibility tree; its overlays close when it
- * leaves the stack.
+ * and scroll positions, but is hidden, inert and out of the accessibility tree; back on top, the control
+ * it last focused takes the focus again. Its overlays close when it leaves the stack.
  */
 function StackPageView({
   page,
@@ -24,8 +24,16 @@ function StackPageView({
   const element = useRoutes(routes, page.location);
   const { key } = page.location;
   useEffect(() => () => overlays.closePage(key), [overlays, key]);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (isTop && lastFocused.current?.isConnected === true)
+      lastFocused.current.focus({ preventScroll: true });
+  }, [isTop]);
   return (
     <div
+      onFocus={(event) => {
+        if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+      }}
       className={isTop ? styles.page : `${styles.page} ${styles.beneath}`}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
