@@ -8,6 +8,7 @@ import {
   type GuideStepConfig,
 } from '../../../core/config/device_guide_config';
 import { AppRoutes } from '../../../core/router/app_routes';
+import { stackReplacingState } from '../../app/app_navigator';
 import { useAppNavigator, useRouteExtra } from '../../app/app_navigator_context';
 import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { PrimaryButton } from '../../widgets/common/primary_button';
@@ -125,10 +126,14 @@ function GuidePage({
   );
 }
 
-/** The route's page: the guide needs its configuration; a typed or reloaded URL has none and goes home. */
+/**
+ * The route's page: the guide needs its configuration; a typed or reloaded URL has none and goes home,
+ * in place of every page on the stack.
+ */
 export function FirstConnectGuideRoutePage(): ReactNode {
   const config = useRouteExtra();
-  if (!isDeviceGuideConfig(config)) return <Navigate to={AppRoutes.home} replace />;
+  if (!isDeviceGuideConfig(config))
+    return <Navigate to={AppRoutes.home} replace state={stackReplacingState} />;
   return <FirstConnectGuidePage config={config} />;
 }
 
