@@ -9,8 +9,9 @@ const OverlayCloseContext = createContext<(() => void) | undefined>(undefined);
 
 /**
  * Holds the sheets, dialogs and popups opened from the pages below it. Rendered once inside the router:
- * an entry is shown only while the page it was opened on is the current one, and everything under the
- * topmost modal entry is inert, so focus and pointer input stay inside it.
+ * an entry is shown only while the page it was opened on is the current one (the root navigator's over
+ * any page), and everything under the topmost modal entry is inert, so focus and pointer input stay
+ * inside it.
  */
 export function OverlayHost({
   stack,
