@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBondList } from '../../../sim/headset/bond_list';
 import { VirtualHeadset } from '../../../sim/headset/virtual_headset';
 import { initTestLogger } from '../../app/test_root';
+import { AppLogger } from '../../core/logger/app_logger';
 import { createAppStore, type AppStore } from '../../core/state/store';
 import { LoginData, UserInfo } from '../../data/models/login_data';
 import { lookupAppLocalizations, loadAppLocalizations } from '../../l10n/app_localizations';
@@ -269,5 +270,21 @@ describe('the connection set-up waiting for the headset runtime', () => {
       await down;
     }
     expect(checks()).toBe(1);
+  });
+
+  it('logs a firmware check that fails to start, leaving the connection as it is', async () => {
+    fake.runtime.startFirmwareUpgradeCheck = () => {
+      throw new Error('no firmware server');
+    };
+    const manager = store.get(connectManagerProvider);
+    store.get(firmwareUpgradeCheckProvider);
+    const attempt = manager._doConnectAuto();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    expect(session()).toBe(DeviceSessionState.ready);
+    const failures = AppLogger.getSessionLogSnapshot().filter(
+      (entry) => entry.level === 'error' && entry.message === '启动固件升级检查失败',
+    );
+    expect(failures.map((entry) => entry.error)).toEqual([expect.stringContaining('no firmware server')]);
   });
 });

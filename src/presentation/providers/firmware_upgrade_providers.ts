@@ -1,10 +1,13 @@
 import { atom } from 'jotai/vanilla';
+import { AppLogger } from '../../core/logger/app_logger';
 import { notifierStateProvider } from '../../core/state/notifier_state_provider';
 import { appStoreProvider } from '../../core/state/store';
 import { DeviceSessionState } from '../../services/ble/device_session_state';
 import { FirmwareUpgradeNotifier } from '../../services/firmware/firmware_upgrade_notifier';
 import { headsetRuntimeSourceProvider } from '../app/headset_runtime_loader';
 import { connectManagerProvider } from './device/link_providers';
+
+const log = AppLogger.of('ota');
 
 export const firmwareUpgradeNotifierProvider = atom(() => new FirmwareUpgradeNotifier());
 
@@ -26,7 +29,11 @@ export const firmwareUpgradeCheckProvider = atom((get) => {
     runtime.fetch().then(
       (code) => {
         connections.unsubscribe();
-        code.startFirmwareUpgradeCheck(store, store.get(firmwareUpgradeNotifierProvider));
+        try {
+          code.startFirmwareUpgradeCheck(store, store.get(firmwareUpgradeNotifierProvider));
+        } catch (error) {
+          log.e('启动固件升级检查失败', { error });
+        }
       },
       () => (fetching = false),
     );
