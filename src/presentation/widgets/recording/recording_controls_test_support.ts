@@ -1,4 +1,4 @@
-import { expect, onTestFinished } from 'vitest';
+import { expect, onTestFinished, vi } from 'vitest';
 import type { HeadsetState } from '../../../../sim/headset/headset_state';
 import { SimGatt } from '../../../../sim/headset/virtual_headset';
 import { createWebDecodeWorkerSpawner } from '../../../app/workers/decode_worker.web';
@@ -22,7 +22,7 @@ import {
 } from '../../../services/file/record_path_resolver';
 import { createDevicePageRig } from '../../pages/device/device_page_test_support';
 import { installRecordTab } from '../../pages/home/tabs/record_tab_install';
-import { installFlashTransfer } from '../../providers/flash_transfer_providers';
+import { installFlashTransfer, recordFlashServiceProvider } from '../../providers/flash_transfer_providers';
 import { playbackPlatform } from '../../providers/playback/playback_providers';
 import { sharedPreferencesProvider } from '../../providers/preferences_providers';
 import { decodePlatform } from '../../providers/record_decode_wiring';
@@ -40,7 +40,8 @@ export function recordCommands(rig: ReturnType<typeof createDevicePageRig>): str
 /**
  * A signed-in user of a fresh id on the home page with the recording controls, over one virtual headset;
  * records go to OPFS (under the user's own folder, removed afterwards) and a database in memory, and are
- * decoded by ffmpeg.wasm, and listed on the record tab, whose player is scripted. `connected`: the link is made before the page opens.
+ * decoded by ffmpeg.wasm, and listed on the record tab, whose player is scripted. `connected`: returns once the link
+ * is made and its flash listing has ended; otherwise the returned `connect` waits for both.
  */
 export async function openHomeWithRecordingControls({
   state = {},
@@ -100,7 +101,19 @@ export async function openHomeWithRecordingControls({
   installRecordingControls(store);
   installRecordTab(store);
   store.get(phoneRecordingBootstrapProvider);
-  if (connected) await rig.connect();
+  // As in the app, the home page is up, with its flash listeners, before the link is made.
+  const listingEnd = vi.spyOn(store.get(recordFlashServiceProvider), 'onAutoUploadFlash');
+  onTestFinished(() => listingEnd.mockRestore());
   const view = await rig.open(AppRoutes.home);
-  return { ...rig, view, userId, files, player, recordCommands: () => recordCommands(rig) };
+  /**
+   * Also waits for the flash listing the link starts, which runs beside the bootstrap and may end after
+   * `ready`: by asking for an automatic transfer, as it always ends.
+   */
+  const connect = async () => {
+    await rig.connect();
+    await expect.poll(() => listingEnd.mock.calls.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    listingEnd.mockRestore();
+  };
+  if (connected) await connect();
+  return { ...rig, connect, view, userId, files, player, recordCommands: () => recordCommands(rig) };
 }
