@@ -1,20 +1,19 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { createHashRouter, RouterProvider, type RouteObject } from 'react-router';
+import { createHashRouter, type RouteObject } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createAppStore } from '../../core/state/store';
 import { AppLocales } from '../../l10n/app_locale';
 import { showConfirmDialog } from '../widgets/common/confirm_dialog';
 import { AppLocalizationsScope } from '../widgets/app/app_localizations_scope';
-import { AppThemeStyle } from '../widgets/common/app_theme_style';
-import { topPage } from '../widgets/common/kit_test_support';
+import { PhoneRouterFrame, topPage } from '../widgets/common/kit_test_support';
 import { useScreenContext } from '../widgets/common/overlay/overlay_host';
 import { OverlayStack } from '../widgets/common/overlay/overlay_stack';
 import { PageStackHost } from './app_router';
 import { AppNavigator } from './app_navigator';
-import { AppNavigatorContext, useAppNavigator, useRouteExtra } from './app_navigator_context';
+import { useAppNavigator, useRouteExtra } from './app_navigator_context';
 
 afterEach(cleanup);
 
@@ -89,12 +88,7 @@ async function showStack(start = '/a') {
   const view = render(
     <Provider store={createAppStore()}>
       <AppLocalizationsScope locale={AppLocales.enUS}>
-        <AppThemeStyle />
-        <AppNavigatorContext value={navigator}>
-          <div style={{ width: 390, height: 844, position: 'relative', overflow: 'hidden' }}>
-            <RouterProvider router={router} />
-          </div>
-        </AppNavigatorContext>
+        <PhoneRouterFrame navigator={navigator} router={router} />
       </AppLocalizationsScope>
     </Provider>,
   );

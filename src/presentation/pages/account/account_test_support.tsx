@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { Provider, useAtomValue } from 'jotai/react';
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter } from 'react-router';
 import { page } from 'vitest/browser';
 import { AppEnvironment } from '../../../core/config/app_environment';
 import type { BuildConfigValues } from '../../../core/config/app_build_config';
@@ -17,7 +17,6 @@ import { MemorySharedPreferences } from '../../../platform/prefs/prefs.memory';
 import { RecordingUrlLauncher } from '../../../platform/url_launcher/url_launcher.memory';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { AppNavigator, type AppDataRouter } from '../../app/app_navigator';
-import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { appRoutes, guardedRoutes, preloadRoutePages } from '../../app/app_router';
 import {
   appExitProvider,
@@ -32,7 +31,7 @@ import { sharedPreferences } from '../../providers/preferences_providers';
 import { apiClientTimingProvider, httpTransportProvider } from '../../providers/session/api_providers';
 import { userNotifierProvider, userProvider } from '../../providers/session/session_providers';
 import { AppLocalizationsScope } from '../../widgets/app/app_localizations_scope';
-import { AppThemeStyle } from '../../widgets/common/app_theme_style';
+import { PhoneRouterFrame } from '../../widgets/common/kit_test_support';
 import { ScriptedEndpoints } from '../auth/auth_test_support';
 import { installAccountTestBuild } from './account_test_build';
 
@@ -163,12 +162,7 @@ export async function showAccountScreen(
   const result = render(
     <Provider store={rig.store}>
       <LocaleScope locale={locale}>
-        <AppNavigatorContext value={navigator}>
-          <AppThemeStyle />
-          <div style={{ width: 390, height: 844, position: 'relative', overflow: 'hidden' }}>
-            <RouterProvider router={router} />
-          </div>
-        </AppNavigatorContext>
+        <PhoneRouterFrame navigator={navigator} router={router} />
       </LocaleScope>
     </Provider>,
   );

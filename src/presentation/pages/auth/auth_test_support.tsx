@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { AxiosError, AxiosHeaders, type AxiosAdapter } from 'axios';
 import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
-import { createHashRouter, RouterProvider } from 'react-router';
+import { createHashRouter } from 'react-router';
 import { page } from 'vitest/browser';
 import { AppRoutes } from '../../../core/router/app_routes';
 import { createAppStore, type AppStore } from '../../../core/state/store';
@@ -12,7 +12,6 @@ import { FakeWechatPlatform } from '../../../platform/wechat/wechat.memory';
 import { ScriptedAppLifecycleSource } from '../../../platform/app_lifecycle/app_lifecycle.memory';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { AppNavigator } from '../../app/app_navigator';
-import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { appRoutes, guardedRoutes, preloadRoutePages } from '../../app/app_router';
 import { appToastEffectProvider, nativeToastProvider } from '../../providers/app_toast_effect_provider';
 import { WebNativeToast } from '../../../platform/toast/toast.web';
@@ -23,7 +22,7 @@ import { LoginData } from '../../../data/models/login_data';
 import { wechatPlatformProvider } from '../../providers/session/sign_in_providers';
 import { AppLocalizationsScope } from '../../widgets/app/app_localizations_scope';
 import { AppToastEffectBridge } from '../../widgets/app/app_toast_effect_bridge';
-import { AppThemeStyle } from '../../widgets/common/app_theme_style';
+import { PhoneRouterFrame } from '../../widgets/common/kit_test_support';
 import { installTestBuild, releaseTestKeys } from './auth_test_build';
 
 /** What a scripted endpoint answers: an envelope, or a request that never reached the server. */
@@ -178,12 +177,7 @@ export async function showAuthScreen(path: string, options: AuthScreenOptions = 
     <Provider store={store}>
       <AppToastEffectBridge>
         <AppLocalizationsScope locale={locale}>
-          <AppNavigatorContext value={navigator}>
-            <AppThemeStyle />
-            <div style={{ width: 390, height: 844, position: 'relative', overflow: 'hidden' }}>
-              <RouterProvider router={router} />
-            </div>
-          </AppNavigatorContext>
+          <PhoneRouterFrame navigator={navigator} router={router} />
         </AppLocalizationsScope>
       </AppToastEffectBridge>
     </Provider>,

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
-import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
+import { createMemoryRouter, Outlet } from 'react-router';
 import { page } from 'vitest/browser';
 import { AppRouter } from '../../../core/router/app_router';
 import { AppRoutes } from '../../../core/router/app_routes';
@@ -35,7 +35,6 @@ import type { UploadCancelToken } from '../../../services/transcription/oss/uplo
 import type { ParsedSegmentFields } from '../../../utils/segment_parser';
 import { appLifecycleSourceProvider } from '../../app/app_lifecycle_bridge';
 import { AppNavigator, type AppDataRouter } from '../../app/app_navigator';
-import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { appToastEffectProvider } from '../../providers/app_toast_effect_provider';
 import { playbackPlatform } from '../../providers/playback/playback_providers';
 import { sharedPreferences } from '../../providers/preferences_providers';
@@ -49,7 +48,7 @@ import {
   type TranscriptionPoller,
 } from '../../providers/transcription/transcription_polling_providers';
 import { AppLocalizationsScope } from '../../widgets/app/app_localizations_scope';
-import { AppThemeStyle } from '../../widgets/common/app_theme_style';
+import { PhoneRouterFrame } from '../../widgets/common/kit_test_support';
 import { OverlayHost } from '../../widgets/common/overlay/overlay_host';
 import { OverlayStack } from '../../widgets/common/overlay/overlay_stack';
 import { installTestBuild, releaseTestKeys } from '../auth/auth_test_build';
@@ -294,12 +293,7 @@ export async function createRecordDetailRig(): Promise<RecordDetailRig> {
       const ui: ReactNode = (
         <Provider store={store}>
           <AppLocalizationsScope locale={locale}>
-            <AppThemeStyle />
-            <AppNavigatorContext value={navigator}>
-              <div style={{ width: 390, height: 844, position: 'relative', overflow: 'hidden' }}>
-                <RouterProvider router={router} />
-              </div>
-            </AppNavigatorContext>
+            <PhoneRouterFrame navigator={navigator} router={router} />
           </AppLocalizationsScope>
         </Provider>
       );

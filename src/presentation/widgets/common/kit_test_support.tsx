@@ -8,10 +8,12 @@ import {
   type RenderResult,
 } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, RouterProvider, Routes } from 'react-router';
 import { expect } from 'vitest';
 import { cdp, page, server, userEvent } from 'vitest/browser';
 import { AppLocales, languageTagOf, supportedAppLocales, type AppLocale } from '../../../l10n/app_locale';
+import type { AppDataRouter, AppNavigator } from '../../app/app_navigator';
+import { AppNavigatorContext } from '../../app/app_navigator_context';
 import { AppLocalizationsScope } from '../app/app_localizations_scope';
 import { AppThemeStyle } from './app_theme_style';
 import { OverlayHost, useScreenContext, type ScreenContext } from './overlay/overlay_host';
@@ -55,6 +57,24 @@ export async function renderKit(
   const result = render(app(ui));
   // A new piece goes into the same tree, so the elements already found stay the rendered ones.
   return { ...result, rerender: (next: ReactNode) => result.rerender(app(next)), overlays };
+}
+
+/** A routed app as a phone shows it: themed, its navigator in context, its pages at the reference viewport. */
+export function PhoneRouterFrame({
+  navigator,
+  router,
+}: {
+  readonly navigator: AppNavigator;
+  readonly router: AppDataRouter;
+}) {
+  return (
+    <AppNavigatorContext value={navigator}>
+      <AppThemeStyle />
+      <div style={{ width: 390, height: 844, position: 'relative', overflow: 'hidden' }}>
+        <RouterProvider router={router} />
+      </div>
+    </AppNavigatorContext>
+  );
 }
 
 /** A page whose "open" button calls `open` with its screen context and reports the answer. */
