@@ -265,21 +265,17 @@ export class RecordWrite {
   }
 
   /**
-   * Takes over the files a live capture named `name` of `userId` left when the app ended during it or
-   * during its finish: files already moved to <userId>/<name>/ go back to its temporary folder (unless
-   * `userFolderIsOthers`: another record holds the name and that folder), then the frame parameters come
-   * from the first header, and as many frames as both files hold whole count. A longer file is cut back to
-   * that count, so the two stay frame for frame alike.
+   * Takes over the files the live capture of this writer's name, of `userId`, left when the app ended
+   * during it or during its finish: files already moved to <userId>/<name>/ go back to its temporary folder
+   * (unless `userFolderIsOthers`: another record holds the name and that folder), then the frame parameters
+   * come from the first header, and as many frames as both files hold whole count. A longer file is cut back
+   * to that count, so the two stay frame for frame alike.
    */
-  async adoptInterruptedFiles(name: string, userId: string, userFolderIsOthers = false): Promise<void> {
-    this.name = name;
-    this.fileLocalPath = `${name}/${name}.opus`;
-    this.frameHeaderPath = RecordFilePathHelper.deriveFrameHeaderOpusPath(this.fileLocalPath);
-    this.audioPath = `${name}/${name}.mp3`;
+  async adoptInterruptedFiles(userId: string, userFolderIsOthers = false): Promise<void> {
     await this.queueFileWork(async () => {
       if (!userFolderIsOthers) {
         await this.fileWriter.returnFromUserScopedPaths(
-          name,
+          this.name,
           this.audioPath,
           this.frameHeaderPath,
           this.fileLocalPath,
@@ -303,7 +299,7 @@ export class RecordWrite {
         found.payloadBytes > this.onDisk.payloadBytes
       )
         await this.fileWriter.cutFiles(this.frameHeaderPath, this.fileLocalPath, this.onDisk);
-      log.i(`interrupted live capture found: name=${name} frames=${frames}`);
+      log.i(`interrupted live capture found: name=${this.name} frames=${frames}`);
     });
   }
 

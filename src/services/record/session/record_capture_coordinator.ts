@@ -120,7 +120,7 @@ export class RecordCaptureCoordinator {
     }
     const writer = new RecordWrite(this.dependencies.storage(), '', marker.name);
     writer.audioType = marker.audioType;
-    await writer.adoptInterruptedFiles(marker.name, marker.userId, holders.length > 0);
+    await writer.adoptInterruptedFiles(marker.userId, holders.length > 0);
     return this.finishWriter(writer, RecordCaptureSource.phone);
   }
 
