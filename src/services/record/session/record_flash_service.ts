@@ -216,8 +216,7 @@ export class RecordFlashService {
     log.d(`first flash ID: ${file.fileId}`);
     // A stop under way releases the capture slot as its last step: the new capture opens after it.
     while (this.stopping !== null) await this.stopping;
-    if (!this.state.transfering || this.state.currentTransFlashData !== file)
-      return StartTransFlashResult.started;
+    if (!this.isTransferring(file)) return StartTransFlashResult.started;
     await this.deps.keepAlive.startFlashRecording();
     if (file.fileLength !== 0) {
       await this.getFlashFileData(file.fileId);
@@ -254,10 +253,10 @@ export class RecordFlashService {
           await this.handOverSavedFile(saved);
           return;
         }
-        if (!this.state.transfering || this.state.currentTransFlashData !== file) return;
+        if (!this.isTransferring(file)) return;
       }
       const preparation = await this.deps.capture.beginFlashCapture(file);
-      if (!this.state.transfering || this.state.currentTransFlashData !== file) {
+      if (!this.isTransferring(file)) {
         // Stopped while the capture was being opened: it goes again, its checkpoint kept.
         await this.releaseCapture();
         return;
@@ -593,6 +592,11 @@ export class RecordFlashService {
         log.e('flash download resume failed', { error }),
       );
     }, downloadStallMs);
+  }
+
+  /** Whether `file` is still the one being transferred: a stop or another start since ends its work. */
+  private isTransferring(file: FlashData): boolean {
+    return this.state.transfering && this.state.currentTransFlashData === file;
   }
 
   private endDownload(): void {
