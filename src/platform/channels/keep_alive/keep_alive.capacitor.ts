@@ -17,7 +17,7 @@ export const foregroundServiceSmallIcon = 'ic_stat_kivro';
  * `ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE`, the type the manifest declares: every use keeps a link
  * to the headset open. The plugin passes the number through to `startForeground` but names only two types.
  */
-export const connectedDeviceServiceType = 16 as ServiceType;
+const connectedDeviceServiceType = 16 as ServiceType;
 const title = 'Kivro';
 const bodies: Readonly<Record<KeepAliveMode, string>> = {
   phone_recording: 'Recording',
