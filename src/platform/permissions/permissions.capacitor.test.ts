@@ -1,7 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { AndroidSettings, type AndroidOptions } from 'capacitor-native-settings';
 import { describe, expect, it } from 'vitest';
-import { CapacitorSystemSettingsLauncher } from '../system_settings/system_settings.capacitor';
 import { CapacitorRuntimePermissionService, type PluginPermissions } from './permissions.capacitor';
 
 /**
@@ -99,22 +98,5 @@ describe('CapacitorRuntimePermissionService', () => {
     const { permissions, opened } = service(34);
     expect(await permissions.openAppSettings()).toBe(true);
     expect(opened).toEqual([{ option: AndroidSettings.ApplicationDetails }]);
-  });
-});
-
-describe('CapacitorSystemSettingsLauncher', () => {
-  it('opens the Bluetooth settings, and fails when the system cannot', async () => {
-    const opened: AndroidOptions[] = [];
-    let status = true;
-    const launcher = new CapacitorSystemSettingsLauncher({
-      openAndroid: (options) => {
-        opened.push(options);
-        return Promise.resolve({ status });
-      },
-    });
-    await launcher.openBluetoothSettings();
-    expect(opened).toEqual([{ option: AndroidSettings.Bluetooth }]);
-    status = false;
-    await expect(launcher.openBluetoothSettings()).rejects.toThrow();
   });
 });
