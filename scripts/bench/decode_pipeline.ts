@@ -14,7 +14,7 @@ import { createNodeDecodeWorkerSpawner } from '../../src/app/workers/decode_work
 import { ffmpegMp3Arguments, OpusDecoderService } from '../../src/services/audio/engine/opus_decoder_service';
 import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
 import { timeRuntimeJob } from './decode_runtime_job';
-import { browserPidOf, processTreeRssBytes } from './process_memory';
+import { browserPidOf, mib, processTreeRssBytes } from './process_memory';
 import { reportBenchFigure } from './figures.mjs';
 import { median as middle } from './timed_bench';
 import {
@@ -256,7 +256,7 @@ function runtimeRow(
     `${timing.totalMs.toFixed(0).padStart(7)} ms`,
     `${((minutes * 60_000) / timing.totalMs).toFixed(0).padStart(5)}x`,
     nativeTiming === null ? '    -' : `${(nativeTiming.totalMs / timing.totalMs).toFixed(2).padStart(5)}`,
-    `${(measure.peakGrowthBytes / (1 << 20)).toFixed(1).padStart(7)} MiB`,
+    `${mib(measure.peakGrowthBytes).toFixed(1).padStart(7)} MiB`,
     timing.success ? '' : `FAILED ${timing.errorCode}`,
   ];
   return cells.join('  ');
@@ -346,7 +346,6 @@ function reportGrowthByLength([ten, hour, twoHours]: readonly RuntimeMeasure[]):
   growth('120 min less 60 min', twoHours, hour, 24);
 }
 
-const mib = (bytes: number): number => bytes / (1 << 20);
 /** The most a one-hour decode may add at its peak in a phone's web view. */
 const peakMemoryLimitMib = 100;
 

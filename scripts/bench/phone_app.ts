@@ -10,7 +10,7 @@ import { chromiumExecutablePath, chromiumLaunchArgs } from '../chromium';
 import { buildProductionApp, withPreview } from './app_build';
 import { benchUser, keepPreferences } from './bench_user';
 import { reportBenchFigure } from './figures.mjs';
-import { browserPidOf, processTreeRssBytes } from './process_memory';
+import { browserPidOf, mib, processTreeRssBytes } from './process_memory';
 import { seededRecordCount } from './seeded_records';
 import { median } from './timed_bench';
 
@@ -32,7 +32,6 @@ const flashFrames = 30_000;
  */
 const flashPace = { chunkIntervalMs: 4, chunksPerStep: 8 };
 
-const mib = (bytes: number): number => bytes / (1 << 20);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What the page's main thread did: long tasks ([start, duration] in ms) and every frame's time. */

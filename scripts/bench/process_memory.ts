@@ -1,6 +1,9 @@
 // Memory of a browser as the benches measure it: the resident memory of its whole process tree.
 import { readdirSync, readFileSync } from 'node:fs';
 
+/** Bytes in MiB, as the benches report memory. */
+export const mib = (bytes: number): number => bytes / (1 << 20);
+
 /** Resident memory of a process and every process below it, read from /proc. */
 export function processTreeRssBytes(rootPid: number): number {
   const children = new Map<number, number[]>();
