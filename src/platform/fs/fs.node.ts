@@ -14,7 +14,14 @@ import {
 } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
-import type { ByteRange, FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
+import {
+  blobInRange,
+  type ByteRange,
+  type FileEntry,
+  type FileSystem,
+  type FileWriter,
+  type PlatformDirectories,
+} from './index';
 
 /** A file system over real folders: documents, temporary and cache under one root folder (a temp folder in tests). */
 export class NodeFileSystem implements FileSystem {
@@ -79,7 +86,7 @@ export class NodeFileSystem implements FileSystem {
 
   async openBlob(path: string, range?: ByteRange): Promise<Blob> {
     const file = await openAsBlob(path);
-    return range === undefined ? file : file.slice(range.offset, range.offset + Math.max(0, range.length));
+    return blobInRange(file, range);
   }
 
   async openWriter(path: string): Promise<FileWriter> {

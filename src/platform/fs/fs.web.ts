@@ -1,5 +1,12 @@
 import { AppLogger } from '../../core/logger/app_logger';
-import type { ByteRange, FileEntry, FileSystem, FileWriter, PlatformDirectories } from './index';
+import {
+  blobInRange,
+  type ByteRange,
+  type FileEntry,
+  type FileSystem,
+  type FileWriter,
+  type PlatformDirectories,
+} from './index';
 import { OpfsWriterClient } from './opfs_writer_client';
 import { isAtOrUnder, pathKey } from './opfs_writer_protocol';
 
@@ -91,7 +98,7 @@ export class OpfsFileSystem implements FileSystem {
   /** The OPFS file itself: its bytes stay on disk until a reader asks for them. */
   async openBlob(path: string, range?: ByteRange): Promise<Blob> {
     const file = await (await this.file(path, false)).getFile();
-    return range === undefined ? file : file.slice(range.offset, range.offset + Math.max(0, range.length));
+    return blobInRange(file, range);
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -31,6 +31,11 @@ export interface ByteRange {
   readonly length: number;
 }
 
+/** The part of `blob` in `range` (fewer bytes at its end), or the whole blob without a range. */
+export function blobInRange(blob: Blob, range: ByteRange | undefined): Blob {
+  return range === undefined ? blob : blob.slice(range.offset, range.offset + Math.max(0, range.length));
+}
+
 export interface FileSystem {
   directories(): Promise<PlatformDirectories>;
   /** The entry at the path, or null when nothing is there. */
