@@ -122,6 +122,23 @@ async function inChromium(base: string): Promise<PipelineTiming> {
   }
 }
 
+/**
+ * Waits until `measure` holds within 1 MiB over a second (at most 15 s): a browser just started still grows
+ * by tens of MiB on its own (its built-in pages' renderer loads during the first seconds), which is no part
+ * of what a job adds.
+ */
+async function settled(measure: () => number): Promise<void> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 500));
+  let last = measure();
+  let steady = 0;
+  for (let tries = 0; tries < 30 && steady < 2; tries++) {
+    await pause();
+    const now = measure();
+    steady = Math.abs(now - last) < 1 << 20 ? steady + 1 : 0;
+    last = now;
+  }
+}
+
 /** Runs `work` while sampling `measure` every 50 ms; the highest sample above the one before it started. */
 async function withPeakGrowth<T>(
   measure: () => number,
@@ -195,6 +212,7 @@ async function runtimeInChromium(
       [packets, written] as const,
     );
     const pid = browserPidOf(profile.path);
+    await settled(() => processTreeRssBytes(pid));
     const { result, peakGrowthBytes } = await withPeakGrowth(
       () => processTreeRssBytes(pid),
       () =>
@@ -262,36 +280,43 @@ function runtimeRow(
   return cells.join('  ');
 }
 
-/** The speed ratios (decode and MP3 encode at 0.8 of native or faster) and the runtime's peak memory. */
-function reportDecodeFigures(run: {
-  readonly nodeTiming: PipelineTiming;
-  readonly chromiumTiming: PipelineTiming;
+/** The jobs of one run: those `DECODE_BENCH_JOBS` names (see `benchJobs`), each null when not run. */
+interface DecodeBenchRun {
   readonly nativeTiming: PipelineTiming;
   readonly nativeHour: PipelineTiming;
-  readonly nodeRuntime: readonly RuntimeMeasure[];
-  /** 10 minutes on a second start of its profile, and 60 minutes. */
-  readonly chromiumRuntime: readonly RuntimeMeasure[];
-  /** 10 minutes, the first decode after an install. */
-  readonly chromiumFirstStart: RuntimeMeasure;
-  /** 10, 60 and 120 minutes, each recording written in pieces. */
-  readonly chromiumInPieces: readonly RuntimeMeasure[];
-}): void {
+  /** The 10-minute pipeline in Node and in Chromium. */
+  readonly pipelines: { readonly node: PipelineTiming; readonly chromium: PipelineTiming } | null;
+  /** The runtime in Node: 10 minutes and 60 minutes. */
+  readonly nodeRuntime: readonly [RuntimeMeasure, RuntimeMeasure] | null;
+  /** 10 minutes in Chromium: the first decode after an install, and the next start of its profile. */
+  readonly chromiumTen: { readonly firstStart: RuntimeMeasure; readonly secondStart: RuntimeMeasure } | null;
+  /** 60 minutes in Chromium, the recording written whole. */
+  readonly chromiumHour: RuntimeMeasure | null;
+  /** 10, 60 and 120 minutes in Chromium, each recording written in pieces. */
+  readonly chromiumInPieces: readonly [RuntimeMeasure, RuntimeMeasure, RuntimeMeasure] | null;
+}
+
+/** The speed ratios (decode and MP3 encode at 0.8 of native or faster) and the runtime's peak memory. */
+function reportDecodeFigures(run: DecodeBenchRun): void {
   const speed = (figure: string, timing: PipelineTiming, nativeTiming: PipelineTiming) =>
     reportBenchFigure({ figure, measured: speedOf(timing, nativeTiming), unit: '× native', atLeast: 0.8 });
-  speed('decode pipeline, 10 min, Node', run.nodeTiming, run.nativeTiming);
-  speed('decode pipeline, 10 min, Chromium', run.chromiumTiming, run.nativeTiming);
-  for (const [where, measures] of [
-    ['Node', run.nodeRuntime],
-    ['Chromium', run.chromiumRuntime],
-  ] as const) {
-    const [ten, hour] = measures;
-    if (ten === undefined || hour === undefined) continue;
+  if (run.pipelines !== null) {
+    speed('decode pipeline, 10 min, Node', run.pipelines.node, run.nativeTiming);
+    speed('decode pipeline, 10 min, Chromium', run.pipelines.chromium, run.nativeTiming);
+  }
+  const runtimes = [
+    ['Node', run.nodeRuntime?.[0], run.nodeRuntime?.[1]],
+    ['Chromium', run.chromiumTen?.secondStart, run.chromiumHour ?? undefined],
+  ] as const;
+  for (const [where, ten, hour] of runtimes) {
     const chromium = where === 'Chromium';
-    speed(
-      `decode runtime, 10 min, ${where}${chromium ? ', second start of a profile' : ''}`,
-      ten.timing,
-      run.nativeTiming,
-    );
+    if (ten !== undefined)
+      speed(
+        `decode runtime, 10 min, ${where}${chromium ? ', second start of a profile' : ''}`,
+        ten.timing,
+        run.nativeTiming,
+      );
+    if (hour === undefined) continue;
     speed(`decode runtime, 60 min, ${where}`, hour.timing, run.nativeHour);
     reportBenchFigure({
       figure: `decode runtime peak memory added, 60 min, ${where}`,
@@ -300,6 +325,7 @@ function reportDecodeFigures(run: {
       // A phone's web view: Node's figure is the process's own, shown beside it.
       ...(chromium ? { atMost: peakMemoryLimitMib } : {}),
     });
+    if (ten === undefined) continue;
     // Shown, not held to a limit: a 10-minute job does not run the phases a longer one does (see
     // reportGrowthByLength), so this difference is not the growth with length.
     reportBenchFigure({
@@ -308,14 +334,15 @@ function reportDecodeFigures(run: {
       unit: 'MiB',
     });
   }
-  reportGrowthByLength(run.chromiumInPieces);
+  if (run.chromiumInPieces !== null) reportGrowthByLength(run.chromiumInPieces);
   // Shown, not held to the target: only the first decode after an install compiles the core afresh; later
   // starts take its code from the browser's code cache.
-  reportBenchFigure({
-    figure: 'decode runtime, 10 min, Chromium, first decode after an install (fresh profile)',
-    measured: speedOf(run.chromiumFirstStart.timing, run.nativeTiming),
-    unit: '× native',
-  });
+  if (run.chromiumTen !== null)
+    reportBenchFigure({
+      figure: 'decode runtime, 10 min, Chromium, first decode after an install (fresh profile)',
+      measured: speedOf(run.chromiumTen.firstStart.timing, run.nativeTiming),
+      unit: '× native',
+    });
 }
 
 /**
@@ -323,8 +350,11 @@ function reportDecodeFigures(run: {
  * in the page, freed by the page's collector during the job, and the longer the recording, the more the
  * peak growth is understated.
  */
-function reportGrowthByLength([ten, hour, twoHours]: readonly RuntimeMeasure[]): void {
-  if (ten === undefined || hour === undefined || twoHours === undefined) return;
+function reportGrowthByLength([ten, hour, twoHours]: readonly [
+  RuntimeMeasure,
+  RuntimeMeasure,
+  RuntimeMeasure,
+]): void {
   reportBenchFigure({
     figure: 'decode runtime peak memory added, 60 min, Chromium, recording written in pieces',
     measured: mib(hour.peakGrowthBytes),
@@ -353,7 +383,78 @@ const peakMemoryLimitMib = 100;
 const speedOf = (timing: PipelineTiming, nativeTiming: PipelineTiming): number =>
   timing.success ? nativeTiming.totalMs / timing.totalMs : 0;
 
+/** The jobs a run may pick; `DECODE_BENCH_JOBS` names some of them (comma-separated), else all run. */
+const allBenchJobs = ['pipeline', 'node', 'ten', 'hour', 'pieces'] as const;
+type BenchJob = (typeof allBenchJobs)[number];
+
+function benchJobs(): ReadonlySet<BenchJob> {
+  const named = process.env.DECODE_BENCH_JOBS;
+  if (named === undefined || named === '') return new Set(allBenchJobs);
+  const picked = named.split(',').map((job) => job.trim());
+  const unknown = picked.filter((job) => !allBenchJobs.some((known) => known === job));
+  if (unknown.length > 0)
+    throw new Error(`DECODE_BENCH_JOBS: unknown ${unknown.join(', ')}; known: ${allBenchJobs.join(', ')}`);
+  return new Set(allBenchJobs.filter((job) => picked.includes(job)));
+}
+
+/** Runs `job` when it is picked; null otherwise. */
+function when<T>(picked: boolean, job: () => Promise<T>): Promise<T | null> {
+  return picked ? job() : Promise.resolve(null);
+}
+
+function printTables(run: DecodeBenchRun): void {
+  const { nativeTiming, nativeHour } = run;
+  console.log(
+    `native: 10 min ${nativeTiming.totalMs.toFixed(0)} ms, one hour ${nativeHour.totalMs.toFixed(0)} ms`,
+  );
+  if (run.pipelines !== null) {
+    console.log(
+      `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
+    );
+    console.log(
+      'pipeline      total       decode      encode     realtime  speed vs native (target >= 0.80)',
+    );
+    console.log(row('native', nativeTiming, nativeTiming));
+    console.log(row('node', run.pipelines.node, nativeTiming));
+    console.log(row('chromium', run.pipelines.chromium, nativeTiming));
+  }
+  console.log(
+    `\ndecode runtime, one recording from its queued row to its completed row; 10 min: median of ${benchRounds} runs, longer: one run each`,
+  );
+  console.log(
+    'runtime     length      total     realtime  speed vs native (target >= 0.80)  peak memory added',
+  );
+  const nativeOf = [nativeTiming, nativeHour];
+  const minutes = [benchDurationMs / 60_000, (hourPackets * 20) / 60_000, (hourPackets * 40) / 60_000];
+  run.nodeRuntime?.forEach((measure, i) =>
+    console.log(runtimeRow('node', minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
+  );
+  if (run.chromiumTen !== null) {
+    console.log(runtimeRow('chromium', minutes[0] ?? 0, run.chromiumTen.secondStart, nativeTiming));
+    console.log('            the second start of its profile, the core from the code cache');
+    console.log(runtimeRow('chromium', minutes[0] ?? 0, run.chromiumTen.firstStart, nativeTiming));
+    console.log('            the first decode after an install: a fresh profile, the core compiled afresh');
+  }
+  if (run.chromiumHour !== null)
+    console.log(runtimeRow('chromium', minutes[1] ?? 0, run.chromiumHour, nativeHour));
+  run.chromiumInPieces?.forEach((measure, i) =>
+    console.log(runtimeRow('chr pieces', minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
+  );
+  if (run.chromiumInPieces !== null)
+    console.log('            the recording written in pieces of one buffer rather than whole, one run each');
+}
+
+function timingsOf(run: DecodeBenchRun): PipelineTiming[] {
+  return [
+    ...(run.pipelines === null ? [] : [run.pipelines.node, run.pipelines.chromium]),
+    ...(run.chromiumTen === null ? [] : [run.chromiumTen.firstStart, run.chromiumTen.secondStart]),
+    ...[...(run.nodeRuntime ?? []), ...(run.chromiumHour === null ? [] : [run.chromiumHour])],
+    ...(run.chromiumInPieces ?? []),
+  ].map((entry) => ('timing' in entry ? entry.timing : entry));
+}
+
 async function main(): Promise<void> {
+  const jobs = benchJobs();
   const dir = mkdtempSync(join(tmpdir(), 'kivro-decode-bench-'));
   try {
     const opusPath = join(dir, 'ten.opus');
@@ -365,83 +466,47 @@ async function main(): Promise<void> {
     native(warmPath);
     const nativeTiming = median(Array.from({ length: benchRounds }, () => native(opusPath)));
     const nativeHour = native(hourPath);
-    const nodeTiming = await inNode(opusPath, warmPath);
-    const nodeTen: RuntimeMeasure[] = [];
-    for (let round = 0; round < benchRounds; round++)
-      nodeTen.push(await runtimeInNode(opusPath, benchDurationMs));
-    const nodeRuntime = [medianRuntime(nodeTen), await runtimeInNode(hourPath, hourPackets * 20)];
+    const nodePipeline = await when(jobs.has('pipeline'), () => inNode(opusPath, warmPath));
+    const nodeRuntime = await when(jobs.has('node'), async () => {
+      const ten: RuntimeMeasure[] = [];
+      for (let round = 0; round < benchRounds; round++)
+        ten.push(await runtimeInNode(opusPath, benchDurationMs));
+      return [medianRuntime(ten), await runtimeInNode(hourPath, hourPackets * 20)] as const;
+    });
     // The longer jobs run on a profile whose earlier starts decoded, as a phone's app has.
     const used = newProfile();
-    const [chromiumTiming, { firstStart, secondStart }, chromiumHour, chromiumInPieces] =
-      await withServedPage(
-        join(dir, 'page'),
-        async (base) =>
+    const run = await withServedPage(join(dir, 'page'), async (base): Promise<DecodeBenchRun> => {
+      const chromiumPipeline = await when(jobs.has('pipeline'), () => inChromium(base));
+      const chromiumTen = await when(jobs.has('ten'), () => tenMinutesInChromium(base, used));
+      // Without the 10-minute jobs, one decode leaves the core in the profile's code cache.
+      if (chromiumTen === null && (jobs.has('hour') || jobs.has('pieces')))
+        await runtimeInChromium(base, used, benchPackets);
+      const chromiumHour = await when(jobs.has('hour'), () => runtimeInChromium(base, used, hourPackets));
+      const chromiumInPieces = await when(
+        jobs.has('pieces'),
+        async () =>
           [
-            await inChromium(base),
-            await tenMinutesInChromium(base, used),
-            await runtimeInChromium(base, used, hourPackets),
-            [
-              await runtimeInChromium(base, used, benchPackets, 'inPieces'),
-              await runtimeInChromium(base, used, hourPackets, 'inPieces'),
-              await runtimeInChromium(base, used, 2 * hourPackets, 'inPieces'),
-            ],
+            await runtimeInChromium(base, used, benchPackets, 'inPieces'),
+            await runtimeInChromium(base, used, hourPackets, 'inPieces'),
+            await runtimeInChromium(base, used, 2 * hourPackets, 'inPieces'),
           ] as const,
-      ).finally(() => used.remove());
-    const chromiumRuntime = [secondStart, chromiumHour];
-    console.log(
-      `\ndecode pipeline, ${benchDurationMs / 60_000} min of 80-byte Opus packets to MP3, median of ${benchRounds} runs`,
-    );
-    console.log(
-      'pipeline      total       decode      encode     realtime  speed vs native (target >= 0.80)',
-    );
-    console.log(row('native', nativeTiming, nativeTiming));
-    console.log(row('node', nodeTiming, nativeTiming));
-    console.log(row('chromium', chromiumTiming, nativeTiming));
-    console.log(
-      `\ndecode runtime, one recording from its queued row to its completed row; 10 min: median of ${benchRounds} runs, longer: one run each`,
-    );
-    console.log(
-      'runtime     length      total     realtime  speed vs native (target >= 0.80)  peak memory added',
-    );
-    const nativeOf = [nativeTiming, nativeHour];
-    const minutes = [benchDurationMs / 60_000, (hourPackets * 20) / 60_000, (hourPackets * 40) / 60_000];
-    for (const [name, measures] of [
-      ['node', nodeRuntime],
-      ['chromium', chromiumRuntime],
-    ] as const) {
-      measures.forEach((measure, i) =>
-        console.log(runtimeRow(name, minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
       );
-    }
-    console.log(
-      '            chromium: the 10 min on a second start of its profile, the core from the code cache',
-    );
-    console.log(runtimeRow('chromium', minutes[0] ?? 0, firstStart, nativeTiming));
-    console.log('            the first decode after an install: a fresh profile, the core compiled afresh');
-    chromiumInPieces.forEach((measure, i) =>
-      console.log(runtimeRow('chr pieces', minutes[i] ?? 0, measure, nativeOf[i] ?? null)),
-    );
-    console.log('            the recording written in pieces of one buffer rather than whole, one run each');
-    console.log(`native one hour: ${nativeHour.totalMs.toFixed(0)} ms`);
-    reportDecodeFigures({
-      nodeTiming,
-      chromiumTiming,
-      nativeTiming,
-      nativeHour,
-      nodeRuntime,
-      chromiumRuntime,
-      chromiumFirstStart: firstStart,
-      chromiumInPieces,
-    });
-    const all = [
-      nodeTiming,
-      chromiumTiming,
-      ...nodeRuntime.map((m) => m.timing),
-      ...chromiumRuntime.map((m) => m.timing),
-      firstStart.timing,
-      ...chromiumInPieces.map((m) => m.timing),
-    ];
-    if (all.some((timing) => !timing.success)) process.exitCode = 1;
+      return {
+        nativeTiming,
+        nativeHour,
+        pipelines:
+          nodePipeline === null || chromiumPipeline === null
+            ? null
+            : { node: nodePipeline, chromium: chromiumPipeline },
+        nodeRuntime,
+        chromiumTen,
+        chromiumHour,
+        chromiumInPieces,
+      };
+    }).finally(() => used.remove());
+    printTables(run);
+    reportDecodeFigures(run);
+    if (timingsOf(run).some((timing) => !timing.success)) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
