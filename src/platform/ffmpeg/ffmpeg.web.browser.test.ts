@@ -3,6 +3,7 @@ import type { PreparedRun } from './index';
 import { OpfsFileSystem } from '../fs/fs.web';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { CompiledCore, defaultWarmUpTimeoutMs } from './compiled_core';
+import { compileCoreInWorker } from './core_compile';
 import { WasmFfmpeg } from './ffmpeg.web';
 import speechUrl from '../../../scripts/fixtures/audio/speech_80.ref.pcm?url';
 import {
@@ -271,7 +272,7 @@ describe('a warm-up of the core', () => {
       (signal) => {
         compiles++;
         if (compiles === 1 && first !== undefined) return first(signal);
-        return WebAssembly.compileStreaming(fetch(wasmURL, { signal }));
+        return compileCoreInWorker(wasmURL, signal);
       },
       first === undefined ? defaultWarmUpTimeoutMs : 200,
     );

@@ -24,6 +24,7 @@ import { rawPcmInputAt, wavInputArguments, wavInputBlobs, type RawPcmInput } fro
 import { copiedInputMount } from './core_input_copies';
 import { SegmentInputFiles } from './segment_input_files';
 import { CompiledCore } from './compiled_core';
+import { compileCoreInWorker } from './core_compile';
 import {
   mediaInformationFromJson,
   nothingPrepared,
@@ -124,7 +125,7 @@ interface Core {
 }
 
 /** The core's WebAssembly module, fetched and compiled once for all the page's cores. */
-const pageCore = new CompiledCore((signal) => WebAssembly.compileStreaming(fetch(wasmURL, { signal })));
+const pageCore = new CompiledCore((signal) => compileCoreInWorker(wasmURL, signal));
 
 /** A segmented encode started while its input is written, until the run of its arguments takes it over. */
 /** The MP3 frame of this sample rate, and the most frames a segment may take. */
