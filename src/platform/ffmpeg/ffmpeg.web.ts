@@ -512,7 +512,8 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
         mounts.push(mountPoint);
         if (pcm !== null && data.size <= maxWavDataBytes) {
           await ffmpeg.mount(FFFSType.WORKERFS, { blobs: wavInputBlobs(pcm, data) }, mountPoint);
-          for (const [at, replacement] of wavInputArguments(pcm, i, mountPoint)) inputs.set(at, replacement);
+          for (const [at, replacement] of wavInputArguments(pcm, i, mountPoint, 'mounted'))
+            inputs.set(at, replacement);
         } else {
           await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: basename(path), data }] }, mountPoint);
           inputs.set(i, [`${mountPoint}/${basename(path)}`]);
@@ -695,7 +696,9 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
       const slice = await inputs.open(k, plan);
       const needed = (plan.inputEnd - plan.inputStart) * sampleBytes;
       if (slice.size < needed) throw new Error(`PCM 输入不足: size=${slice.size} needed=${needed}`);
-      const replaced = wavInputArguments(pcm, pathAt, mountPoint).set(args.length - 1, [wasmOutput]);
+      const replaced = wavInputArguments(pcm, pathAt, mountPoint, 'copied').set(args.length - 1, [
+        wasmOutput,
+      ]);
       const argv = withoutBitReservoir(args.flatMap((arg, i) => replaced.get(i) ?? [arg]));
       const log = ({ message }: LogEvent): void => onLog(message);
       // The core reports the processed media time in microseconds.

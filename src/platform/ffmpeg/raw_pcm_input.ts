@@ -58,11 +58,17 @@ export function wavHeaderOf(
   return new Uint8Array(header.buffer);
 }
 
+/** Where the core reads a raw PCM input from: a mounted Blob, or a copy in its in-memory files. */
+export type PcmInputReading = 'mounted' | 'copied';
+
 /**
- * A raw PCM input is read as WAV in packets of this size: each read of a mounted Blob is a round trip to
- * the browser, and the raw PCM reader asks for a few kilobytes at a time.
+ * The size of the packets a raw PCM input is read as WAV in. Each read of a mounted Blob is a round trip
+ * to the browser, and the raw PCM reader asks for a few kilobytes at a time: large packets. A copy in the
+ * core's files is read at the cost of a copy, and the packet size sets the size of the buffers the core
+ * decodes and converts each packet in: small packets (1 MiB ones touch about 11 MiB more of a core's
+ * WebAssembly memory and encode 100 s in 0.70 s rather than 0.38 s, in Chromium).
  */
-const pcmPacketBytes = 1 << 20;
+const pcmPacketBytes: Record<PcmInputReading, number> = { mounted: 1 << 20, copied: 1 << 12 };
 
 /** The files to mount for a raw PCM input read as WAV: a header, then the samples themselves. */
 export function wavInputBlobs(pcm: RawPcmInput, data: Blob): { name: string; data: Blob }[] {
@@ -74,16 +80,17 @@ export function wavInputBlobs(pcm: RawPcmInput, data: Blob): { name: string; dat
 
 /**
  * The arguments that replace the raw PCM input's own, by their index: "-f wav" without the layout options,
- * large packets, and the mounted header and samples read as one file.
+ * the packet size for how it is read, and the header and samples read as one file.
  */
 export function wavInputArguments(
   pcm: RawPcmInput,
   pathAt: number,
   mountPoint: string,
+  reading: PcmInputReading,
 ): Map<number, readonly string[]> {
   const replaced = new Map<number, readonly string[]>([[pcm.formatAt, ['wav']]]);
   for (const at of pcm.layoutAt) replaced.set(at, []);
-  replaced.set(pathAt - 1, ['-max_size', String(pcmPacketBytes), '-i']);
+  replaced.set(pathAt - 1, ['-max_size', String(pcmPacketBytes[reading]), '-i']);
   replaced.set(pathAt, [`concat:${mountPoint}/header.wav|${mountPoint}/input.pcm`]);
   return replaced;
 }
