@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PreparedRun } from './index';
 import { OpfsFileSystem } from '../fs/fs.web';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import { CompiledCore, defaultWarmUpTimeoutMs } from './compiled_core';
 import { compileCoreInWorker } from './core_compile';
 import { WasmFfmpeg } from './ffmpeg.web';
+import coreWorkerURL from './ffmpeg_core.worker.ts?worker&url';
 import speechUrl from '../../../scripts/fixtures/audio/speech_80.ref.pcm?url';
 import {
   joinSamples,
@@ -167,6 +168,54 @@ it(
     expect((await files.stat(`${dir}/ahead.mp3`))?.size).toBeGreaterThan(0);
   },
 );
+
+describe('the cores of a segmented encode', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** The core workers started from here on. */
+  function countCoreWorkers(): () => number {
+    const started: string[] = [];
+    const PageWorker = globalThis.Worker;
+    vi.stubGlobal(
+      'Worker',
+      class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          started.push(String(url));
+        }
+      },
+    );
+    const core = new URL(coreWorkerURL, location.href).href;
+    return () => started.filter((url) => new URL(url, location.href).href === core).length;
+  }
+
+  it.each([
+    [10, 8],
+    [60, 8],
+    [120, 16],
+    [10, 2],
+  ])(
+    'are two for %i minutes of PCM, whatever the %i processors the device reports',
+    { timeout: 60_000 },
+    async (minutes, processors) => {
+      vi.spyOn(Navigator.prototype, 'hardwareConcurrency', 'get').mockReturnValue(processors);
+      const coreWorkers = countCoreWorkers();
+      const ffmpeg = new WasmFfmpeg(files);
+      await ffmpeg.warmUp();
+      const stop = new AbortController();
+      const args = mp3EncodeArguments(`${dir}/cores.pcm`, `${dir}/cores.mp3`);
+      const prepared = ffmpeg.prepare(args, 16000 * 2 * 60 * minutes, stop.signal);
+      // The cores start loading together once the module is there.
+      await vi.waitFor(() => expect(coreWorkers()).toBeGreaterThan(0));
+      expect(coreWorkers()).toBe(2);
+      stop.abort();
+      await prepared.abandon();
+    },
+  );
+});
 
 describe('a long encode prepared before its input is whole', () => {
   const block = 1 << 20;

@@ -61,26 +61,21 @@ export interface WasmFfmpegOptions {
 }
 
 /**
- * The cores and the compiled module hold well over 100 MiB between them; a phone's web view that runs
- * short of memory ends the page, with a recording under way. They are let go once nothing has run for this
- * long, and the next run loads them again.
+ * The compiled module (about 37 MiB in Chromium, its 31 MiB of bytes included) and the cores (about 17 MiB
+ * each) hold some 70 MiB between them; a phone's web view that runs short of memory ends the page, with a
+ * recording under way. They are let go once nothing has run for this long, and the next run loads them
+ * again.
  */
 const defaultIdleReleaseMs = 10_000;
 
-/** One core per spare processor, up to three: each holds its own encoder and buffers in memory. */
-function defaultLanes(): number {
-  const processors = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(3, processors - 1));
-}
-
 /**
- * An encode longer than this runs on two cores at most, whatever the processors: a core's buffers, held
- * through a long run, add about 40 MiB to a one-hour decode's peak in Chromium (about 260 MiB on two
- * cores, 305 on three, at 0.95× and 1.35× native), while a short run ends before they pile up (10 minutes:
- * 233 against 244 MiB) and needs the third core to stay ahead of the native pipeline (0.70× against 0.89×).
+ * Cores a segmented encode runs on, chosen by what they hold rather than by the processors a device reports
+ * (a phone reports 8): about 17 MiB each in Chromium (its WebAssembly memory, its worker, its segment's PCM
+ * copied in twice). Two keep the encode ahead of the decode that feeds it (an hour at 1.5× native). One
+ * falls behind, and the decoded PCM piles up waiting (an hour at 0.72× native and 255 MiB at its peak
+ * rather than 155); a third costs its memory for little speed (10 minutes at 1.21× rather than 1.13×).
  */
-const longEncodeSeconds = 30 * 60;
-const longEncodeLanes = 2;
+const defaultLanes = 2;
 
 /** An MP3 encode of one raw PCM input: the input's path index and its layout. */
 interface PcmToMp3 {
@@ -200,7 +195,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   constructor(
     private readonly files: Files,
     {
-      lanes = defaultLanes(),
+      lanes = defaultLanes,
       coreModule = pageCore,
       idleReleaseMs = defaultIdleReleaseMs,
     }: WasmFfmpegOptions = {},
@@ -293,7 +288,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const encode = pcmToMp3Of(args);
     const segmented =
       encode !== null && inputBytes !== null && this.plansFor(encode.pcm, inputBytes).length > 1;
-    const lanes = segmented ? this.lanesFor(encode.pcm, inputBytes) : 1;
+    const lanes = segmented ? this.cores.length : 1;
     // Only empty lanes: a loaded core may be running, and is replaced, if need be, by the run itself.
     const loading = this.cores
       .slice(0, lanes)
@@ -322,7 +317,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const { sampleRate, channels } = encode.pcm;
     const sampleBytes = 2 * channels;
     const expectedSamples = Math.floor(inputBytes / sampleBytes);
-    const lanes = this.lanesFor(encode.pcm, inputBytes);
+    const lanes = this.cores.length;
     const { samplesPerFrame, maxSegmentFrames } = mp3FrameLayout(sampleRate);
     const minFrames = Math.floor((minStreamedSegmentSeconds * sampleRate) / 576);
     const segments = new StreamedSegments({
@@ -423,14 +418,8 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
   private plansFor(pcm: RawPcmInput, inputBytes: number): Mp3SegmentPlan[] {
     return planMp3Segments(Math.floor(inputBytes / (2 * pcm.channels)), {
       ...mp3FrameLayout(pcm.sampleRate),
-      parallelism: this.lanesFor(pcm, inputBytes),
+      parallelism: this.cores.length,
     });
-  }
-
-  /** The cores an encode of `inputBytes` of this PCM runs on. */
-  private lanesFor({ sampleRate, channels }: RawPcmInput, inputBytes: number): number {
-    const seconds = inputBytes / (2 * channels * sampleRate);
-    return seconds > longEncodeSeconds ? Math.min(longEncodeLanes, this.cores.length) : this.cores.length;
   }
 
   /** The lane's core, loaded afresh when there is none or it has taken its share of runs. */
@@ -586,7 +575,7 @@ export class WasmFfmpeg implements FfmpegPort, FfprobePort {
     const entry = await this.files.stat(input);
     if (entry?.kind !== 'file') return null;
     const { size } = entry;
-    const lanes = this.lanesFor(encode.pcm, size);
+    const lanes = this.cores.length;
     const plans = this.plansFor(encode.pcm, size);
     if (lanes < 2 || plans.length < 2) return null;
     const sampleBytes = 2 * encode.pcm.channels;
