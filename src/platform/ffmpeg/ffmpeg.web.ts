@@ -61,19 +61,19 @@ export interface WasmFfmpegOptions {
 }
 
 /**
- * The compiled module (about 37 MiB in Chromium, its 31 MiB of bytes included) and the cores (about 17 MiB
- * each) hold some 70 MiB between them; a phone's web view that runs short of memory ends the page, with a
- * recording under way. They are let go once nothing has run for this long, and the next run loads them
- * again.
+ * The compiled module (about 37 MiB in Chromium, its 31 MiB of bytes included) and the two cores hold some
+ * 80 MiB between them; a phone's web view that runs short of memory ends the page, with a recording under
+ * way. They are let go once nothing has run for this long, and the next run loads them again.
  */
 const defaultIdleReleaseMs = 10_000;
 
 /**
  * Cores a segmented encode runs on, chosen by what they hold rather than by the processors a device reports
- * (a phone reports 8): about 17 MiB each in Chromium (its WebAssembly memory, its worker, its segment's PCM
- * copied in twice). Two keep the encode ahead of the decode that feeds it (an hour at 1.5× native). One
- * falls behind, and the decoded PCM piles up waiting (an hour at 0.72× native and 255 MiB at its peak
- * rather than 155); a third costs its memory for little speed (10 minutes at 1.21× rather than 1.13×).
+ * (a phone reports 8): 20 to 30 MiB each in Chromium (its WebAssembly memory, about 7; its segment's PCM
+ * copied in, 3 to 6; its worker; the buffers of its runs). Two keep the encode ahead of the decode that
+ * feeds it (an hour at 1.3–1.5× native). On one the segments fall behind and the decoded PCM piles up
+ * (an hour at 0.72× native, 255 MiB at its peak rather than 155); a third costs its memory (30 MiB more
+ * at an hour's peak) for little speed (10 minutes at 1.21× native rather than 1.13×).
  */
 const defaultLanes = 2;
 
