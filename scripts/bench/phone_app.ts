@@ -34,6 +34,13 @@ const flashPace = { chunkIntervalMs: 4, chunksPerStep: 8 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Logged by the page at its first frame with the home tab shown. The start is awaited by this message, not
+ * by a selector: Playwright's selectors run a script of its own in the page, whose parsing and polling would
+ * take the throttled main thread from the start being measured.
+ */
+const homeShownMessage = 'kivro-bench: home shown';
+
 /** What the page's main thread did: long tasks ([start, duration] in ms) and every frame's time. */
 interface MainThreadRecord {
   readonly longTasks: readonly (readonly [number, number])[];
@@ -53,7 +60,15 @@ declare global {
 /** Records the main thread's long tasks and frames from the page's start, at each load. */
 async function recordMainThread(page: Page, flashRecording: number | null): Promise<void> {
   await page.addInitScript(
-    ({ frames, pace }: { frames: number | null; pace: typeof flashPace }) => {
+    ({
+      frames,
+      pace,
+      shownMessage,
+    }: {
+      frames: number | null;
+      pace: typeof flashPace;
+      shownMessage: string;
+    }) => {
       const record = {
         longTasks: [] as [number, number][],
         frames: [] as number[],
@@ -70,8 +85,10 @@ async function recordMainThread(page: Page, flashRecording: number | null): Prom
           record.homeShownAt === null &&
           document.querySelector('[data-testid="home-page"]') !== null &&
           document.querySelector('[data-testid="bottom-navigation-0"]') !== null
-        )
+        ) {
           record.homeShownAt = time;
+          console.debug(shownMessage);
+        }
         requestAnimationFrame(onFrame);
       };
       requestAnimationFrame(onFrame);
@@ -95,7 +112,7 @@ async function recordMainThread(page: Page, flashRecording: number | null): Prom
         },
       });
     },
-    { frames: flashRecording, pace: flashPace },
+    { frames: flashRecording, pace: flashPace, shownMessage: homeShownMessage },
   );
 }
 
@@ -145,14 +162,14 @@ async function openApp(url: string, { throttled = false, seeded = false, flashRe
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
     }
-    await page.goto(url);
-    await page
-      .getByTestId('home-page')
-      .waitFor({ timeout: 60_000 })
-      .catch(async (error: unknown) => {
-        await page.screenshot({ path: join(root, 'test-output', 'bench', 'phone_app_failed.png') });
-        throw error;
-      });
+    const homeShown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === homeShownMessage,
+      timeout: 60_000,
+    });
+    await Promise.all([homeShown, page.goto(url)]).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(root, 'test-output', 'bench', 'phone_app_failed.png') });
+      throw error;
+    });
     return { context, page, pid: browserPidOf(profile), close } satisfies OpenedApp;
   } catch (error) {
     await close();
