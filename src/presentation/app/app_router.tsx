@@ -193,13 +193,16 @@ export interface AppRouter {
 export const routerProvider = atom<AppRouter>((get) => {
   const store = get(appStoreProvider);
   const { enableInternalTools } = AppEnvironment.current;
-  const router = createBrowserRouter(guardedRoutes(appRoutes(enableInternalTools)));
   const initial = resolveInitialLocation(
     store.get(routerRefreshNotifierProvider).isLoggedIn,
     store.get(requestedRouteOverrideProvider),
     enableInternalTools,
   );
-  const { pathname, search, hash } = router.state.location;
-  if (initial !== `${pathname}${search}${hash}`) void router.navigate(initial, { replace: true });
+  // The first history entry takes the initial location before the router reads it: a navigation there
+  // would match and render the route table once more within the first render.
+  const { pathname, search, hash } = window.location;
+  if (initial !== `${pathname}${search}${hash}`)
+    window.history.replaceState(window.history.state, '', initial);
+  const router = createBrowserRouter(guardedRoutes(appRoutes(enableInternalTools)));
   return { router, navigator: new AppNavigator(router) };
 });
