@@ -16,5 +16,13 @@ export default defineConfig(async ({ command }): Promise<UserConfig> => ({
   // RxJS's ES2015 build, without the down-level helpers its default (ES5) build pulls in.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },
   worker: { format: 'es' },
+  // An SVG shown by an <img> is a document of its own, built at once where its address is a data URL (20–35 ms
+  // each at 4x CPU throttling, inside the render that shows it); from a file it is built as it arrives.
+  build: {
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    // A dynamic import's chunks come through the module graph, not through a preload link appended for each
+    // at the import (the headset runtime's twenty took about 120 ms of its task at 4x CPU throttling).
+    modulePreload: false,
+  },
   optimizeDeps: { include: prebundledBrowserDependencies, exclude: unbundledBrowserDependencies },
 }));
