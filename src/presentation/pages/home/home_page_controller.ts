@@ -63,7 +63,11 @@ export class HomePageController {
       this.handleTransport(available),
     );
     this.battery.init();
-    this.manager.startBleLifecycle();
+    // In a task of its own: begun within the page's first effects, the automatic connection's start made
+    // one long task with them right after the home's first frame.
+    setTimeout(() => {
+      if (this.mounted) this.manager.startBleLifecycle();
+    }, 0);
     void Promise.resolve(this.slots.services.registerFlashEvent()).catch((error: unknown) =>
       this.logger.e('registerFlashEvent failed', { error }),
     );
