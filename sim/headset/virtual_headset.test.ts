@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSpeechPackets } from './audio_packets.node';
+import { u32, withCrc } from './flash_store';
 import { SimGatt, VirtualHeadset, type SimNotification, type VirtualHeadsetOptions } from './virtual_headset';
 
 const packets = loadSpeechPackets();
@@ -38,7 +39,8 @@ async function write(
     () => null,
     (error: Error) => error,
   );
-  await vi.advanceTimersByTimeAsync(1);
+  // The write's latency, then the task in which its reply reaches the phone.
+  await vi.advanceTimersByTimeAsync(2);
   const error = await settled;
   if (error !== null) throw error;
 }
@@ -84,6 +86,24 @@ describe('VirtualHeadset', () => {
     expect(headset.record.isStreamingLive).toBe(false);
   });
 
+  it('hands each download chunk to the phone in a task of its own, however many a step sends', async () => {
+    const { headset } = await connectedHeadset({ chunksPerStep: 8 });
+    const file = headset.record.addFlashFile(20, 5);
+    // A chunk that arrives before the microtasks queued by the previous one ran shares its task.
+    let previousTaskRunning = false;
+    const sharedTask: boolean[] = [];
+    headset.notificationStream.subscribe(() => {
+      sharedTask.push(previousTaskRunning);
+      previousTaskRunning = true;
+      queueMicrotask(() => (previousTaskRunning = false));
+    });
+    await write(headset, SimGatt.recordWrite, [
+      ...withCrc([0x03, 0x82, 12, 0, ...u32(0), ...u32(file.fileId), ...u32(0)]),
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sharedTask).toEqual(new Array<boolean>(21).fill(false));
+  });
+
   it('refuses, delays and stalls on request', async () => {
     const { headset, seen } = await connectedHeadset();
     headset.faults.refuseCommand('error', { channel: 'record' });
@@ -95,7 +115,8 @@ describe('VirtualHeadset', () => {
 
     headset.faults.delayNotification(500, { channel: 'record' });
     await write(headset, SimGatt.recordWrite, [0x01, 0x82, 1, 0, 0]);
-    await vi.advanceTimersByTimeAsync(499);
+    // The reply was sent 1 ms into the 2 the write helper waits.
+    await vi.advanceTimersByTimeAsync(498);
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen).toHaveLength(1);

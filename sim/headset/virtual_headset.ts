@@ -344,15 +344,17 @@ export class VirtualHeadset {
     }
     const outcome = this.faults.applyToNotification(channel, bytes);
     if (outcome.kind === 'drop') return;
-    const deliver = (): void => {
-      for (let copy = 0; copy < (outcome.copies ?? 1); copy++) {
-        if (this.isConnected && this.notifyingOn.has(characteristic)) {
-          this.notifications.next({ characteristic, bytes: outcome.bytes });
-        }
-      }
-    };
-    if (outcome.delayMs > 0) setTimeout(deliver, outcome.delayMs);
-    else queueMicrotask(deliver);
+    for (let copy = 0; copy < (outcome.copies ?? 1); copy++)
+      setTimeout(() => this.deliver(characteristic, outcome.bytes), outcome.delayMs);
+  }
+
+  /**
+   * Runs in a task of its own, as each notification is its own event from a phone's BLE stack: the phone
+   * handles one before the next arrives. None reaches it once the link or the subscription has ended.
+   */
+  private deliver(characteristic: string, bytes: Uint8Array): void {
+    if (this.isConnected && this.notifyingOn.has(characteristic))
+      this.notifications.next({ characteristic, bytes });
   }
 
   private requireLink(): void {
