@@ -115,7 +115,6 @@ export class EventCenter {
       this.log.d(`[EventCenter] No subscribers for ${topic.toString()}`);
       return;
     }
-    this.log.d(`[EventCenter] Publishing ${topic.toString()}`);
     controller.next(payload);
   }
 
