@@ -8,6 +8,7 @@ import {
   installFlashTransfer,
   recordNotifierProvider,
   recordProvider,
+  transferBubbleProvider,
 } from './flash_transfer_providers';
 import { sharedPreferences } from './preferences_providers';
 import { flashRecordingHandoffProvider } from './recording_handoffs';
@@ -49,5 +50,23 @@ describe('flash transfer providers', () => {
       isFlashRecording: true,
       isStartPending: false,
     });
+  });
+
+  it('change the transfer bubble only when its percent or counter does, not with every chunk', () => {
+    const store = createAppStore();
+    sharedPreferences.override(store, new MemorySharedPreferences());
+    const record = store.get(recordNotifierProvider);
+    const file = new FlashData(1, 1000 * 84, 5, 1, 32000);
+    record.updateRecordState({
+      flashIdList: [1],
+      flashRecordFiles: [file],
+      currentTransFlashData: file,
+      transfering: true,
+    });
+    const shown: unknown[] = [];
+    store.sub(transferBubbleProvider, () => shown.push(store.get(transferBubbleProvider)));
+    for (let chunk = 0; chunk < 1000; chunk++) record.addTransferNumber(1);
+    expect(shown).toHaveLength(100);
+    expect(shown.at(-1)).toEqual({ percent: 100, index: 1, total: 1 });
   });
 });

@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import { selectAtom } from 'jotai/vanilla/utils';
 import { notifierStateProvider } from '../../core/state/notifier_state_provider';
 import { appStoreProvider, type AppStore } from '../../core/state/store';
 import { deviceProvider } from '../../services/device/device_notifier';
@@ -9,6 +10,7 @@ import { flashCaptureOver } from '../../services/record/session/record_capture_c
 import { RecordFlashService } from '../../services/record/session/record_flash_service';
 import { RecordNotifier } from '../../services/record/session/record_state';
 import { homePageSlotsProvider } from '../pages/home/home_page_slots';
+import { sameTransferBubbleView, transferBubbleView } from '../widgets/recording/transfer_bubble_geometry';
 import { dpProtocolProvider } from '../app/headset_runtime_stand_ins';
 import { connectManagerProvider, recordingLinkOperationsProvider } from './device/link_providers';
 import { keepAliveServiceProvider } from './device/keep_alive_providers';
@@ -23,6 +25,8 @@ import {
 /** The flash transfer state; a rebuilt preference store makes a new one. */
 export const recordNotifierProvider = atom((get) => new RecordNotifier(get(sharedPreferencesProvider)));
 export const recordProvider = notifierStateProvider(recordNotifierProvider);
+/** What the transfer bubble shows; it changes only when that does, not with every download chunk. */
+export const transferBubbleProvider = selectAtom(recordProvider, transferBubbleView, sameTransferBubbleView);
 
 /** The one flash transfer of the app. */
 export const recordFlashServiceProvider = atom((get) => {

@@ -1,15 +1,12 @@
 import { useAtomValue } from 'jotai/react';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { recordProvider } from '../../providers/flash_transfer_providers';
+import { transferBubbleProvider } from '../../providers/flash_transfer_providers';
 import { useL10n } from '../app/app_localizations_scope';
 import {
   bubbleSize,
   clampBubble,
   draggedBubble,
-  isTransferBubbleShown,
   snappedBubble,
-  transferCounter,
-  transferPercent,
   type Point,
 } from './transfer_bubble_geometry';
 import styles from './flash_transfer_toast.module.css';
@@ -31,12 +28,11 @@ interface Drag {
  */
 export function FlashTransferToast(): ReactNode {
   const l10n = useL10n();
-  const state = useAtomValue(recordProvider);
+  const view = useAtomValue(transferBubbleProvider);
   const [position, setPosition] = useState<Point>({ left: 20, top: 100 });
   const drag = useRef<Drag | null>(null);
-  if (!isTransferBubbleShown(state)) return null;
-  const percent = transferPercent(state);
-  const { index, total } = transferCounter(state);
+  if (view === null) return null;
+  const { percent, index, total } = view;
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary) return;

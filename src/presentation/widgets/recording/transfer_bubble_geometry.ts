@@ -37,6 +37,25 @@ export function transferCounter(state: TransferFields): { readonly index: number
   return { index: Math.min(total, Math.max(1, index)), total };
 }
 
+/** What the bubble shows: the current file's percent, and which file of how many it is. */
+export interface TransferBubbleView {
+  readonly percent: number;
+  readonly index: number;
+  readonly total: number;
+}
+
+/** The bubble's content, or null while it is hidden. */
+export function transferBubbleView(state: TransferFields): TransferBubbleView | null {
+  if (!isTransferBubbleShown(state)) return null;
+  return { percent: transferPercent(state), ...transferCounter(state) };
+}
+
+/** Views that draw alike: most download chunks change neither the percent nor the counter. */
+export function sameTransferBubbleView(a: TransferBubbleView | null, b: TransferBubbleView | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.percent === b.percent && a.index === b.index && a.total === b.total;
+}
+
 export interface Point {
   readonly left: number;
   readonly top: number;
