@@ -173,6 +173,20 @@ describe('RecordFlashService', () => {
     expect(t.record.state).toMatchObject({ transfering: false, userPausedTransfer: true, flashIdList: [7] });
   });
 
+  it('resumes a download 3 s after its last chunk, however long the chunks before kept coming', async () => {
+    const t = rig();
+    t.listed(new FlashData(7, 10 * 84, 5, 1, 32000));
+    await t.service.startTransFlash();
+    for (let frame = 0; frame < 4; frame++) {
+      await vi.advanceTimersByTimeAsync(2_000);
+      await t.chunk(frame, 1);
+    }
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(t.sent).toEqual(['keepAlive start', 'download 7 from 0']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sent.slice(2)).toEqual(['stopUpload', 'pause', 'download 7 from 0']);
+  });
+
   it.each([
     ['a skipped chunk', (t: ReturnType<typeof rig>) => t.chunk(0, 1).then(() => t.chunk(2, 1))],
     ['an end chunk one frame early', (t: ReturnType<typeof rig>) => t.chunk(0, 9).then(() => t.chunk(9, 0))],

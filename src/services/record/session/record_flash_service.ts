@@ -1,4 +1,5 @@
 import { AppLogger } from '../../../core/logger/app_logger';
+import { now } from '../../../core/utils/clock';
 import { withTimeout, TimeoutError } from '../../../core/utils/timeout';
 import { RecordUtils } from '../../../utils/record_utils';
 import type { DeviceState } from '../../device/device_state';
@@ -79,6 +80,8 @@ interface ActiveDownload {
   resyncing: boolean;
   resyncsWithoutProgress: number;
   framesAtLastResync: number;
+  /** When the last chunk (or the request) was heard; ms since the epoch. */
+  heardAt: number;
   /** Fires when the stream has gone silent before its end chunk. */
   stallTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -273,6 +276,7 @@ export class RecordFlashService {
         resyncing: false,
         resyncsWithoutProgress: previous?.fileId === fileId ? previous.resyncsWithoutProgress : 0,
         framesAtLastResync: previous?.fileId === fileId ? previous.framesAtLastResync : -1,
+        heardAt: now(),
         stallTimer: null,
       };
       this.watchForStall(this.download);
@@ -583,15 +587,30 @@ export class RecordFlashService {
     await this.releaseCapture();
   }
 
+  /**
+   * Resumes the download once it has been silent for `downloadStallMs`. Every chunk only notes when it
+   * came: the one timer, when it fires, waits again for what is left of the silence since then.
+   */
   private watchForStall(download: ActiveDownload): void {
-    if (download.stallTimer !== null) clearTimeout(download.stallTimer);
+    download.heardAt = now();
+    if (download.stallTimer === null) this.awaitStall(download, downloadStallMs);
+  }
+
+  private awaitStall(download: ActiveDownload, delayMs: number): void {
     download.stallTimer = setTimeout(() => {
       download.stallTimer = null;
-      if (this.download !== download || !this.deps.device().hasConnectedTransport) return;
+      if (this.download !== download) return;
+      // A clock set back since the last chunk counts as no silence yet.
+      const silentMs = Math.max(0, now() - download.heardAt);
+      if (silentMs < downloadStallMs) {
+        this.awaitStall(download, downloadStallMs - silentMs);
+        return;
+      }
+      if (!this.deps.device().hasConnectedTransport) return;
       this.resync(download, `no chunk for ${downloadStallMs} ms`).catch((error: unknown) =>
         log.e('flash download resume failed', { error }),
       );
-    }, downloadStallMs);
+    }, delayMs);
   }
 
   /** Whether `file` is still the one being transferred: a stop or another start since ends its work. */
