@@ -21,7 +21,10 @@ export interface FlashStoreOptions {
   readonly framesPerChunk: number;
   /** Pause between download steps, standing in for the link's pace. */
   readonly chunkIntervalMs: number;
-  /** Chunks sent per step; more than 1 runs the download faster than any real link. */
+  /**
+   * Chunks sent per step. A repeated timer waits at least 4 ms in a browser, so the link's full speed
+   * (about 170 KB/s) takes 8; each chunk still reaches the phone in a task of its own.
+   */
   readonly chunksPerStep: number;
   readonly dropLink: () => void;
 }

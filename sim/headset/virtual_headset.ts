@@ -97,7 +97,10 @@ export interface VirtualHeadsetOptions {
   /** Frames per flash download chunk; 1 gives the 100-byte chunk of 80-byte packets. */
   readonly framesPerChunk?: number;
   readonly chunkIntervalMs?: number;
-  /** Download chunks sent per interval (default 1); a large number downloads at full speed. */
+  /**
+   * Download chunks sent per interval (default 1); a large number downloads as fast as the phone takes
+   * them. Each is a notification of its own, in a task of its own.
+   */
   readonly chunksPerStep?: number;
   /** Delay of each GATT operation. */
   readonly latencyMs?: number;
