@@ -31,6 +31,8 @@ const flashFrames = 30_000;
  * 4 ms step, the shortest a repeated timer waits.
  */
 const flashPace = { chunkIntervalMs: 4, chunksPerStep: 8 };
+const flashFrameBytes = 84;
+const linkCeilingBytesPerSecond = 170_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -325,8 +327,16 @@ async function scrolledRecordTab(url: string): Promise<MainThreadWindow> {
   }
 }
 
-/** A flash recording downloaded at the link's full speed while the home tab is shown. */
-async function flashDownload(url: string): Promise<MainThreadWindow> {
+interface FlashDownload extends MainThreadWindow {
+  /** Audio bytes per second over the download, as a share of the link's ceiling. */
+  readonly linkCeilingShare: number;
+}
+
+/**
+ * A flash recording downloaded at the link's full speed while the home tab is shown. The headset runs on
+ * the page's main thread: what the app leaves of it sets the pace it reaches.
+ */
+async function flashDownload(url: string): Promise<FlashDownload> {
   const app = await openApp(url, { throttled: true, flashRecording: flashFrames });
   try {
     const { page } = app;
@@ -343,8 +353,11 @@ async function flashDownload(url: string): Promise<MainThreadWindow> {
     const record = await mainThreadOf(page);
     if (record.flashChunks === null) throw new Error('no flash chunk was sent');
     const [from, to] = record.flashChunks;
-    console.log(`  flash download of ${flashFrames / 3000} min: ${((to - from) / 1000).toFixed(1)} s`);
-    return mainThreadWindow(record, from, to);
+    const linkCeilingShare = (flashFrames * flashFrameBytes * 1000) / (to - from) / linkCeilingBytesPerSecond;
+    console.log(
+      `  flash download of ${flashFrames / 3000} min: ${((to - from) / 1000).toFixed(1)} s, ${linkCeilingShare.toFixed(2)} × the link's ceiling`,
+    );
+    return { ...mainThreadWindow(record, from, to), linkCeilingShare };
   } finally {
     await app.close();
   }
@@ -422,6 +435,11 @@ await withPreview(root, outDir, async (url) => {
     reportMainThread('flash download at full speed, home tab shown', download, {
       unit: 'second',
       count: download.seconds,
+    });
+    reportBenchFigure({
+      figure: `flash download at full speed, home tab shown, production build, ${throttling}× CPU throttling: speed reached`,
+      measured: download.linkCeilingShare,
+      unit: '× link ceiling',
     });
   }
 });
