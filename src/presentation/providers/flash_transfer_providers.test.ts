@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createAppStore } from '../../core/state/store';
 import { MemorySharedPreferences } from '../../platform/prefs/prefs.memory';
 import { FlashData } from '../../services/device/device_state';
@@ -10,6 +10,7 @@ import {
   recordProvider,
   transferBubbleProvider,
 } from './flash_transfer_providers';
+import { transferCountIntervalMs } from '../../services/record/session/record_state';
 import { sharedPreferences } from './preferences_providers';
 import { flashRecordingHandoffProvider } from './recording_handoffs';
 
@@ -53,6 +54,8 @@ describe('flash transfer providers', () => {
   });
 
   it('change the transfer bubble only when its percent or counter does, not with every chunk', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const store = createAppStore();
     sharedPreferences.override(store, new MemorySharedPreferences());
     const record = store.get(recordNotifierProvider);
@@ -65,7 +68,11 @@ describe('flash transfer providers', () => {
     });
     const shown: unknown[] = [];
     store.sub(transferBubbleProvider, () => shown.push(store.get(transferBubbleProvider)));
-    for (let chunk = 0; chunk < 1000; chunk++) record.addTransferNumber(1);
+    // A chunk a frame: each reaches the state.
+    for (let chunk = 0; chunk < 1000; chunk++) {
+      record.addTransferNumber(1);
+      vi.advanceTimersByTime(transferCountIntervalMs);
+    }
     expect(shown).toHaveLength(100);
     expect(shown.at(-1)).toEqual({ percent: 100, index: 1, total: 1 });
   });

@@ -1,8 +1,11 @@
 import { StateNotifier } from '../../../core/state/state_notifier';
+import { now } from '../../../core/utils/clock';
 import type { SharedPreferences } from '../../../platform/prefs';
 import type { FlashData } from '../../device/device_state';
 
 export const autoUploadFlashKey = 'autoUploadFlash';
+/** About one frame of a 60 Hz screen: the shortest time between two updates of the frame count alone. */
+export const transferCountIntervalMs = 16;
 
 export interface RecordStateFields {
   /** File ids of the current run, head first. */
@@ -13,7 +16,10 @@ export interface RecordStateFields {
   /** Described files still on the headset; the first is the next to download. */
   readonly flashRecordFiles: readonly FlashData[];
   readonly currentTransFlashData: FlashData | null;
-  /** 84-byte frames of the current file on the phone, those of its checkpoint included. */
+  /**
+   * 84-byte frames of the current file on the phone, those of its checkpoint included. While chunks
+   * stream in it trails them by at most {@link transferCountIntervalMs}.
+   */
   readonly tranNumber: number;
   readonly remainMin: number;
   readonly totalMin: number;
@@ -79,12 +85,22 @@ export class RecordState implements RecordStateFields {
  * settings page stores a change there (awaited, so a failed write changes nothing) before it updates the state.
  */
 export class RecordNotifier extends StateNotifier<RecordState> {
+  /** Frames added since the state last counted them. */
+  private uncountedFrames = 0;
+  private countTimer: ReturnType<typeof setTimeout> | null = null;
+  private countedAt = -Infinity;
+
   constructor(preferences: SharedPreferences) {
     super(RecordState.initial(preferences.getBool(autoUploadFlashKey) ?? true));
   }
 
+  /** Frames added and not yet counted go with the change; a `tranNumber` in it replaces them. */
   updateRecordState(changes: Partial<RecordStateFields>): void {
-    this.setState(this.state.copyWith(changes));
+    const uncounted = this.takeUncountedFrames();
+    const counted = changes.tranNumber === undefined && uncounted > 0;
+    this.setState(
+      this.state.copyWith(counted ? { ...changes, tranNumber: this.state.tranNumber + uncounted } : changes),
+    );
   }
 
   resetFlashState(): void {
@@ -118,7 +134,30 @@ export class RecordNotifier extends StateNotifier<RecordState> {
     });
   }
 
+  /**
+   * Counts the frames of a stored chunk. At the link's speed that is well over a thousand times a second;
+   * the state, and every screen that follows it, takes them at most once per {@link transferCountIntervalMs}.
+   */
   addTransferNumber(frames: number): void {
-    if (frames !== 0) this.updateRecordState({ tranNumber: this.state.tranNumber + frames });
+    if (frames === 0) return;
+    this.uncountedFrames += frames;
+    if (this.countTimer !== null) return;
+    // A clock set back since the last count waits one interval, no more.
+    const waitMs = Math.min(transferCountIntervalMs, this.countedAt + transferCountIntervalMs - now());
+    if (waitMs <= 0) this.countFrames();
+    else this.countTimer = setTimeout(() => this.countFrames(), waitMs);
+  }
+
+  private countFrames(): void {
+    this.countedAt = now();
+    this.updateRecordState({});
+  }
+
+  private takeUncountedFrames(): number {
+    if (this.countTimer !== null) clearTimeout(this.countTimer);
+    this.countTimer = null;
+    const frames = this.uncountedFrames;
+    this.uncountedFrames = 0;
+    return frames;
   }
 }
