@@ -377,6 +377,7 @@ export class ConnectManager {
       const dp = this.dataPointProtocol;
       const record = this._recordProtocol;
       this.notifyDataSubscription = this.notifySubject.subscribe((event) => {
+        this.log.d(`payload Length:  ${event.payload.length} bytes`);
         if (event.channel === BleNotifyChannel.communication) dp.handleDeviceData(event.payload.slice());
         else if (event.channel === BleNotifyChannel.record)
           record.handleDeviceResponse(event.payload.slice());

@@ -115,6 +115,7 @@ export class EventCenter {
       this.log.d(`[EventCenter] No subscribers for ${topic.toString()}`);
       return;
     }
+    this.log.d(`[EventCenter] Publishing ${topic.toString()}`);
     controller.next(payload);
   }
 

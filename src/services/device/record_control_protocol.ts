@@ -166,12 +166,16 @@ export class RecordControlProtocol {
 
   /** Decodes one record-channel notification and publishes it; a reply too short for its layout is dropped. */
   handleDeviceResponse(bytes: Uint8Array): void {
+    this.log.d('========== handleDeviceResponse ==========');
+    this.log.d(`buffer length: ${bytes.length}`);
+    this.log.d(`buffer: ${BleUtils.bufferToHex(bytes)}`);
     if (bytes.length < 2) {
       this.log.w(`record notification too short to carry a code: ${bytes.length} bytes, dropped`);
       return;
     }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const code = view.getUint16(0, false);
+    this.log.d(`command: 0x${code.toString(16)}`);
     const minimum = minimumReplyLength.get(code);
     if (minimum !== undefined && bytes.length < minimum) {
       this.log.w(
@@ -209,6 +213,7 @@ export class RecordControlProtocol {
           view.getUint32(8, true),
           bytes.slice(12, bytes.length - 4),
         );
+        this.log.d(`解析录音数据响应, dowloadFileData: ${data.toString()}`);
         this.eventCenter.publish(BLEEvents.recordDownloadFile, data);
         return;
       }

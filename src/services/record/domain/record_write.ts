@@ -150,6 +150,7 @@ export class RecordWrite {
     this.audioNumber += frames.length / this.frameTotalSize;
     this.pendingChunks.push(frames.slice());
     this.flashFrameId = flashFrameId ?? 0;
+    log.d(`writeBuffer: ${this.pendingChunks.length}`);
     if (this.pendingChunks.length < chunksPerBatch) return Promise.resolve();
     this.cutBatch();
     return this.queueFileWork(() => this.writeUnwritten()).then(
