@@ -25,15 +25,21 @@ export interface AppBuildOptions {
   readonly pages?: readonly string[];
   /** Where the app's API requests go. */
   readonly apiBaseUrl?: string;
+  /**
+   * Internal tools on, as the tests build the app (debug lines logged), or off, as a store build has them
+   * (lines from info up).
+   */
+  readonly internalTools?: boolean;
 }
 
 export async function buildProductionApp(
   root: string,
   outDir: string,
-  { simulatedHeadset = false, pages = [], apiBaseUrl }: AppBuildOptions = {},
+  { simulatedHeadset = false, pages = [], apiBaseUrl, internalTools = true }: AppBuildOptions = {},
 ): Promise<void> {
   Object.assign(process.env, developmentBuildValues, releaseKeys());
   if (apiBaseUrl !== undefined) process.env.API_BASE_URL = apiBaseUrl;
+  process.env.ENABLE_INTERNAL_TOOLS = String(internalTools);
   rmSync(outDir, { recursive: true, force: true });
   await build({
     root,

@@ -1,5 +1,5 @@
-// The app as a phone runs it: the production build (with the simulated headset in place of the BLE
-// plugin) in Chromium, signed in. Measures the memory a live recording holds above the idle home, and,
+// The app as a phone runs it: the production build as a store has it (internal tools off, so lines from
+// info up are logged), with the simulated headset in place of the BLE plugin, in Chromium, signed in. Measures the memory a live recording holds above the idle home, and,
 // at 4× CPU throttling of the page's main thread, the cold start to the home tab, the record tab scrolled
 // through 20 pages of 10,000 records, and a flash download at full speed with the home tab shown.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -394,6 +394,7 @@ await buildProductionApp(root, outDir, {
   simulatedHeadset: true,
   pages: [seedPage],
   apiBaseUrl: unreachableApi,
+  internalTools: false,
 });
 await withPreview(root, outDir, async (url) => {
   if (jobs.has('memory')) {
