@@ -15,6 +15,12 @@ export interface PlaybackPrimaryIconProps {
   readonly switchDurationMs?: number;
 }
 
+interface DrawnGlyph {
+  readonly visualState: PlaybackButtonState;
+  /** Whether the glyph replaced another one. */
+  readonly switched: boolean;
+}
+
 /**
  * The play button's glyph. Loading shows the spinner only after `loadingDelayMs`, so a load that ends
  * sooner goes from play straight to pause. Key it by the audio id so another recording starts afresh.
@@ -28,15 +34,19 @@ export function PlaybackPrimaryIcon({
   loadingDelayMs = 220,
   switchDurationMs = 140,
 }: PlaybackPrimaryIconProps) {
-  const [visualState, setVisualState] = useState<PlaybackButtonState>(() =>
-    buttonState === 'loading' ? 'play' : buttonState,
-  );
+  // The first glyph is drawn as it is; only a switch fades the next one in (a list mounting many cards
+  // starts no animation for each).
+  const [{ visualState, switched }, setVisual] = useState<DrawnGlyph>(() => ({
+    visualState: buttonState === 'loading' ? 'play' : buttonState,
+    switched: false,
+  }));
   // Any state but loading is drawn at once; loading keeps what is drawn until its timer fires.
-  if (buttonState !== 'loading' && visualState !== buttonState) setVisualState(buttonState);
+  if (buttonState !== 'loading' && visualState !== buttonState)
+    setVisual({ visualState: buttonState, switched: true });
 
   useEffect(() => {
     if (buttonState !== 'loading') return;
-    const timer = setTimeout(() => setVisualState('loading'), loadingDelayMs);
+    const timer = setTimeout(() => setVisual({ visualState: 'loading', switched: true }), loadingDelayMs);
     return () => clearTimeout(timer);
   }, [buttonState, loadingDelayMs]);
 
@@ -47,7 +57,11 @@ export function PlaybackPrimaryIcon({
       data-testid="playback-primary-icon"
       data-state={visualState}
     >
-      <span key={visualState} className={styles.glyph} style={{ animationDuration: `${switchDurationMs}ms` }}>
+      <span
+        key={visualState}
+        className={switched ? `${styles.glyph} ${styles.switched}` : styles.glyph}
+        style={switched ? { animationDuration: `${switchDurationMs}ms` } : undefined}
+      >
         {glyphOf(visualState, { size, loadingSize, retryIconSize: retryIconSize ?? size, strokeWidth })}
       </span>
     </span>
