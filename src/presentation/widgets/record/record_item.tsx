@@ -1,6 +1,4 @@
 import type { MouseEvent, ReactNode } from 'react';
-import dateIcon from '../../../assets/icons/icon_date.svg';
-import timeIcon from '../../../assets/icons/icon_time.svg';
 import { AppLogger } from '../../../core/logger/app_logger';
 import { PlaybackDurationFormatter } from '../../../core/utils/playback_duration_formatter';
 import {
@@ -71,7 +69,6 @@ export function RecordItem(props: RecordItemProps): ReactNode {
   const playable = decodingStatus === null && isInteractive && onPlay !== undefined;
   const playOpacity = decodingStatus !== null ? 0.3 : isInteractive ? 1 : 0.7;
   const tag = recordStatusTagOf(decodingStatus, props.transcriptionBadge);
-  const menu = menuItemsOf(props, l10n.t.bind(l10n));
   const range = seekRange(props.position, props.duration);
   const toDuration = (value: number) => microsecondsFromMilliseconds(Math.trunc(value));
   const { onSeekChanged, onSeekEnd } = props;
@@ -106,14 +103,14 @@ export function RecordItem(props: RecordItemProps): ReactNode {
         <div className={styles.texts}>
           <h3 className={styles.name}>{props.name}</h3>
           <div className={styles.meta}>
-            <img src={dateIcon} width={14} height={14} alt="" />
+            <span className={`${styles.metaIcon} ${styles.dateIcon}`} />
             <span className={styles.date}>{props.dateText}</span>
-            <img src={timeIcon} width={14} height={14} alt="" />
+            <span className={`${styles.metaIcon} ${styles.timeIcon}`} />
             <span className={styles.duration}>{props.durationText}</span>
           </div>
         </div>
         <div onClick={inside}>
-          <RecordPopupMenu items={menu} />
+          <RecordPopupMenu items={() => menuItemsOf(props, l10n.t.bind(l10n))} />
         </div>
       </div>
       {props.showProgress && (
