@@ -28,7 +28,7 @@ function RecordCard({ items }: { readonly items: readonly RecordMenuItem[] }) {
     <div style={{ padding: '200px 40px 0 16px' }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', padding: 12, background: '#393939' }}>
         <span>Meeting 10:32</span>
-        <RecordPopupMenu items={items} />
+        <RecordPopupMenu items={() => items} />
       </div>
     </div>
   );

@@ -35,7 +35,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * The overflow menu of a record card: a "more" trigger that opens a panel of actions above the page,
  * placed at `popupOffset` from the trigger's top-left corner and following it. A tap outside closes it;
  * a tap on an action closes it first, then runs the action with the row's rectangle. Taps during the
- * closing run nothing.
+ * closing run nothing. The actions are made when it opens, so a scrolling list of cards makes none.
  */
 export function RecordPopupMenu({
   items,
@@ -43,7 +43,7 @@ export function RecordPopupMenu({
   popupOffset = { dx: -96, dy: 40 },
   popupWidth = 170,
 }: {
-  readonly items: readonly RecordMenuItem[];
+  readonly items: () => readonly RecordMenuItem[];
   readonly trigger?: ReactNode;
   readonly popupOffset?: Offset;
   readonly popupWidth?: number;
@@ -88,7 +88,7 @@ export function RecordPopupMenu({
           anchor={anchor}
           offset={popupOffset}
           width={popupWidth}
-          items={items}
+          items={items()}
           label={context.localizations.t('kit.more')}
           onPanel={(panel) => {
             opening.current = panel.animate(openKeyframes, {
