@@ -9,6 +9,9 @@ export type MessageValues = Readonly<Record<string, string | number>>;
  * simplified text of every message it does not replace) or "ja".
  */
 export class AppLocalizations {
+  /** The texts of keys without placeholders, as looked up (a list draws the same ones in every row). */
+  private readonly texts = new Map<string, string>();
+
   constructor(
     readonly catalog: SupportedLocale,
     private readonly translate: TFunction,
@@ -16,7 +19,18 @@ export class AppLocalizations {
 
   /** The text of a message key, with its placeholders ("{{name}}") filled from `values`. */
   t(key: string, values?: MessageValues): string {
-    return values === undefined ? this.translate(key) : this.translate(key, values);
+    if (values !== undefined) return this.translate(key, values);
+    let text = this.texts.get(key);
+    if (text === undefined) {
+      text = this.translate(key);
+      this.texts.set(key, text);
+    }
+    return text;
+  }
+
+  /** Drops the texts looked up: a catalog that arrived since may give other ones. */
+  forgetTexts(): void {
+    this.texts.clear();
   }
 
   /** Label of the flash download button while idle. */
@@ -85,6 +99,9 @@ export async function loadAppLocalizations(locale: AppLocale): Promise<void> {
 }
 
 const sets = new Map<SupportedLocale, AppLocalizations>();
+appI18n.store.on('added', () => {
+  for (const set of sets.values()) set.forgetTexts();
+});
 
 function setOf(catalog: SupportedLocale): AppLocalizations {
   let set = sets.get(catalog);

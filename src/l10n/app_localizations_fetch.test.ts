@@ -49,6 +49,14 @@ describe('loadAppLocalizations', () => {
     expect([l10n.t('common.cancel'), l10n.t('logs.allLevels')]).toEqual(['取消 (HK)', '全部']);
   });
 
+  it('shows the texts of a catalog fetched after they were first looked up', async () => {
+    const { module } = await freshLocalizations();
+    const l10n = module.lookupAppLocalizations(AppLocales.jaJP);
+    const before = l10n.t('common.cancel');
+    await module.loadAppLocalizations(AppLocales.jaJP);
+    expect([before, l10n.t('common.cancel')]).toEqual(['common.cancel', 'キャンセル']);
+  });
+
   it('falls back to English when a catalog cannot be fetched, and fetches it again at the next call', async () => {
     const { module, fetched } = await freshLocalizations(['ja']);
     await expect(module.loadAppLocalizations(AppLocales.jaJP)).rejects.toThrow('no ja');
