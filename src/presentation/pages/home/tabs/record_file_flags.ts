@@ -27,9 +27,12 @@ async function existingOpusFiles(files: FileSystem, fileLocalPath: string): Prom
 
 /**
  * The Opus files of each listed record, looked up before its card is drawn (the file system answers
- * asynchronously); a record keeps its answer while its stored path stays the same.
+ * asynchronously); a record keeps its answer while its stored path stays the same. Undefined until the
+ * answer came; a list asks only for the rows it draws.
  */
-export function useRecordOpusFiles(records: readonly RecordListData[]): ReadonlyMap<number, RecordOpusFiles> {
+export function useRecordOpusFiles(
+  records: readonly RecordListData[],
+): (record: RecordListData) => RecordOpusFiles | undefined {
   const store = useStore();
   const [found, setFound] = useState<ReadonlyMap<string, RecordOpusFiles>>(new Map());
 
@@ -55,12 +58,7 @@ export function useRecordOpusFiles(records: readonly RecordListData[]): Readonly
     };
   }, [records, found, store]);
 
-  const byId = new Map<number, RecordOpusFiles>();
-  for (const record of records) {
-    const files = found.get(keyOf(record));
-    if (files !== undefined) byId.set(record.id, files);
-  }
-  return byId;
+  return (record) => found.get(keyOf(record));
 }
 
 function keyOf(record: RecordListData): string {

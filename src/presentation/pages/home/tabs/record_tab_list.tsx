@@ -98,7 +98,7 @@ function VirtualRecordList({
   const { records } = useAtomValue(phoneRecordListProvider(filter));
   const badges = useAtomValue(transcriptionStatusProvider);
   const decoding = useDecodingStatuses();
-  const opusFiles = useRecordOpusFiles(records);
+  const opusFilesOf = useRecordOpusFiles(records);
   const element = useRef<HTMLDivElement>(null);
   const count = records.length + (showMoreRow ? 1 : 0);
   // The virtualizer's measuring functions change as it scrolls; nothing here is memoized on them.
@@ -155,7 +155,7 @@ function VirtualRecordList({
                   record={record}
                   liveDecodingStatus={decoding.get(record.id)}
                   transcriptionBadge={badges.get(record.id)}
-                  opusFiles={opusFiles.get(record.id)}
+                  opusFiles={opusFilesOf(record)}
                   actions={actions}
                 />
               )}
