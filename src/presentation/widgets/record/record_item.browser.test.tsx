@@ -80,6 +80,14 @@ describe('PlaybackPrimaryIcon', () => {
     expect(drawn()).toBe('loading');
     expect(screen.getByTestId('spinner')).toBeTruthy();
   });
+
+  it('fades a glyph in only when it replaces another, not when the icon is built', async () => {
+    const view = await renderKit(icon('play'));
+    const fading = () => screen.getByTestId('playback-primary-icon').getAnimations({ subtree: true }).length;
+    const built = fading();
+    view.rerender(icon('pause'));
+    expect([built, fading()]).toEqual([0, 1]);
+  });
 });
 
 describe('seekRange', () => {
