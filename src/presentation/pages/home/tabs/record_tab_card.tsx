@@ -31,6 +31,11 @@ function sameRow(a: RecordListData, b: RecordListData): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
+/** Files not looked up yet are drawn as files that do not exist: the card's menu offers neither. */
+function sameOpusFiles(a: RecordOpusFiles | undefined, b: RecordOpusFiles | undefined): boolean {
+  return (a?.opus ?? null) === (b?.opus ?? null) && (a?.fullOpus ?? null) === (b?.fullOpus ?? null);
+}
+
 function sameBadge(a: TranscriptionBadge | undefined, b: TranscriptionBadge | undefined): boolean {
   return a?.status === b?.status && a?.localFailureReason === b?.localFailureReason;
 }
@@ -40,7 +45,7 @@ function sameCard(a: RecordTabCardProps, b: RecordTabCardProps): boolean {
   return (
     a.actions === b.actions &&
     a.liveDecodingStatus === b.liveDecodingStatus &&
-    a.opusFiles === b.opusFiles &&
+    sameOpusFiles(a.opusFiles, b.opusFiles) &&
     sameBadge(a.transcriptionBadge, b.transcriptionBadge) &&
     sameRow(a.record, b.record)
   );
