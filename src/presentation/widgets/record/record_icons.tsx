@@ -88,3 +88,40 @@ export const ArrowRightIcon = ({ size = 24 }: IconProps) => (
     <path d="M5 12h13M13 7l5 5-5 5" />
   </Glyph>
 );
+
+/** The record card's date and time marks, drawn as the SVG files in assets/icons are (a 15-unit grid). */
+function MetaGlyph({ size, children }: { readonly size: number; readonly children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 15 15"
+      fill="none"
+      stroke="#FFFFFF"
+      strokeWidth={1.1}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const DateIcon = ({ size = 14 }: IconProps) => (
+  <MetaGlyph size={size}>
+    <rect x="1.5" y="2.5" width="12" height="11" rx="2" />
+    <path d="M1.5 6h12M4.8 1v3M10.2 1v3" />
+    <circle cx="5" cy="9.3" r="0.6" fill="#FFFFFF" />
+    <circle cx="7.5" cy="9.3" r="0.6" fill="#FFFFFF" />
+    <circle cx="10" cy="9.3" r="0.6" fill="#FFFFFF" />
+  </MetaGlyph>
+);
+
+export const TimeIcon = ({ size = 14 }: IconProps) => (
+  <MetaGlyph size={size}>
+    <circle cx="7.5" cy="7.5" r="6" />
+    <path d="M7.5 4v3.7l2.4 1.5" />
+  </MetaGlyph>
+);

@@ -18,7 +18,16 @@ import { Spinner } from '../common/spinner';
 import { PlaybackPrimaryIcon } from './playback_primary_icon';
 import { recordStatusTagOf } from './record_status_tag';
 import { RecordTypeL10n } from './record_type_l10n';
-import { DeleteIcon, EditIcon, FileCopyIcon, FileIcon, RefreshIcon, ShareIcon } from './record_icons';
+import {
+  DateIcon,
+  DeleteIcon,
+  EditIcon,
+  FileCopyIcon,
+  FileIcon,
+  RefreshIcon,
+  ShareIcon,
+  TimeIcon,
+} from './record_icons';
 import styles from './record_item.module.css';
 
 const log = AppLogger.of('ui');
@@ -103,9 +112,9 @@ export function RecordItem(props: RecordItemProps): ReactNode {
         <div className={styles.texts}>
           <h3 className={styles.name}>{props.name}</h3>
           <div className={styles.meta}>
-            <span className={`${styles.metaIcon} ${styles.dateIcon}`} />
+            <DateIcon />
             <span className={styles.date}>{props.dateText}</span>
-            <span className={`${styles.metaIcon} ${styles.timeIcon}`} />
+            <TimeIcon />
             <span className={styles.duration}>{props.durationText}</span>
           </div>
         </div>
