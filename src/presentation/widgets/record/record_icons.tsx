@@ -1,15 +1,30 @@
 import type { ReactNode } from 'react';
 
-/** The record screens' glyphs, on a 24-unit grid in the current colour; hidden from accessibility. */
-function Glyph({ size, children }: { readonly size: number; readonly children: ReactNode }) {
+/**
+ * The record screens' glyphs, on a 24-unit grid in the current colour unless given others; hidden from
+ * accessibility.
+ */
+function Glyph({
+  size,
+  grid = 24,
+  color = 'currentColor',
+  strokeWidth = 2,
+  children,
+}: {
+  readonly size: number;
+  readonly grid?: number;
+  readonly color?: string;
+  readonly strokeWidth?: number;
+  readonly children: ReactNode;
+}) {
   return (
     <svg
       width={size}
       height={size}
-      viewBox="0 0 24 24"
+      viewBox={`0 0 ${grid} ${grid}`}
       fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
+      stroke={color}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -89,25 +104,12 @@ export const ArrowRightIcon = ({ size = 24 }: IconProps) => (
   </Glyph>
 );
 
-/** The record card's date and time marks, drawn as the SVG files in assets/icons are (a 15-unit grid). */
-function MetaGlyph({ size, children }: { readonly size: number; readonly children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 15 15"
-      fill="none"
-      stroke="#FFFFFF"
-      strokeWidth={1.1}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+/** The record card's date and time marks, drawn as the SVG files in assets/icons are. */
+const MetaGlyph = ({ size, children }: { readonly size: number; readonly children: ReactNode }) => (
+  <Glyph size={size} grid={15} color="#FFFFFF" strokeWidth={1.1}>
+    {children}
+  </Glyph>
+);
 
 export const DateIcon = ({ size = 14 }: IconProps) => (
   <MetaGlyph size={size}>
