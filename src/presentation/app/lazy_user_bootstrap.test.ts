@@ -101,6 +101,18 @@ describe('a bootstrap fetched for work', () => {
     expect([...f.watched]).toEqual([]);
   });
 
+  it('checks in a later task than the one that began watching, and not at all once unwatched', async () => {
+    const hasWork = vi.fn(() => Promise.resolve(true));
+    const f = await fixture(hasWork);
+    f.store.sub(f.bootstrap('A'), () => undefined)();
+    await Promise.resolve();
+    expect(hasWork).not.toHaveBeenCalled();
+    f.store.sub(f.bootstrap('A'), () => undefined);
+    expect(hasWork).not.toHaveBeenCalled();
+    await expect.poll(() => f.fetches()).toBe(1);
+    expect(hasWork).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps nothing alive when the root stopped watching or the user changed during the fetch', async () => {
     const f = await fixture(() => Promise.resolve(true));
     const unwatch = f.store.sub(f.bootstrap('A'), () => undefined);

@@ -4,6 +4,7 @@ import { AppLogger } from '../../core/logger/app_logger';
 import { stackTraceOf } from '../../core/logger/log_line';
 import { appStoreProvider, type AppStore } from '../../core/state/store';
 import type { LazyModule } from '../../core/utils/lazy_module';
+import { nextTask } from '../../core/utils/next_task';
 import { currentUserIdProvider } from '../providers/session/session_providers';
 import type { UserBootstrap } from './app_root_bootstraps';
 
@@ -40,6 +41,10 @@ function watch<T>(store: AppStore, userId: string, options: LazyUserBootstrapOpt
   const stillWanted = () => watched && store.get(currentUserIdProvider) === userId;
   if (userId !== '') {
     void (async () => {
+      // The root starts watching within the first page's effects; checked there, the check made one long
+      // task with them right after the first frame.
+      await nextTask();
+      if (!stillWanted()) return;
       const work = await options.hasWork(store, userId).catch((error: unknown) => {
         log.w(`${options.name} 启动检查失败, 按有任务处理 userId=${userId}`, { error });
         return true;
