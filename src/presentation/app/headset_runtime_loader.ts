@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import { AppLogger } from '../../core/logger/app_logger';
 import { LazyModule } from '../../core/utils/lazy_module';
+import { nextTask } from '../../core/utils/next_task';
 import type { LinkProtocolCode, LinkProtocolSource } from '../../services/ble/link_protocols';
 import { appStoreProvider, type AppStore } from '../../core/state/store';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
@@ -93,6 +94,8 @@ export class HeadsetRuntimeLoader implements LinkProtocolSource {
   };
 
   private async install(runtime: HeadsetRuntime): Promise<HeadsetRuntime> {
+    // Not in the task that evaluated the runtime's code: the two together made one long task.
+    await nextTask();
     this.protocols = runtime.linkProtocolCode;
     runtime.installRecordingRuntime(this.store);
     const services = this.store.get(homePageSlotsProvider).services;
@@ -138,7 +141,13 @@ function keepLiveRecordingWhenNeeded(store: AppStore): () => void {
     const begun = work && !hadWork;
     hadWork = work;
     // A failed fetch was reported; the next connection or user tries again.
-    if (begun) loader.load().then(keepBootstrap, () => undefined);
+    // The bootstrap's start (recovering interrupted captures, opening the record store) in a task after
+    // the runtime's install.
+    if (begun)
+      loader.load().then(
+        (runtime) => nextTask().then(() => keepBootstrap(runtime)),
+        () => undefined,
+      );
   };
   watches.push(
     store.sub(deviceProvider, check),
