@@ -71,8 +71,12 @@ describe('EqualizerPage', () => {
     const { rig } = await openEqualizer(0);
     await expect.poll(marked).toEqual(['Normal']);
     rig.headset.faults.refuseCommand('error', { channel: 'communication' });
+    // A refused write is not among the headset's received ones: wait for the refusal itself.
+    const writes = vi.spyOn(rig.headset, 'write');
     await userEvent.click(screen.getByRole('radio', { name: 'Highbass' }));
-    await expect.poll(() => rig.headset.received.length).toBeGreaterThan(1);
+    await expect
+      .poll(() => writes.mock.settledResults.some((result) => result.type === 'rejected'))
+      .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(marked()).toEqual(['Normal']);
     expect(rig.toasts.messages).toEqual([]);
