@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import dateIcon from '../../../assets/icons/icon_date.svg';
-import timeIcon from '../../../assets/icons/icon_time.svg';
 import {
   microsecondsFromMilliseconds,
   wholeMilliseconds,
@@ -12,6 +10,7 @@ import { useL10n } from '../../widgets/app/app_localizations_scope';
 import { GradientBorderButton } from '../../widgets/common/gradient_border_button';
 import { GradientSlider } from '../../widgets/common/gradient_slider';
 import { PlaybackPrimaryIcon } from '../../widgets/record/playback_primary_icon';
+import { DateIcon, TimeIcon } from '../../widgets/record/record_icons';
 import styles from './record_detail_player.module.css';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -74,13 +73,13 @@ export function RecordDetailPlayer({
           <div className={styles.meta}>
             {creationTime !== undefined && (
               <>
-                <img src={dateIcon} width={15} height={15} alt="" />
+                <DateIcon size={15} />
                 <span className={styles.date} data-testid="record-detail-date">
                   {formatCreationTime(creationTime)}
                 </span>
               </>
             )}
-            <img src={timeIcon} width={15} height={15} alt="" />
+            <TimeIcon size={15} />
             <span className={styles.duration} data-testid="record-detail-duration">
               {PlaybackDurationFormatter.format(storedDuration)}
             </span>

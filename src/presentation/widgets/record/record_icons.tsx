@@ -104,7 +104,7 @@ export const ArrowRightIcon = ({ size = 24 }: IconProps) => (
   </Glyph>
 );
 
-/** The record card's date and time marks, drawn as the SVG files in assets/icons are. */
+/** The date and time marks of a record's card and page: white, on a 15-unit grid. */
 const MetaGlyph = ({ size, children }: { readonly size: number; readonly children: ReactNode }) => (
   <Glyph size={size} grid={15} color="#FFFFFF" strokeWidth={1.1}>
     {children}
